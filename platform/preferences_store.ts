@@ -1,0 +1,38 @@
+export type PreferenceValue = boolean | string;
+
+/** Raised when a key holds a value of the other type than the reader asked for. */
+export class PreferenceTypeError extends Error {
+  constructor(key: string, expected: "boolean" | "string") {
+    super(`preference ${JSON.stringify(key)} does not hold a ${expected}`);
+    this.name = "PreferenceTypeError";
+  }
+}
+
+/** The persisted key-value store, opened with its values loaded. Reads never wait. */
+export interface PreferencesStore {
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  /** The value shows through this store at once; the promise settles when it is persisted. */
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export interface PreferencesStoreProvider {
+  /** Settles with the store once its values are loaded; rejects when it cannot be read. */
+  open(): Promise<PreferencesStore>;
+}
+
+/** A store over a plain map of loaded values, with the typed reads both processes need. */
+export function readBool(values: ReadonlyMap<string, PreferenceValue>, key: string): boolean | undefined {
+  const value = values.get(key);
+  if (value === undefined) return undefined;
+  if (typeof value !== "boolean") throw new PreferenceTypeError(key, "boolean");
+  return value;
+}
+
+export function readString(values: ReadonlyMap<string, PreferenceValue>, key: string): string | undefined {
+  const value = values.get(key);
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new PreferenceTypeError(key, "string");
+  return value;
+}

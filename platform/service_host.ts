@@ -1,0 +1,60 @@
+import { z } from "zod";
+import type { EventStream } from "./stream.js";
+
+/** The entry that the host runs in the service process. */
+export type ServiceEntry = () => void;
+
+/** A control message as the program sends it. */
+export interface ControlMessage {
+  readonly action: "stop" | "data" | "ping" | "pong";
+  readonly value?: string;
+}
+
+/**
+ * A control message as it arrives: any map. Its "action" and "value" are checked by the
+ * receiver, which ignores what it does not know.
+ */
+export type ReceivedMessage = Readonly<Record<string, unknown>>;
+
+/** What a process boundary accepts as a message: a JSON object, nothing else. */
+export const receivedMessageSchema = z.record(z.string(), z.unknown());
+
+/** Parses one frame; undefined when it is not JSON or not a map. */
+export function parseReceivedMessage(frame: string): ReceivedMessage | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(frame);
+  } catch {
+    return undefined;
+  }
+  const result = receivedMessageSchema.safeParse(parsed);
+  return result.success ? result.data : undefined;
+}
+
+export interface RegisterOptions {
+  /** Whether the service shows its status notification on the desktop. */
+  readonly foreground: boolean;
+  /** Start the service again after each boot (login, on a desktop). Always on. */
+  readonly startAtBoot: true;
+}
+
+/** The service host as the settings app sees it. */
+export interface AppServiceHost {
+  /** Records the entry and starts the service unless it runs; settles with a success flag. */
+  register(entry: ServiceEntry, options: RegisterOptions): Promise<boolean>;
+  /** Hands the message to the service if it runs, else drops it. Never waits. */
+  send(message: ControlMessage): void;
+  /** Messages from the service, to every listener that listens when they arrive. */
+  readonly receive: EventStream<ReceivedMessage>;
+}
+
+/** The service host as the service sees it. */
+export interface BackgroundServiceHost {
+  /** Hands the message to every connected app; dropped once the service has asked to stop. */
+  send(message: ControlMessage): void;
+  readonly receive: EventStream<ReceivedMessage>;
+  /** Shows title and content in the status notification; does nothing where there is none. */
+  setNotification(title: string, content: string): void;
+  /** Ends the service; from now on it counts as not running. */
+  stopService(): void;
+}

@@ -1,0 +1,43 @@
+import { servicePlatform } from "../../platform/binding.js";
+import { mapStream, type EventStream } from "../../platform/stream.js";
+
+/** The device event kinds; the number of each is what crosses every boundary. */
+export enum UpdateAction {
+  unknown = 0,
+  batteryCharging = 1,
+  batteryDischarging = 2,
+  batteryFull = 3,
+  headphoneConnected = 4,
+  headphoneDisconnected = 5,
+}
+
+/** Raised on the stream for an event that is not the number of a kind. */
+export class MalformedEventError extends Error {
+  constructor(readonly event: unknown) {
+    super(`device event ${describe(event)} is not a kind number from 0 to 5`);
+    this.name = "MalformedEventError";
+  }
+}
+
+function describe(event: unknown): string {
+  const text = typeof event === "string" ? JSON.stringify(event) : String(event);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+/** The kind numbered `event`, or a MalformedEventError for anything else. */
+export function updateActionOf(event: unknown): UpdateAction {
+  if (typeof event === "number" && Number.isInteger(event) && event >= 0 && event <= 5) {
+    return event as UpdateAction;
+  }
+  throw new MalformedEventError(event);
+}
+
+/** The device event source, read from the platform's "port/stream". */
+export class PortUpdate {
+  readonly sourceName = "port/stream";
+
+  /** A new stream on every read; it starts the platform source when listened to. */
+  get stream(): EventStream<UpdateAction> {
+    return mapStream(servicePlatform().deviceEvents.open(this.sourceName), updateActionOf);
+  }
+}

@@ -1,0 +1,212 @@
+import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../platform/clip_player.js";
+import type { DeviceEventSource } from "../../platform/device_event_source.js";
+import {
+  readBool,
+  readString,
+  type PreferencesStore,
+  type PreferencesStoreProvider,
+  type PreferenceValue,
+} from "../../platform/preferences_store.js";
+import type { BackgroundServiceHost, ControlMessage, ReceivedMessage } from "../../platform/service_host.js";
+import type { ServicePlatform } from "../../platform/service_platform.js";
+import type { EventStream, StreamHandlers } from "../../platform/stream.js";
+import { deferred, type Deferred } from "./deferred.js";
+
+interface Listener<T> {
+  onData: (value: T) => void;
+  handlers: StreamHandlers;
+}
+
+/** A stream the test pushes into; cancellation settles at once or when the test says. */
+class FakeStream<T> implements EventStream<T> {
+  readonly listeners = new Set<Listener<T>>();
+  listens = 0;
+  cancels = 0;
+  /** When set, cancellations wait for it. */
+  cancelGate: Deferred<void> | undefined;
+
+  listen(onData: (value: T) => void, handlers: StreamHandlers = {}) {
+    const listener = { onData, handlers };
+    this.listeners.add(listener);
+    this.listens += 1;
+    return {
+      cancel: async () => {
+        this.cancels += 1;
+        if (this.cancelGate) await this.cancelGate.promise;
+        this.listeners.delete(listener);
+      },
+    };
+  }
+
+  push(value: T): void {
+    for (const listener of [...this.listeners]) listener.onData(value);
+  }
+
+  end(): void {
+    for (const listener of [...this.listeners]) listener.handlers.onDone?.();
+    this.listeners.clear();
+  }
+}
+
+export class FakeDeviceEventSource implements DeviceEventSource {
+  readonly stream = new FakeStream<unknown>();
+  readonly openedNames: string[] = [];
+
+  open(sourceName: string): EventStream<unknown> {
+    this.openedNames.push(sourceName);
+    return this.stream;
+  }
+
+  /** Delivers one raw event, as the device would. */
+  emit(event: unknown): void {
+    this.stream.push(event);
+  }
+}
+
+export class FakeBackgroundServiceHost implements BackgroundServiceHost {
+  readonly notifications: string[] = [];
+  readonly titles = new Set<string>();
+  readonly sent: ControlMessage[] = [];
+  readonly receive = new FakeStream<ReceivedMessage>();
+  stopRequests = 0;
+
+  send(message: ControlMessage): void {
+    if (this.stopRequests === 0) this.sent.push(message);
+  }
+
+  setNotification(title: string, content: string): void {
+    this.titles.add(title);
+    this.notifications.push(content);
+  }
+
+  stopService(): void {
+    this.stopRequests += 1;
+  }
+
+  /** Delivers a message from the app. */
+  deliver(message: ReceivedMessage): void {
+    this.receive.push(message);
+  }
+
+  get lastNotification(): string | undefined {
+    return this.notifications.at(-1);
+  }
+}
+
+/** One request to play, started, failed and ended by the test. */
+export class PlayRequest {
+  private readonly started = deferred<Playback>();
+  private readonly ended = deferred<void>();
+  stopped = false;
+
+  constructor(readonly path: string) {}
+
+  get result(): Promise<Playback> {
+    return this.started.promise;
+  }
+
+  start(): void {
+    this.started.resolve({
+      completion: this.ended.promise,
+      stop: async () => {
+        this.stopped = true;
+      },
+    });
+  }
+
+  fail(error: unknown = new Error("no sound server")): void {
+    this.started.reject(error);
+  }
+
+  finish(): void {
+    this.ended.resolve();
+  }
+}
+
+export class FakeClipPlayerFactory implements ClipPlayerFactory {
+  readonly requests: PlayRequest[] = [];
+  readonly prefixes: string[] = [];
+
+  create(pathPrefix: string): ClipPlayer {
+    this.prefixes.push(pathPrefix);
+    return {
+      play: (assetPath: string) => {
+        const request = new PlayRequest(pathPrefix + assetPath);
+        this.requests.push(request);
+        return request.result;
+      },
+    };
+  }
+
+  get paths(): string[] {
+    return this.requests.map((request) => request.path);
+  }
+}
+
+export class FakePreferencesStore implements PreferencesStore {
+  readonly values: Map<string, PreferenceValue>;
+
+  constructor(values: Record<string, PreferenceValue> = {}) {
+    this.values = new Map(Object.entries(values));
+  }
+
+  getBool(key: string) {
+    return readBool(this.values, key);
+  }
+
+  getString(key: string) {
+    return readString(this.values, key);
+  }
+
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+/** Opens at once with `values`, or, while `gated`, only when the test settles an open. */
+export class FakePreferencesProvider implements PreferencesStoreProvider {
+  readonly pendingOpens: Deferred<PreferencesStore>[] = [];
+  opens = 0;
+  gated = false;
+  failing = false;
+
+  constructor(public values: Record<string, PreferenceValue> = {}) {}
+
+  open(): Promise<PreferencesStore> {
+    this.opens += 1;
+    if (this.gated) {
+      const open = deferred<PreferencesStore>();
+      this.pendingOpens.push(open);
+      return open.promise;
+    }
+    if (this.failing) return Promise.reject(new Error("preferences unreadable"));
+    return Promise.resolve(new FakePreferencesStore(this.values));
+  }
+
+  /** Completes the oldest pending open with the values held now. */
+  completeOpen(): void {
+    const open = this.pendingOpens.shift();
+    if (!open) throw new Error("no open is pending");
+    open.resolve(new FakePreferencesStore(this.values));
+  }
+}
+
+export interface FakeServicePlatform extends ServicePlatform {
+  readonly serviceHost: FakeBackgroundServiceHost;
+  readonly deviceEvents: FakeDeviceEventSource;
+  readonly clipPlayers: FakeClipPlayerFactory;
+  readonly preferences: FakePreferencesProvider;
+}
+
+export function fakeServicePlatform(values: Record<string, PreferenceValue> = {}): FakeServicePlatform {
+  return {
+    serviceHost: new FakeBackgroundServiceHost(),
+    deviceEvents: new FakeDeviceEventSource(),
+    clipPlayers: new FakeClipPlayerFactory(),
+    preferences: new FakePreferencesProvider(values),
+  };
+}
