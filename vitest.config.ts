@@ -11,6 +11,25 @@ export default defineConfig({
           globals: true,
         },
       },
+      {
+        test: {
+          name: "components",
+          include: ["test/components/**/*.test.tsx"],
+          environment: "jsdom",
+          globals: true,
+        },
+      },
+      {
+        test: {
+          name: "integration",
+          include: ["test/integration/**/*.test.ts"],
+          environment: "node",
+          globals: true,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          pool: "forks",
+        },
+      },
     ],
   },
 });
