@@ -1,6 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
+import type { PreferenceValue } from "../../platform/preferences_store.js";
 import { decodeEventData } from "../../app/background.js";
 import { flush, startApp, stopApp } from "./app_fixture.js";
 
@@ -60,7 +61,7 @@ describe("the event settings list", () => {
     expect(firstSwitch).toHaveClass("MuiSwitch-colorSecondary");
   });
 
-  it.each([
+  it.each<{ stored: Record<string, PreferenceValue>; subtitle: string; on: boolean }>([
     { stored: { "4.target": pharmacist }, subtitle: "The helpful pharmacist", on: true },
     { stored: { "4.activated": false, "4.target": pharmacist }, subtitle: "The helpful pharmacist", on: false },
     { stored: { "4.activated": true }, subtitle: "Hollerwick", on: true },
