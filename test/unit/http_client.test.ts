@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BodyDecodingError, createWebHttpClient, decodeBody, type FetchFunction } from "../../platform/web/http_client.js";
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
+const bytes = (...values: number[]): Uint8Array<ArrayBuffer> => new Uint8Array(values);
 /** The text whose code points are 0x80 to 0x9F, as true ISO-8859-1 reads those bytes. */
 const c1Controls = String.fromCharCode(...Array.from({ length: 32 }, (_, i) => 0x80 + i));
 const c1Bytes = bytes(...Array.from({ length: 32 }, (_, i) => 0x80 + i));
