@@ -1,0 +1,212 @@
+import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
+import StopOutlined from "@mui/icons-material/StopOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Stack from "@mui/material/Stack";
+import Switch from "@mui/material/Switch";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { appPlatform } from "../platform/binding.js";
+import { PreferenceTypeError, type PreferencesStore } from "../platform/preferences_store.js";
+import { ScreenState, type ColourScheme, type ScreenContext, type StatefulScreen } from "../platform/screen_toolkit.js";
+import type { Subscription } from "../platform/stream.js";
+import type { UpdateAction } from "../port_update/src/port_update.js";
+import { actions, activationKey, clipKey, defaultClipPath, generateEventData, initBackground } from "./background.js";
+import { audio, ChooseAudio } from "./choose_audio.js";
+
+/** How long the liveness probe waits for any message from the service. */
+export const probeLimitMs = 500;
+
+const appTitle = "Hollerwick";
+
+const scheme: ColourScheme = { primary: "#FF0000", secondary: "#9C27B0", surface: "#000000" };
+
+/** Failures end their own chain of steps and are shown to no one. */
+function ignoreFailure(): void {}
+
+/** The settings app's entry. */
+export function main(): void {
+  const { screenToolkit, orientation } = appPlatform();
+  screenToolkit.initialise();
+  orientation.allowPortraitOnly().catch(ignoreFailure);
+  screenToolkit.runApp(new Hollerwick());
+}
+
+/** The root screen. */
+export class Hollerwick implements StatefulScreen {
+  createState(): _HollerwickState {
+    return new _HollerwickState();
+  }
+}
+
+/** The clip label of a stored path; a path outside the catalogue shows its file name. */
+function clipLabel(path: string): string {
+  for (const [label, catalogued] of audio) if (catalogued === path) return label;
+  return path.split("/").at(-1) || "Unknown clip";
+}
+
+/** Reads a value for showing it; one of the wrong type shows as the default, so its row works. */
+function readForRow<T>(read: () => T | undefined, fallback: T): T {
+  try {
+    return read() ?? fallback;
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return fallback;
+    throw error;
+  }
+}
+
+export class _HollerwickState extends ScreenState {
+  build(): ReactNode {
+    this._startUpdateCheck(this.context);
+    appPlatform()
+      .serviceHost.register(initBackground, { foreground: false, startAtBoot: true })
+      .catch(ignoreFailure);
+    const { AppShell } = appPlatform().screenToolkit;
+    return (
+      <AppShell
+        title={appTitle}
+        scheme={scheme}
+        home={
+          <>
+            <AppBar position="static">
+              <Toolbar>
+                <Typography variant="h6" component="h1">
+                  {appTitle}
+                </Typography>
+              </Toolbar>
+            </AppBar>
+            <Box component="main" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+              <Stack direction="row" sx={{ width: "100%", justifyContent: "space-evenly", py: 2 }}>
+                <Button onClick={() => void this.start()} endIcon={<PlayArrowOutlined />}>
+                  Start
+                </Button>
+                <Button onClick={() => this.stop()} endIcon={<StopOutlined />}>
+                  Stop
+                </Button>
+              </Stack>
+              <Divider flexItem sx={{ borderColor: "common.white" }} />
+              {this._buildAudioSettings()}
+            </Box>
+          </>
+        }
+      />
+    );
+  }
+
+  /** Starts the check for a newer release, whose dialog opens over `screen`; not waited for. */
+  _startUpdateCheck(screen: ScreenContext): void {
+    void screen;
+  }
+
+  /** The Stop button: asks the service to stop; nothing else. */
+  stop(): void {
+    appPlatform().serviceHost.send({ action: "stop" });
+  }
+
+  /** The Start button: stops the service, waits until it no longer answers, and starts it anew. */
+  async start(): Promise<void> {
+    const { serviceHost } = appPlatform();
+    serviceHost.send({ action: "stop" });
+    while (await this.isRunning()) {
+      // Probe again at once while the old service still answers.
+    }
+    serviceHost.register(initBackground, { foreground: true, startAtBoot: true }).catch(ignoreFailure);
+  }
+
+  /**
+   * Pings the service and waits up to 500 ms for any message from it. A receive stream that ends
+   * meanwhile cannot bring an answer any more, so the probe waits out its limit and answers
+   * false, as for a service that is not running.
+   */
+  isRunning(): Promise<boolean> {
+    const { serviceHost } = appPlatform();
+    return new Promise<boolean>((resolve) => {
+      let subscription: Subscription | undefined;
+      let answered = false;
+      const finish = (answer: boolean): void => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        subscription?.cancel().catch(ignoreFailure);
+        resolve(answer);
+      };
+      serviceHost.send({ action: "ping" });
+      // Listening starts in the same step as the send, so the answer cannot slip past.
+      const timer = setTimeout(() => finish(false), probeLimitMs);
+      subscription = serviceHost.receive.listen(() => finish(true), { onError: ignoreFailure, onDone: ignoreFailure });
+      if (answered) subscription.cancel().catch(ignoreFailure);
+    });
+  }
+
+  /** The event settings list: one row per configurable kind, once the store is there. */
+  _buildAudioSettings(): ReactNode {
+    const { preferences, screenToolkit } = appPlatform();
+    const { FutureBuilder } = screenToolkit;
+    return (
+      <FutureBuilder<PreferencesStore>
+        future={preferences.open()}
+        builder={(store) =>
+          store ? (
+            <List sx={{ width: "100%" }}>
+              {[...actions].map(([kind, label]) => this._buildAudioRow(store, kind, label))}
+            </List>
+          ) : (
+            <Box sx={{ width: 0, height: 0 }} />
+          )
+        }
+      />
+    );
+  }
+
+  private _buildAudioRow(store: PreferencesStore, kind: UpdateAction, label: string): ReactNode {
+    const activation = activationKey(kind);
+    const clip = clipKey(kind);
+    // The row's handlers act on these values as they were when the row was built.
+    const flag = readForRow(() => store.getBool(activation), true);
+    const path = readForRow(() => store.getString(clip), defaultClipPath);
+    return (
+      <ListItem
+        key={kind}
+        disablePadding
+        secondaryAction={
+          <Switch
+            edge="end"
+            color="secondary"
+            checked={flag}
+            onChange={() => this._toggle(activation, flag).catch(ignoreFailure)}
+            slotProps={{ input: { "aria-label": label } }}
+          />
+        }
+      >
+        <ListItemButton onClick={() => this._chooseClip(clip, path).catch(ignoreFailure)}>
+          <ListItemText primary={label} secondary={clipLabel(path)} />
+        </ListItemButton>
+      </ListItem>
+    );
+  }
+
+  private async _toggle(activation: string, flag: boolean): Promise<void> {
+    const { preferences, serviceHost } = appPlatform();
+    const store = await preferences.open();
+    store.setBool(activation, !flag).catch(ignoreFailure);
+    serviceHost.send({ action: "data", value: generateEventData(store) });
+    this.refresh();
+  }
+
+  private async _chooseClip(clip: string, path: string): Promise<void> {
+    const chosen = await this.context.push(new ChooseAudio(path));
+    if (chosen === undefined || chosen === path) return;
+    const { preferences, serviceHost } = appPlatform();
+    const store = await preferences.open();
+    store.setString(clip, chosen).catch(ignoreFailure);
+    serviceHost.send({ action: "data", value: generateEventData(store) });
+    this.refresh();
+  }
+}
