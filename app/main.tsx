@@ -83,11 +83,14 @@ export class _HollerwickState extends ScreenState {
               </Toolbar>
             </AppBar>
             <Box component="main" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-              <Stack direction="row" sx={{ width: "100%", justifyContent: "space-evenly", py: 2 }}>
-                <Button onClick={() => void this.start()} endIcon={<PlayArrowOutlined />}>
+              <Stack
+                direction="row"
+                sx={{ width: "100%", justifyContent: "space-evenly", py: 2, "& .MuiButton-root": { textTransform: "none" } }}
+              >
+                <Button onClick={() => void this.start()} endIcon={<PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}>
                   Start
                 </Button>
-                <Button onClick={() => this.stop()} endIcon={<StopOutlined />}>
+                <Button onClick={() => this.stop()} endIcon={<StopOutlined data-testid="StopOutlinedIcon" />}>
                   Stop
                 </Button>
               </Stack>
