@@ -1,6 +1,71 @@
+import { createAcpidHeadphoneListener } from "./acpid_headphone_listener.js";
 import type { Detector } from "./detector.js";
+import { createEventRules, type Channel, type RulesClock } from "./event_rules.js";
+import { createPulseHeadphoneWatcher } from "./pulse_headphone_watcher.js";
+import { createSysfsPowerPoller } from "./sysfs_power_poller.js";
+import { createSystemBusWatcher } from "./system_bus_watcher.js";
 
-/** The detectors of this desktop's power and headphone changes. */
-export function createLinuxDetectors(): Detector[] {
-  return [];
+export interface LinuxDetectorOptions {
+  /** Chooses the servers: DBUS_SYSTEM_BUS_ADDRESS, PULSE_SERVER and the rest. */
+  env?: NodeJS.ProcessEnv;
+  /** The kernel's power supplies, read only while UPower is missing. */
+  powerSupplyRoot?: string;
+  sysfsPollMs?: number;
+  acpidSocketPath?: string;
+  clock?: RulesClock;
+  settleMs?: Partial<Record<Channel, number>>;
+  resumeQuietMs?: number;
+}
+
+const defaultSystemBusAddress = "unix:path=/var/run/dbus/system_bus_socket";
+
+/**
+ * The detectors of this desktop's power and headphone changes: one detector that runs every
+ * source (UPower or else sysfs, logind, acpid, the sound server) and reports a change once,
+ * whichever sources saw it.
+ */
+export function createLinuxDetectors(options: LinuxDetectorOptions = {}): Detector[] {
+  const env = options.env ?? process.env;
+  let stopAll: (() => Promise<void>) | undefined;
+
+  const detector: Detector = {
+    name: "linux",
+    async start(report) {
+      if (stopAll) return;
+      const rules = createEventRules({
+        report,
+        ...(options.clock && { clock: options.clock }),
+        ...(options.settleMs && { settleMs: options.settleMs }),
+        ...(options.resumeQuietMs !== undefined && { resumeQuietMs: options.resumeQuietMs }),
+      });
+      const poller = createSysfsPowerPoller(
+        options.powerSupplyRoot ?? "/sys/class/power_supply",
+        options.sysfsPollMs ?? 2000,
+        rules,
+      );
+      const systemBus = createSystemBusWatcher({
+        busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBusAddress,
+        rules,
+        onUPowerPresence: (present) => (present ? poller.stop() : poller.start()),
+      });
+      const acpid = createAcpidHeadphoneListener(options.acpidSocketPath ?? "/var/run/acpid.socket", rules);
+      const pulse = createPulseHeadphoneWatcher(env, rules);
+      systemBus.start();
+      acpid.start();
+      pulse.start();
+      stopAll = async () => {
+        systemBus.stop();
+        poller.stop();
+        acpid.stop();
+        await pulse.stop();
+        rules.dispose();
+      };
+    },
+    async stop() {
+      const stop = stopAll;
+      stopAll = undefined;
+      await stop?.();
+    },
+  };
+  return [detector];
 }

@@ -1,0 +1,80 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { PowerState } from "./event_rules.js";
+
+// "Not charging" (sysfs) and UPower's pending states mean the charger is in but the battery
+// is neither charging nor full: held at a charge threshold, or waiting to start. Neither is a
+// change the user made, so they give no state of their own and the previous state stands;
+// the real "charging" or "full" that follows is the change that counts. Unplugging is always
+// seen, because the battery (or else the mains supply) then says it discharges.
+
+/**
+ * UPower's Device.State: 1 charging, 2 discharging, 3 empty, 4 fully charged, 5 pending
+ * charge, 6 pending discharge, 0 unknown. `undefined` means "no opinion".
+ */
+export function powerStateFromUPower(state: number): PowerState | undefined {
+  switch (state) {
+    case 1:
+      return "charging";
+    case 2:
+    case 3:
+      return "discharging";
+    case 4:
+      return "full";
+    default:
+      return undefined;
+  }
+}
+
+export interface PowerSupply {
+  readonly name: string;
+  /** The `type` attribute: "Battery", "Mains", "USB", ... */
+  readonly type: string;
+  /** A battery's `status`: "Charging", "Discharging", "Full", "Not charging", "Unknown". */
+  readonly status?: string;
+  /** A mains supply's `online`: "1" or "0". */
+  readonly online?: string;
+}
+
+/** The power state that a set of supplies shows, or `undefined` when they show none. */
+export function powerStateFromSupplies(supplies: readonly PowerSupply[]): PowerState | undefined {
+  // Peripheral batteries (a mouse's, say) sit under power_supply with scope "Device"; only
+  // the system's own batteries are listed here, see readPowerSupplies.
+  const statuses = supplies.filter((supply) => supply.type === "Battery").map((supply) => supply.status ?? "Unknown");
+  if (statuses.includes("Charging")) return "charging";
+  if (statuses.includes("Discharging")) return "discharging";
+  if (statuses.length === 0) return undefined;
+  // A battery that is still "Full" or "Unknown" just after the plug came out runs on battery.
+  const mains = supplies.filter((supply) => supply.type === "Mains" && supply.online !== undefined);
+  if (mains.length > 0 && mains.every((supply) => supply.online === "0")) return "discharging";
+  if (statuses.includes("Full")) return "full";
+  return undefined;
+}
+
+async function readAttribute(dir: string, name: string): Promise<string | undefined> {
+  try {
+    return (await readFile(join(dir, name), "utf8")).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the system's power supplies under `root` (normally /sys/class/power_supply). */
+export async function readPowerSupplies(root: string): Promise<PowerSupply[]> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return [];
+  }
+  const supplies: PowerSupply[] = [];
+  for (const name of names.sort()) {
+    const dir = join(root, name);
+    const [type, scope, status, online] = await Promise.all(
+      ["type", "scope", "status", "online"].map((attribute) => readAttribute(dir, attribute)),
+    );
+    if (!type || scope === "Device") continue;
+    supplies.push({ name, type, ...(status !== undefined && { status }), ...(online !== undefined && { online }) });
+  }
+  return supplies;
+}

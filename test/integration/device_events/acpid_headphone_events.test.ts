@@ -1,0 +1,139 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, open, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir, removeDir, stopProcess, waitUntil } from "../../support/processes.js";
+import { startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
+import { delay, isolatedOptions, startDetector, type RunningDetector } from "./device_event_harness.js";
+
+/** acpid reading its events from a FIFO that the test writes, serving them on a socket in `dir`. */
+class FifoAcpid {
+  readonly socketPath: string;
+  private daemon: ChildProcess | undefined;
+  private fifo: FileHandle | undefined;
+
+  constructor(private readonly dir: string) {
+    this.socketPath = join(dir, "acpid.socket");
+  }
+
+  async start(): Promise<void> {
+    const fifoPath = join(this.dir, "events");
+    const confDir = join(this.dir, "acpid.d");
+    await mkdir(confDir, { recursive: true });
+    if (!existsSync(fifoPath)) execFileSync("mkfifo", [fifoPath]);
+    // Held open read-write, so acpid neither blocks opening it nor sees its end.
+    this.fifo ??= await open(fifoPath, "r+");
+    this.daemon = spawn(
+      "acpid",
+      ["-f", "-e", fifoPath, "-s", this.socketPath, "-c", confDir, "-p", join(this.dir, "acpid.pid"), "-L", join(this.dir, "acpid.lock")],
+      { stdio: "ignore" },
+    );
+  }
+
+  async send(line: string): Promise<void> {
+    await this.fifo!.write(`${line}\n`);
+  }
+
+  async stopDaemon(): Promise<void> {
+    if (this.daemon) await stopProcess(this.daemon);
+    this.daemon = undefined;
+  }
+
+  async stop(): Promise<void> {
+    await this.stopDaemon();
+    await this.fifo?.close();
+    this.fifo = undefined;
+  }
+}
+
+const plug = "jack/headphone HEADPHONE plug";
+const unplug = "jack/headphone HEADPHONE unplug";
+
+describe("headphones through acpid", () => {
+  let dir: string;
+  let acpid: FifoAcpid;
+  let detector: RunningDetector | undefined;
+  let pulse: PulseAudioServer | undefined;
+
+  beforeEach(async () => {
+    dir = await makeTempDir("acpid-events");
+    acpid = new FifoAcpid(dir);
+  });
+  afterEach(async () => {
+    await detector?.stop();
+    detector = undefined;
+    await acpid.stop();
+    await pulse?.stop();
+    pulse = undefined;
+    await removeDir(dir);
+  });
+
+  /** Repeats a line until the detector has heard `count` events: acpid's client may still be connecting. */
+  async function sendUntil(line: string, count: number): Promise<void> {
+    await waitUntil(`event ${count} after "${line}"`, async () => {
+      if (detector!.reports.length >= count) return true;
+      await acpid.send(line);
+      await delay(400);
+      return detector!.reports.length >= count;
+    });
+  }
+
+  it("plug and unplug give 4 and 5", async () => {
+    await acpid.start();
+    await waitUntil("acpid's socket", () => existsSync(acpid.socketPath));
+    detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath }));
+    await sendUntil(plug, 1);
+    await sendUntil(unplug, 2);
+    expect(await detector.settle(2)).toEqual([4, 5]);
+  });
+
+  it("picks acpid up when it starts after the subscription, and again after a restart", async () => {
+    detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath }));
+    await delay(200);
+    await acpid.start();
+    await sendUntil(plug, 1);
+    await acpid.stopDaemon();
+    await acpid.start();
+    await sendUntil(unplug, 2);
+    expect(await detector.settle(2)).toEqual([4, 5]);
+  });
+
+  it.each<[string, string[], number[]]>([
+    ["a flap that ends where it began makes no sound", [plug, unplug, plug, unplug], []],
+    ["a flap folds into its final state", [plug, unplug, plug], [4]],
+  ])("%s", async (_name, lines, expected) => {
+    await acpid.start();
+    detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath }));
+    // A first plug and unplug, far apart, show that the client is connected.
+    await sendUntil(plug, 1);
+    await sendUntil(unplug, 2);
+    await delay(500);
+    for (const line of lines) {
+      await acpid.send(line);
+      await delay(30);
+    }
+    await delay(1000);
+    expect(detector.reports.slice(2)).toEqual(expected);
+  });
+
+  it("one plug seen by acpid and by the sound server gives one event", async () => {
+    pulse = await startPulseAudio();
+    await acpid.start();
+    detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath, env: { PULSE_SERVER: pulse.server } }));
+    await delay(500);
+    // Both see the same headphones arrive, a moment apart.
+    await acpid.send(plug);
+    const loaded = await pulse.pactl(
+      "load-module",
+      "module-null-sink",
+      "sink_name=bt_headset",
+      "sink_properties='device.bus=bluetooth device.form_factor=headset'",
+    );
+    expect(loaded.code).toBe(0);
+    await delay(1500);
+    await acpid.send(unplug);
+    await pulse.pactl("unload-module", loaded.stdout.trim());
+    expect(await detector.settle(2)).toEqual([4, 5]);
+  });
+});

@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { makeTempDir, removeDir } from "../../support/processes.js";
+import { startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
+import { delay, isolatedOptions, startDetector, type RunningDetector } from "./device_event_harness.js";
+
+let dir: string;
+let pulse: PulseAudioServer;
+let detector: RunningDetector | undefined;
+
+beforeEach(async () => {
+  dir = await makeTempDir("pulse-events");
+  pulse = await startPulseAudio();
+});
+afterEach(async () => {
+  await detector?.stop();
+  detector = undefined;
+  await pulse.stop();
+  await removeDir(dir);
+});
+
+function loadSink(name: string, properties: string): Promise<string> {
+  return pulse.pactl("load-module", "module-null-sink", `sink_name=${name}`, `sink_properties='${properties}'`).then((result) => {
+    if (result.code !== 0) throw new Error(result.stderr);
+    return result.stdout.trim();
+  });
+}
+
+it("a Bluetooth headset sink appearing gives 4, and going away gives 5", async () => {
+  detector = await startDetector(isolatedOptions(dir, { env: { PULSE_SERVER: pulse.server } }));
+  await delay(500);
+  const module = await loadSink("bt_headset", "device.bus=bluetooth device.form_factor=headset");
+  await detector.settle(1);
+  await pulse.pactl("unload-module", module);
+  expect(await detector.settle(2)).toEqual([4, 5]);
+});
+
+it("headphones already there at subscription, and a Bluetooth speaker, make no sound", async () => {
+  await loadSink("bt_headphones", "device.bus=bluetooth device.form_factor=headphone");
+  detector = await startDetector(isolatedOptions(dir, { env: { PULSE_SERVER: pulse.server } }));
+  await delay(500);
+  const speaker = await loadSink("bt_speaker", "device.bus=bluetooth device.form_factor=speaker");
+  await delay(800);
+  await pulse.pactl("unload-module", speaker);
+  await delay(800);
+  expect(detector.reports).toEqual([]);
+});

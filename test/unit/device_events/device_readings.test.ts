@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { headphoneStateFromAcpidLine } from "../../../platform/linux/device_events/acpid_headphone_listener.js";
+import { powerStateFromSupplies, powerStateFromUPower, type PowerSupply } from "../../../platform/linux/device_events/power_state.js";
+import { headphoneStateFromSinks, parseSinkList } from "../../../platform/linux/device_events/pulse_headphone_watcher.js";
+
+const battery = (status: string): PowerSupply => ({ name: "BAT0", type: "Battery", status });
+const mains = (online: "0" | "1"): PowerSupply => ({ name: "AC", type: "Mains", online });
+
+describe("power state from the kernel's supplies", () => {
+  it.each<[string, PowerSupply[], ReturnType<typeof powerStateFromSupplies>]>([
+    ["charging", [battery("Charging"), mains("1")], "charging"],
+    ["discharging", [battery("Discharging"), mains("0")], "discharging"],
+    ["full", [battery("Full"), mains("1")], "full"],
+    ["one of two batteries charging", [battery("Full"), battery("Charging")], "charging"],
+    ["not charging on mains (held at a threshold) has no state of its own", [battery("Not charging"), mains("1")], undefined],
+    ["not charging with the mains out is discharging", [battery("Not charging"), mains("0")], "discharging"],
+    ["a battery still saying full after the plug came out is discharging", [battery("Full"), mains("0")], "discharging"],
+    ["unknown status on mains", [battery("Unknown"), mains("1")], undefined],
+    ["a desktop without a battery", [mains("1")], undefined],
+    ["a desktop without a battery, mains out", [mains("0")], undefined],
+    ["nothing at all", [], undefined],
+  ])("%s", (_name, supplies, expected) => {
+    expect(powerStateFromSupplies(supplies)).toBe(expected);
+  });
+});
+
+describe("power state from UPower", () => {
+  it.each([
+    [0, undefined],
+    [1, "charging"],
+    [2, "discharging"],
+    [3, "discharging"],
+    [4, "full"],
+    [5, undefined],
+    [6, undefined],
+    [99, undefined],
+  ])("State %i gives %s", (state, expected) => {
+    expect(powerStateFromUPower(state)).toBe(expected);
+  });
+});
+
+describe("acpid event lines", () => {
+  it.each([
+    ["jack/headphone HEADPHONE plug", "connected"],
+    ["jack/headphone HEADPHONE unplug\n", "disconnected"],
+    ["jack/headphone  HEADPHONE   plug  ", "connected"],
+    ["jack/microphone MICROPHONE plug", undefined],
+    ["ac_adapter ACPI0003:00 00000080 00000001", undefined],
+    ["jack/headphone HEADPHONE", undefined],
+    ["", undefined],
+  ])("%j gives %s", (line, expected) => {
+    expect(headphoneStateFromAcpidLine(line)).toBe(expected);
+  });
+});
+
+describe("headphones from the sound server's sinks", () => {
+  const sink = (properties: Record<string, string>, ports: { name: string; type?: string; availability?: string }[] = []) => ({
+    name: "sink",
+    properties,
+    ports,
+  });
+  it.each<[string, ReturnType<typeof sink>[], string]>([
+    ["no sinks", [], "disconnected"],
+    ["a speaker sink", [sink({ "device.form_factor": "internal" })], "disconnected"],
+    ["a Bluetooth headset", [sink({ "device.bus": "bluetooth", "device.form_factor": "headset" })], "connected"],
+    ["Bluetooth headphones", [sink({ "device.bus": "bluetooth", "device.form_factor": "headphone" })], "connected"],
+    ["a Bluetooth speaker is no headphone", [sink({ "device.bus": "bluetooth", "device.form_factor": "speaker" })], "disconnected"],
+    ["a headset that is not Bluetooth and has no port", [sink({ "device.form_factor": "headset" })], "disconnected"],
+    [
+      "a headphone jack with its plug in",
+      [sink({}, [{ name: "analog-output-speaker", type: "Speaker", availability: "available" }, { name: "analog-output-headphones", type: "Headphones", availability: "available" }])],
+      "connected",
+    ],
+    [
+      "an empty headphone jack",
+      [sink({}, [{ name: "analog-output-headphones", type: "Headphones", availability: "not available" }])],
+      "disconnected",
+    ],
+    [
+      "a jack whose state the card cannot tell",
+      [sink({}, [{ name: "analog-output-headphones", availability: "availability unknown" }])],
+      "disconnected",
+    ],
+    ["an available speaker port", [sink({}, [{ name: "analog-output-speaker", type: "Speaker", availability: "available" }])], "disconnected"],
+  ])("%s", (_name, sinks, expected) => {
+    expect(headphoneStateFromSinks(parseSinkList(JSON.stringify(sinks)))).toBe(expected);
+  });
+
+  it.each(["", "not json", "{}", '[{"properties":{}}]', '[{"name":1}]'])("refuses the answer %j", (text) => {
+    expect(() => parseSinkList(text)).toThrow();
+  });
+});
