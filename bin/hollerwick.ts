@@ -106,17 +106,7 @@ async function service(args: readonly string[]): Promise<number | undefined> {
 }
 
 async function app(args: readonly string[]): Promise<number> {
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i]!;
-    if (arg === "--no-open") continue;
-    if (arg === "--port") {
-      const port = args[i + 1];
-      if (port === undefined || !/^\d+$/.test(port) || Number(port) > 65535) usageError("--port needs a port number");
-      i += 1;
-      continue;
-    }
-    usageError(`unknown option ${arg}`);
-  }
+  // The app host checks its own options and prints its usage on a usage error.
   const { runAppHost } = await import("../platform/linux/app_host/run_app_host.js");
   return runAppHost(args);
 }
