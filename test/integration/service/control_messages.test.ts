@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { soundSpans } from "../../support/pulseaudio.js";
 import { clipSeconds, endsWithin, sleep, startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
@@ -95,6 +96,20 @@ describe("the command line", () => {
     const result = await desktop.cli(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(/^usage: hollerwick/m);
+  });
+
+  it("emit, send and status refuse a socket folder that others can enter", async () => {
+    const service = await desktop.startService();
+    const folder = join(desktop.runtimeDir, "hollerwick");
+    await chmod(folder, 0o755);
+    for (const args of [["emit", "3"], ["send", '{"action":"ping"}']]) {
+      const result = await desktop.cli(...args);
+      expect(result).toMatchObject({ code: 1, stdout: "" });
+      expect(result.stderr).toMatch(/refusing to use .*mode is 755/);
+    }
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: false });
+    await chmod(folder, 0o700);
+    expect(service.exitCode).toBeNull();
   });
 
   it("emit and send without a service exit with status 1", async () => {
