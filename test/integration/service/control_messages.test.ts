@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { soundSpans } from "../../support/pulseaudio.js";
-import { clipSeconds, endsWithin, sleep, startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+import { clipSeconds, endsWithin, sleep, startDesktop, startServers, watchCloseNotification, type Desktop, type Servers } from "./service_harness.js";
 
 let servers: Servers;
 let desktop: Desktop;
@@ -45,8 +45,9 @@ describe("control messages", () => {
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: false, pid: null });
   });
 
-  it('"stop" while a clip plays ends the service and cuts the clip off', async () => {
+  it('"stop" while a clip plays ends the service, cuts the clip off and takes the notification down', async () => {
     const service = await desktop.startService("--foreground");
+    const closed = await watchCloseNotification(desktop.bus.address);
     const recording = await servers.pulse.record();
     await desktop.cli("emit", "3");
     await desktop.notifications.waitForBody("Dispatching battery full event");
@@ -57,6 +58,8 @@ describe("control messages", () => {
     const spans = soundSpans(await recording.stop());
     expect(spans).toHaveLength(1);
     expect(spans[0]!.length).toBeLessThan(clipSeconds.hollerwick - 0.5);
+    expect([...closed]).toEqual([desktop.notifications.received[0]!.id]);
+    closed.stop();
   });
 
   it("a second service exits at once with a clear message and leaves the first running", async () => {

@@ -1,7 +1,7 @@
 import { DesktopStatusNotification } from "../../../platform/linux/status_notification.js";
 import { startNotificationServer } from "../../support/notification_server.js";
 import { startPrivateBus, type PrivateBus } from "../../support/session_bus.js";
-import { sleep } from "./service_harness.js";
+import { sleep, waitFor, watchCloseNotification } from "./service_harness.js";
 
 let bus: PrivateBus;
 let notification: DesktopStatusNotification;
@@ -52,6 +52,24 @@ describe("the desktop status notification", () => {
     await second.stop();
   });
 
+  it("is taken down when dismissed", async () => {
+    const server = await startNotificationServer(bus.address);
+    const closed = await watchCloseNotification(bus.address);
+    notification.show("Hollerwick", "Running");
+    await notification.dismiss();
+    await waitFor(() => closed.length > 0);
+    expect([...closed]).toEqual([server.received[0]!.id]);
+    closed.stop();
+    await server.stop();
+  });
+
+  it("dismisses at once when no server ever answered", async () => {
+    notification.show("Hollerwick", "Running");
+    const started = Date.now();
+    await notification.dismiss(500);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
   it.each([
     { name: "no session bus at all", env: {} },
     { name: "a bus address nobody listens on", env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" } },
@@ -62,3 +80,4 @@ describe("the desktop status notification", () => {
     quiet.close();
   });
 });
+
