@@ -1,0 +1,337 @@
+import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
+import StopOutlined from "@mui/icons-material/StopOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Stack from "@mui/material/Stack";
+import Switch from "@mui/material/Switch";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { z } from "zod";
+import { appPlatform } from "../platform/binding.js";
+import type { HttpClient, HttpResponse } from "../platform/http_client.js";
+import { PreferenceTypeError, type PreferencesStore } from "../platform/preferences_store.js";
+import {
+  ScreenState,
+  type ColourScheme,
+  type DialogContext,
+  type ScreenContext,
+  type StatefulScreen,
+} from "../platform/screen_toolkit.js";
+import type { Subscription } from "../platform/stream.js";
+import type { UrlOpener } from "../platform/url_opener.js";
+import type { VersionLookup } from "../platform/version_lookup.js";
+import type { UpdateAction } from "../port_update/src/port_update.js";
+import { actions, activationKey, clipKey, defaultClipPath, generateEventData, initBackground } from "./background.js";
+import { audio, ChooseAudio } from "./choose_audio.js";
+
+/** How long the liveness probe waits for any message from the service. */
+export const probeLimitMs = 500;
+
+const appTitle = "Hollerwick";
+
+const scheme: ColourScheme = { primary: "#FF0000", secondary: "#9C27B0", surface: "#000000" };
+
+/** Failures end their own chain of steps and are shown to no one. */
+function ignoreFailure(): void {}
+
+/** The settings app's entry. */
+export function main(): void {
+  const { screenToolkit, orientation } = appPlatform();
+  screenToolkit.initialise();
+  orientation.allowPortraitOnly().catch(ignoreFailure);
+  screenToolkit.runApp(new Hollerwick());
+}
+
+/** The root screen. */
+export class Hollerwick implements StatefulScreen {
+  createState(): _HollerwickState {
+    return new _HollerwickState();
+  }
+}
+
+/** The clip label of a stored path; a path outside the catalogue shows its file name. */
+function clipLabel(path: string): string {
+  for (const [label, catalogued] of audio) if (catalogued === path) return label;
+  return path.split("/").at(-1) || "Unknown clip";
+}
+
+/** Reads a value for showing it; one of the wrong type shows as the default, so its row works. */
+function readForRow<T>(read: () => T | undefined, fallback: T): T {
+  try {
+    return read() ?? fallback;
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return fallback;
+    throw error;
+  }
+}
+
+export class _HollerwickState extends ScreenState {
+  build(): ReactNode {
+    this._startUpdateCheck(this.context);
+    appPlatform()
+      .serviceHost.register(initBackground, { foreground: false, startAtBoot: true })
+      .catch(ignoreFailure);
+    const { AppShell } = appPlatform().screenToolkit;
+    return (
+      <AppShell
+        title={appTitle}
+        scheme={scheme}
+        home={
+          <>
+            <AppBar position="static">
+              <Toolbar>
+                <Typography variant="h6" component="h1">
+                  {appTitle}
+                </Typography>
+              </Toolbar>
+            </AppBar>
+            <Box component="main" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+              <Stack
+                direction="row"
+                sx={{ width: "100%", justifyContent: "space-evenly", py: 2, "& .MuiButton-root": { textTransform: "none" } }}
+              >
+                <Button onClick={() => void this.start()} endIcon={<PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}>
+                  Start
+                </Button>
+                <Button onClick={() => this.stop()} endIcon={<StopOutlined data-testid="StopOutlinedIcon" />}>
+                  Stop
+                </Button>
+              </Stack>
+              <Divider flexItem sx={{ borderColor: "common.white" }} />
+              {this._buildAudioSettings()}
+            </Box>
+          </>
+        }
+      />
+    );
+  }
+
+  /** Starts the check for a newer release, whose dialog opens over `screen`; not waited for. */
+  _startUpdateCheck(screen: ScreenContext): void {
+    void runUpdateCheck(appPlatform(), (tag) => {
+      void screen.showDialog((dialog) => this._buildUpdateNotification(dialog, tag));
+    });
+  }
+
+  /** The update dialog for `tag`: its title and its two actions, nothing else. */
+  _buildUpdateNotification(dialog: DialogContext, tag: string): ReactNode {
+    return (
+      <>
+        <DialogTitle>{`Newer version is available (${tag})`}</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => void showRelease(appPlatform().urlOpener, tag)}>Show new release</Button>
+          <Button onClick={() => dialog.close()}>No thanks :)</Button>
+        </DialogActions>
+      </>
+    );
+  }
+
+  /** The Stop button: asks the service to stop; nothing else. */
+  stop(): void {
+    appPlatform().serviceHost.send({ action: "stop" });
+  }
+
+  /** The Start button: stops the service, waits until it no longer answers, and starts it anew. */
+  async start(): Promise<void> {
+    const { serviceHost } = appPlatform();
+    serviceHost.send({ action: "stop" });
+    while (await this.isRunning()) {
+      // Probe again at once while the old service still answers.
+    }
+    serviceHost.register(initBackground, { foreground: true, startAtBoot: true }).catch(ignoreFailure);
+  }
+
+  /**
+   * Pings the service and waits up to 500 ms for any message from it. A receive stream that ends
+   * meanwhile cannot bring an answer any more, so the probe waits out its limit and answers
+   * false, as for a service that is not running.
+   */
+  isRunning(): Promise<boolean> {
+    const { serviceHost } = appPlatform();
+    return new Promise<boolean>((resolve) => {
+      let subscription: Subscription | undefined;
+      let answered = false;
+      const finish = (answer: boolean): void => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        subscription?.cancel().catch(ignoreFailure);
+        resolve(answer);
+      };
+      serviceHost.send({ action: "ping" });
+      // Listening starts in the same step as the send, so the answer cannot slip past.
+      const timer = setTimeout(() => finish(false), probeLimitMs);
+      subscription = serviceHost.receive.listen(() => finish(true), { onError: ignoreFailure, onDone: ignoreFailure });
+      if (answered) subscription.cancel().catch(ignoreFailure);
+    });
+  }
+
+  /** The event settings list: one row per configurable kind, once the store is there. */
+  _buildAudioSettings(): ReactNode {
+    const { preferences, screenToolkit } = appPlatform();
+    const { FutureBuilder } = screenToolkit;
+    return (
+      <FutureBuilder<PreferencesStore>
+        future={preferences.open()}
+        builder={(store) =>
+          store ? (
+            <List sx={{ width: "100%" }}>
+              {[...actions].map(([kind, label]) => this._buildAudioRow(store, kind, label))}
+            </List>
+          ) : (
+            <Box sx={{ width: 0, height: 0 }} />
+          )
+        }
+      />
+    );
+  }
+
+  private _buildAudioRow(store: PreferencesStore, kind: UpdateAction, label: string): ReactNode {
+    const activation = activationKey(kind);
+    const clip = clipKey(kind);
+    // The row's handlers act on these values as they were when the row was built.
+    const flag = readForRow(() => store.getBool(activation), true);
+    const path = readForRow(() => store.getString(clip), defaultClipPath);
+    return (
+      <ListItem
+        key={kind}
+        disablePadding
+        secondaryAction={
+          <Switch
+            edge="end"
+            color="secondary"
+            checked={flag}
+            onChange={() => this._toggle(activation, flag).catch(ignoreFailure)}
+            slotProps={{ input: { "aria-label": label } }}
+          />
+        }
+      >
+        <ListItemButton onClick={() => this._chooseClip(clip, path).catch(ignoreFailure)}>
+          <ListItemText primary={label} secondary={clipLabel(path)} />
+        </ListItemButton>
+      </ListItem>
+    );
+  }
+
+  private async _toggle(activation: string, flag: boolean): Promise<void> {
+    const { preferences, serviceHost } = appPlatform();
+    const store = await preferences.open();
+    store.setBool(activation, !flag).catch(ignoreFailure);
+    serviceHost.send({ action: "data", value: generateEventData(store) });
+    this.refresh();
+  }
+
+  private async _chooseClip(clip: string, path: string): Promise<void> {
+    const chosen = await this.context.push(new ChooseAudio(path));
+    if (chosen === undefined || chosen === path) return;
+    const { preferences, serviceHost } = appPlatform();
+    const store = await preferences.open();
+    store.setString(clip, chosen).catch(ignoreFailure);
+    serviceHost.send({ action: "data", value: generateEventData(store) });
+    this.refresh();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Update check: every build of the main screen asks the release feed for the latest release and
+// offers a newer one in a dialog. A failure anywhere ends the check with nothing shown.
+
+const releaseFeedAddress = "https://api.github.com/repos/Brindlemoss/hollerwick/releases/latest";
+const releasePagePrefix = "https://github.com/Brindlemoss/hollerwick/releases/tag/";
+const releaseFeedTimeLimitMs = 5_000;
+/** What the check goes on with when the feed has not answered in time. */
+const feedTimedOut: HttpResponse = { statusCode: 504, body: "" };
+
+const releaseSchema = z.object({ tag_name: z.string() });
+const versionPattern = /^[0-9]+(?:\.[0-9]+)*$/;
+
+/** What the update check reaches on the platform. */
+export interface UpdateCheckPlatform {
+  readonly httpClient: HttpClient;
+  readonly versionLookup: VersionLookup;
+}
+
+/** The parts of a dotted decimal version; throws on anything else, empty text included. */
+export function parseVersion(text: string): bigint[] {
+  if (!versionPattern.test(text)) throw new Error(`not a dotted decimal version: ${JSON.stringify(text)}`);
+  return text.split(".").map((part) => BigInt(part));
+}
+
+/** The version a release tag names: the tag without one leading "v" or "V". */
+export function parseReleaseTag(tag: string): bigint[] {
+  return parseVersion(/^[vV]/.test(tag) ? tag.slice(1) : tag);
+}
+
+/** Negative, zero or positive as `a` is older than, the same as, or newer than `b`. */
+export function compareVersions(a: readonly bigint[], b: readonly bigint[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
+    const x = a[i] ?? 0n;
+    const y = b[i] ?? 0n;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+/** The release page of a tag; the tag stays one path segment whatever it holds. */
+export function releasePageAddress(tag: string): string {
+  return releasePagePrefix + encodeURIComponent(tag);
+}
+
+/** The GET's own outcome if it comes within the limit, else the substitute; a late one is dropped. */
+function withinTimeLimit(request: Promise<HttpResponse>): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(feedTimedOut), releaseFeedTimeLimitMs);
+    request.then(
+      (response) => {
+        clearTimeout(timer);
+        resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * One check: sends the request at once, before its first wait, and settles with the tag of a
+ * newer release, or undefined when there is none. Rejects on every failure along the way.
+ */
+export async function findNewerRelease(platform: UpdateCheckPlatform): Promise<string | undefined> {
+  const response = await withinTimeLimit(platform.httpClient.get(releaseFeedAddress));
+  if (response.statusCode !== 200) return undefined;
+  const installed = await platform.versionLookup.installedVersion();
+  const tag = releaseSchema.parse(JSON.parse(response.body)).tag_name;
+  return compareVersions(parseVersion(installed), parseReleaseTag(tag)) < 0 ? tag : undefined;
+}
+
+/** Starts a check and returns at once; `offer` gets the tag of a newer release. */
+export function runUpdateCheck(platform: UpdateCheckPlatform, offer: (tag: string) => void): Promise<void> {
+  return findNewerRelease(platform).then(
+    (tag) => {
+      if (tag !== undefined) offer(tag);
+    },
+    // The user is shown nothing when the check fails, and it is not retried.
+    () => undefined,
+  );
+}
+
+/** Opens the release page when the opener says it can; the dialog stays either way. */
+export async function showRelease(opener: UrlOpener, tag: string): Promise<void> {
+  const address = releasePageAddress(tag);
+  try {
+    if (await opener.canOpen(address)) await opener.open(address);
+  } catch {
+    // Nothing to show: the dialog stays open and can be pressed again.
+  }
+}

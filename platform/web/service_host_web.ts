@@ -1,0 +1,120 @@
+import { bridgePaths, serviceRegisterResponseSchema, serviceSendSchema } from "../bridge_protocol.js";
+import {
+  parseReceivedMessage,
+  type AppServiceHost,
+  type ControlMessage,
+  type ReceivedMessage,
+  type RegisterOptions,
+  type ServiceEntry,
+} from "../service_host.js";
+import type { EventStream, StreamHandlers, Subscription } from "../stream.js";
+import type { BridgeClient } from "./bridge_client.js";
+
+interface Listener {
+  readonly onData: (message: ReceivedMessage) => void;
+  readonly handlers: StreamHandlers;
+}
+
+const firstRetryMs = 250;
+const lastRetryMs = 5_000;
+
+/**
+ * The service host through the app host. The receive stream is one WebSocket, opened at the
+ * first use of the host and kept open; each frame goes to every listener listening when it
+ * arrives.
+ *
+ * When the socket closes, the page opens it again after a short, growing pause. The stream
+ * itself never ends and never reports the loss: a message that the host had no socket for is
+ * simply not seen, so a liveness probe that listens while the socket is down gets no message and
+ * runs into its time limit, answering false, exactly as it would for a service that is gone.
+ */
+export class BridgedServiceHost implements AppServiceHost {
+  private readonly listeners = new Set<Listener>();
+  private socket: WebSocket | undefined;
+  private retryMs = firstRetryMs;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly openSocket: (address: string) => WebSocket = (address) => new WebSocket(address),
+  ) {}
+
+  readonly receive: EventStream<ReceivedMessage> = {
+    listen: (onData, handlers = {}): Subscription => {
+      const listener: Listener = { onData, handlers };
+      this.listeners.add(listener);
+      this.connect();
+      return {
+        cancel: async () => {
+          this.listeners.delete(listener);
+        },
+      };
+    },
+  };
+
+  async register(entry: ServiceEntry, options: RegisterOptions): Promise<boolean> {
+    // The entry runs in the service process, which the host starts with its own command; only
+    // the mode crosses the bridge.
+    void entry;
+    this.connect();
+    const answer = await this.bridge.post(
+      bridgePaths.serviceRegister,
+      { foreground: options.foreground },
+      serviceRegisterResponseSchema,
+    );
+    return answer.started;
+  }
+
+  send(message: ControlMessage): void {
+    this.connect();
+    const checked = serviceSendSchema.safeParse(message);
+    if (!checked.success) return;
+    this.bridge.post(bridgePaths.serviceSend, checked.data).catch(() => {
+      // Sends are not waited for and their outcome is not examined.
+    });
+  }
+
+  /** Closes the socket for good; for tests. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.socket?.close();
+  }
+
+  private connect(): void {
+    if (this.socket || this.retryTimer !== undefined || this.closed) return;
+    let socket: WebSocket;
+    try {
+      socket = this.openSocket(this.bridge.socketAddress(bridgePaths.serviceMessages));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.addEventListener("open", () => {
+      this.retryMs = firstRetryMs;
+    });
+    socket.addEventListener("message", (event: MessageEvent<unknown>) => {
+      if (typeof event.data !== "string") return;
+      const message = parseReceivedMessage(event.data);
+      if (!message) return;
+      for (const listener of [...this.listeners]) listener.onData(message);
+    });
+    // A failed socket also closes; the close handler does the reconnecting.
+    socket.addEventListener("error", () => {});
+    socket.addEventListener("close", () => {
+      if (this.socket === socket) this.socket = undefined;
+      this.scheduleReconnect();
+    });
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
+  }
+}

@@ -1,0 +1,178 @@
+import "@testing-library/jest-dom/vitest";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import type { PreferenceValue } from "../../platform/preferences_store.js";
+import { decodeEventData } from "../../app/background.js";
+import { flush, startApp, stopApp } from "./app_fixture.js";
+
+const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
+const labels = [
+  "Battery charging",
+  "Battery discharging",
+  "Battery full",
+  "Headphone connected",
+  "Headphone disconnected",
+];
+
+afterEach(stopApp);
+
+function rows(): HTMLElement[] {
+  return within(screen.getByRole("list")).getAllByRole("listitem");
+}
+
+function row(label: string): HTMLElement {
+  const found = rows().find((item) => within(item).queryByText(label, { exact: true }));
+  if (!found) throw new Error(`no row ${label}`);
+  return found;
+}
+
+function toggle(label: string): void {
+  fireEvent.click(screen.getByRole("switch", { name: label }));
+}
+
+/** Opens the chooser from a row, as a tap on the row outside its switch does. */
+async function openChooser(label: string): Promise<void> {
+  await userEvent.click(within(row(label)).getByRole("button"));
+  await screen.findByRole("heading", { name: "Choose audio" });
+}
+
+async function chooserBack(): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: "Back" }));
+  await waitFor(() => expect(screen.queryByRole("heading", { name: "Choose audio" })).not.toBeInTheDocument());
+  await flush();
+}
+
+/** The kinds that the last "data" message names. */
+function kindsSent(documents: string[]): number[] {
+  const last = documents.at(-1);
+  if (last === undefined) throw new Error("no data message was sent");
+  return [...decodeEventData(last).keys()];
+}
+
+describe("the event settings list", () => {
+  it("with nothing stored shows five rows, every switch on, every clip Hollerwick", async () => {
+    await startApp();
+    expect(rows().map((item) => within(item).getAllByText(/./)[0]?.textContent)).toEqual(labels);
+    for (const label of labels) {
+      expect(screen.getByRole("switch", { name: label })).toBeChecked();
+      expect(within(row(label)).getByText("Hollerwick")).toBeInTheDocument();
+    }
+    const firstSwitch = screen.getByRole("switch", { name: labels[0] }).closest(".MuiSwitch-switchBase");
+    expect(firstSwitch).toHaveClass("MuiSwitch-colorSecondary");
+  });
+
+  it.each<{ stored: Record<string, PreferenceValue>; subtitle: string; on: boolean }>([
+    { stored: { "4.target": pharmacist }, subtitle: "The helpful pharmacist", on: true },
+    { stored: { "4.activated": false, "4.target": pharmacist }, subtitle: "The helpful pharmacist", on: false },
+    { stored: { "4.activated": true }, subtitle: "Hollerwick", on: true },
+    { stored: { "4.target": "assets/audio/gone.mp3" }, subtitle: "gone.mp3", on: true },
+    { stored: { "4.target": "" }, subtitle: "Unknown clip", on: true },
+    // A hand-edited file with values of the wrong type: the row shows the defaults and works.
+    { stored: { "4.activated": "no", "4.target": false }, subtitle: "Hollerwick", on: true },
+  ])("shows the stored settings $stored", async ({ stored, subtitle, on }) => {
+    await startApp(stored);
+    expect(within(row("Headphone connected")).getByText(subtitle)).toBeInTheDocument();
+    const headphone = screen.getByRole("switch", { name: "Headphone connected" });
+    if (on) expect(headphone).toBeChecked();
+    else expect(headphone).not.toBeChecked();
+  });
+
+  it("switching a kind off stores false, sends it without that kind and refreshes; on again stores true", async () => {
+    const platform = await startApp();
+    const { store } = platform.preferences;
+    toggle("Battery full");
+    await flush();
+    expect(store.writes).toEqual([["3.activated", false]]);
+    expect(kindsSent(platform.serviceHost.dataSent())).toEqual([0, 1, 2, 4, 5]);
+    expect(screen.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+    expect(platform.serviceHost.registrations).toEqual([false, false]);
+
+    toggle("Battery full");
+    await flush();
+    expect(store.writes).toEqual([
+      ["3.activated", false],
+      ["3.activated", true],
+    ]);
+    expect(kindsSent(platform.serviceHost.dataSent())).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(screen.getByRole("switch", { name: "Battery full" })).toBeChecked();
+  });
+
+  it("two changes of one switch before the refresh both write the negation of the flag shown", async () => {
+    const platform = await startApp();
+    platform.preferences.opensBeforeHold = platform.preferences.opens;
+    toggle("Battery charging");
+    toggle("Battery charging");
+    await flush();
+    expect(platform.preferences.pending).toBe(2);
+    platform.preferences.release();
+    await flush();
+    expect(platform.preferences.store.writes).toEqual([
+      ["1.activated", false],
+      ["1.activated", false],
+    ]);
+    expect(platform.serviceHost.dataSent()).toHaveLength(2);
+  });
+
+  it("going back from the chooser without another choice writes, sends and refreshes nothing", async () => {
+    const platform = await startApp();
+    await openChooser("Headphone disconnected");
+    await chooserBack();
+    expect(platform.preferences.store.writes).toEqual([]);
+    expect(platform.preferences.store.values.has("5.target")).toBe(false);
+    expect(platform.serviceHost.sent).toEqual([]);
+    expect(platform.serviceHost.registrations).toEqual([false]);
+  });
+
+  it("going back after choosing another clip and then the same one again changes nothing", async () => {
+    const platform = await startApp();
+    await openChooser("Battery charging");
+    fireEvent.click(screen.getByRole("radio", { name: "The helpful pharmacist" }));
+    fireEvent.click(screen.getByRole("radio", { name: "Hollerwick" }));
+    await chooserBack();
+    expect(platform.preferences.store.writes).toEqual([]);
+    expect(platform.serviceHost.registrations).toEqual([false]);
+  });
+
+  it("a new clip for a kind that is off is stored and still sent, and the row shows it", async () => {
+    const platform = await startApp({ "4.activated": false });
+    await openChooser("Headphone connected");
+    fireEvent.click(screen.getByRole("radio", { name: "The helpful pharmacist" }));
+    await chooserBack();
+    expect(platform.preferences.store.writes).toEqual([["4.target", pharmacist]]);
+    expect(kindsSent(platform.serviceHost.dataSent())).toEqual([0, 1, 2, 3, 5]);
+    expect(within(row("Headphone connected")).getByText("The helpful pharmacist")).toBeInTheDocument();
+    expect(platform.serviceHost.registrations).toEqual([false, false]);
+    expect(screen.getByRole("button", { name: /Headphone connected/ })).toHaveFocus();
+  });
+
+  it("takes no space while the store is not there, and shows the rows once it is", async () => {
+    const platform = await startApp({}, { holdStore: true });
+    const area = document.querySelector("main > :last-child");
+    expect(screen.queryByRole("list")).not.toBeInTheDocument();
+    expect(area).toBeInTheDocument();
+    expect(getComputedStyle(area as Element).width).toBe("0px");
+    expect(getComputedStyle(area as Element).height).toBe("0px");
+    platform.preferences.release();
+    await flush();
+    expect(rows()).toHaveLength(5);
+  });
+
+  it("keeps its rows while a later request for the store is pending", async () => {
+    const platform = await startApp();
+    // The toggle's own request is answered; the one of the refresh that follows is held.
+    platform.preferences.opensBeforeHold = platform.preferences.opens + 1;
+    toggle("Battery full");
+    await flush();
+    expect(platform.preferences.pending).toBe(1);
+    expect(rows()).toHaveLength(5);
+    expect(screen.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  });
+
+  it("stays empty when the store cannot be read", async () => {
+    const platform = await startApp({}, { holdStore: true });
+    platform.preferences.fail();
+    await flush();
+    expect(screen.queryByRole("list")).not.toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Start" })).toBeInTheDocument();
+  });
+});
