@@ -164,6 +164,8 @@ export function createEventRules(options: RulesOptions): EventRules {
         return;
       }
       if (record.pending) {
+        // Only a real flap holds the change back longer; a source repeating itself does not.
+        if (record.pending.state === state) return;
         record.pending.state = state;
         schedule(channel, record.pending, clock.monotonic() + settleMs[channel]);
         return;

@@ -162,6 +162,12 @@ describe("change rules", () => {
   });
 });
 
+it("a source repeating the same state does not hold the change back", () => {
+  const steps: Step[] = [{ at: 0, see: ["headphone", "disconnected"], initial: true }];
+  for (let at = 10; at <= 1000; at += 100) steps.push({ at, see: ["headphone", "connected"] });
+  expect(play(steps)).toEqual([{ kind: 4, at: 310 }]);
+});
+
 describe("resume from suspend", () => {
   const burst: Step[] = [
     { at: 0, see: ["headphone", "connected"], initial: true },
