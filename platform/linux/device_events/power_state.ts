@@ -32,7 +32,7 @@ export interface PowerSupply {
   readonly type: string;
   /** A battery's `status`: "Charging", "Discharging", "Full", "Not charging", "Unknown". */
   readonly status?: string;
-  /** A mains supply's `online`: "1" or "0". */
+  /** A charger's (mains or USB) `online`: "1" or "0". */
   readonly online?: string;
 }
 
@@ -45,7 +45,8 @@ export function powerStateFromSupplies(supplies: readonly PowerSupply[]): PowerS
   if (statuses.includes("Discharging")) return "discharging";
   if (statuses.length === 0) return undefined;
   // A battery that is still "Full" or "Unknown" just after the plug came out runs on battery.
-  const mains = supplies.filter((supply) => supply.type === "Mains" && supply.online !== undefined);
+  // Chargers are mains adapters or USB-C supplies; all of them must be out.
+  const mains = supplies.filter((supply) => supply.type !== "Battery" && supply.online !== undefined);
   if (mains.length > 0 && mains.every((supply) => supply.online === "0")) return "discharging";
   if (statuses.includes("Full")) return "full";
   return undefined;
