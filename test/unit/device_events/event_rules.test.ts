@@ -206,6 +206,15 @@ describe("resume from suspend", () => {
     expect(reports).toEqual([{ kind: 2, at: 4000 }]);
   });
 
+  it("a sleep announced but never followed by a resume does not hold changes forever", () => {
+    const reports = play([
+      { at: 0, see: ["headphone", "disconnected"], initial: true },
+      { at: 0, sleep: "suspending" },
+      { at: 1000, see: ["headphone", "connected"] },
+    ]);
+    expect(reports).toEqual([{ kind: 4, at: 33_000 }]);
+  });
+
   it("a clock set backwards is no resume", () => {
     expect(
       kinds([
