@@ -1,0 +1,173 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import WebSocket from "ws";
+import { tokenCookieName } from "../../../platform/bridge_protocol.js";
+import { startAppHost, type AppHost, type HostPreferences } from "../../../platform/linux/app_host/app_host_server.js";
+import { createLaunchToken } from "../../../platform/linux/app_host/launch_token.js";
+import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
+import type { ControlMessage, ReceivedMessage, RegisterOptions } from "../../../platform/service_host.js";
+import type { StreamHandlers } from "../../../platform/stream.js";
+
+export const repoRoot = resolve(import.meta.dirname, "../../..");
+export const assetsDir = join(repoRoot, "assets");
+export const pageHtml = "<!doctype html><title>Hollerwick</title><div id=root></div>";
+
+/** Records what the bridge hands to the service host, and lets the test play the service. */
+export class RecordingServiceHost {
+  readonly sent: ControlMessage[] = [];
+  readonly registrations: RegisterOptions[] = [];
+  registerResult: () => Promise<boolean> = async () => true;
+  private readonly listeners = new Set<{ onData: (m: ReceivedMessage) => void; handlers: StreamHandlers }>();
+  closed = false;
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async register(_entry: () => void, options: RegisterOptions): Promise<boolean> {
+    this.registrations.push(options);
+    return this.registerResult();
+  }
+
+  send(message: ControlMessage): void {
+    this.sent.push(message);
+  }
+
+  readonly receive = {
+    listen: (onData: (m: ReceivedMessage) => void, handlers: StreamHandlers = {}) => {
+      const listener = { onData, handlers };
+      this.listeners.add(listener);
+      return { cancel: async () => void this.listeners.delete(listener) };
+    },
+  };
+
+  /** A message from the service. */
+  push(message: ReceivedMessage): void {
+    for (const listener of [...this.listeners]) listener.onData(message);
+  }
+
+  end(): void {
+    for (const listener of [...this.listeners]) listener.handlers.onDone?.();
+    this.listeners.clear();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+export interface HostFixture {
+  readonly host: AppHost;
+  readonly token: string;
+  readonly cookie: string;
+  readonly service: RecordingServiceHost;
+  readonly dir: string;
+  /** Host and Origin as the page's own browser sends them. */
+  readonly ownHost: string;
+  close(): Promise<void>;
+}
+
+/** Starts a host on a temp folder; `preferences` is given that folder. */
+export async function startHostFixture(
+  preferences: (dir: string) => HostPreferences,
+  service = new RecordingServiceHost(),
+): Promise<HostFixture> {
+  const dir = await mkdtemp(join(tmpdir(), "hollerwick-apphost-"));
+  const pageDir = join(dir, "web");
+  await mkdir(pageDir);
+  await writeFile(join(pageDir, "index.html"), pageHtml);
+  const token = createLaunchToken();
+  const host = await startAppHost({ token, preferences: preferences(dir), serviceHost: service, version: packageVersion(), pageDir, assetsDir });
+  return {
+    host,
+    token,
+    cookie: `${tokenCookieName}=${token}`,
+    service,
+    dir,
+    ownHost: `127.0.0.1:${host.port}`,
+    close: async () => {
+      await host.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
+  json(): unknown;
+}
+
+export interface RawRequest {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Buffer;
+}
+
+/** One HTTP request with exactly the headers given (fetch would not let a test forge Host). */
+export function rawRequest(port: number, req: RawRequest): Promise<RawResponse> {
+  return new Promise((resolvePromise, reject) => {
+    const outgoing = request(
+      { host: "127.0.0.1", port, method: req.method ?? "GET", path: req.path, headers: req.headers, setHost: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const body = Buffer.concat(chunks);
+          resolvePromise({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body,
+            json: () => JSON.parse(body.toString("utf8")) as unknown,
+          });
+        });
+        response.on("error", reject);
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(req.body);
+  });
+}
+
+/** The headers of a request from the host's own page. */
+export function pageHeaders(fixture: HostFixture, extra: Record<string, string> = {}): Record<string, string> {
+  return { host: fixture.ownHost, cookie: fixture.cookie, origin: `http://${fixture.ownHost}`, ...extra };
+}
+
+export function postJson(fixture: HostFixture, path: string, body: unknown, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return rawRequest(fixture.host.port, {
+    method: "POST",
+    path,
+    headers: pageHeaders(fixture, { "content-type": "application/json", ...headers }),
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+export type SocketOutcome = { opened: true; socket: WebSocket } | { opened: false; status: number };
+
+/** Opens the bridge's WebSocket with the given headers; reports the refusal's status if any. */
+export function openSocket(port: number, path: string, headers: Record<string, string>): Promise<SocketOutcome> {
+  return new Promise((resolvePromise, reject) => {
+    const { host, origin, ...rest } = headers;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, {
+      headers: { ...rest, ...(host === undefined ? {} : { host }) },
+      ...(origin === undefined ? {} : { origin }),
+    });
+    socket.once("open", () => resolvePromise({ opened: true, socket }));
+    socket.once("unexpected-response", (_req, response) => {
+      resolvePromise({ opened: false, status: response.statusCode ?? 0 });
+      response.resume();
+      socket.terminate();
+    });
+    socket.once("error", (error) => reject(error));
+  });
+}
+
+/** The next text frame on a socket. */
+export function nextFrame(socket: WebSocket): Promise<string> {
+  return new Promise((resolvePromise) => socket.once("message", (data) => resolvePromise(String(data))));
+}
