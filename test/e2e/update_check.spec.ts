@@ -149,3 +149,29 @@ test("without the feed the main screen works as usual and shows nothing", async 
   await expect(page.getByRole("button", { name: "Start" })).toBeEnabled();
   await expect(page.getByRole("button", { name: "Stop" })).toBeEnabled();
 });
+
+const encoded = (...parts: (string | number)[]): Buffer =>
+  Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : Buffer.from([part]))));
+
+const bodies: [string, Buffer, string, boolean][] = [
+  ["UTF-16LE named by the content type", Buffer.from('{"tag_name":"v1.3.0"}', "utf16le"), "application/json; charset=utf-16le", true],
+  ["ISO-8859-1 by default, bytes 0x80-0x9F", encoded('{"name":"', 0x80, 0x9f, 0xe9, '","tag_name":"v1.3.0"}'), "application/json", true],
+  ["a charset the browser lacks", encoded('{"name":"', 0xe9, '","tag_name":"v1.3.0"}'), "application/json; charset=x-unknown", true],
+  ["invalid UTF-8", encoded('{"name":"', 0xc3, 0x28, '","tag_name":"v1.3.0"}'), "application/json; charset=utf-8", false],
+];
+
+for (const [how, body, contentType, shown] of bodies) {
+  test(`a feed body in ${how}: dialog ${shown ? "shown" : "not shown"}`, async ({ page, hollerwick }) => {
+    let answer: FeedAnswer = (route) =>
+      route.fulfill({ status: 200, headers: { "content-type": contentType, "access-control-allow-origin": "*" }, body });
+    await openWithFeed(page, hollerwick, (route) => answer(route));
+    if (!shown) {
+      // Only the next check, which finds a good answer, may open a dialog.
+      answer = release("v1.3.0");
+      await page.getByRole("switch", { name: "Battery full" }).click();
+    }
+    await expect(page.getByRole("dialog").getByRole("heading")).toHaveText(title);
+    await settled(page);
+    await expect(page.getByRole("dialog")).toHaveCount(1);
+  });
+}
