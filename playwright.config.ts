@@ -1,8 +1,31 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
+
+/** Debian's Chromium; never a downloaded browser. */
+function chromium(): string {
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("the browser tests need Debian's chromium (apt-get install chromium)");
+  }
+}
 
 export default defineConfig({
   testDir: "test/e2e",
   timeout: 60_000,
   workers: 4,
   reporter: [["list"]],
+  use: {
+    browserName: "chromium",
+    // A phone-shaped window: the app is laid out for portrait.
+    viewport: { width: 412, height: 780 },
+    launchOptions: {
+      executablePath: chromium(),
+      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+      // The previews must reach the tests' sound server, so the browser is not muted.
+      ignoreDefaultArgs: ["--mute-audio"],
+    },
+  },
 });

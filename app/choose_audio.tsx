@@ -97,7 +97,7 @@ export class _ChooseAudioState extends ScreenState<string> {
         </ListItemIcon>
         <ListItemButton onClick={() => this._tap(index)}>
           <ListItemText primary={label} />
-          {marked ? <StopOutlined /> : <PlayArrowOutlined />}
+          {marked ? <StopOutlined data-testid="StopOutlinedIcon" /> : <PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}
         </ListItemButton>
       </ListItem>
     );

@@ -1,8 +1,11 @@
 import type { ClipPlayerFactory } from "./clip_player.js";
+import type { HttpClient } from "./http_client.js";
 import type { OrientationControl } from "./orientation.js";
 import type { PreferencesStoreProvider } from "./preferences_store.js";
 import type { ScreenToolkit } from "./screen_toolkit.js";
 import type { AppServiceHost } from "./service_host.js";
+import type { UrlOpener } from "./url_opener.js";
+import type { VersionLookup } from "./version_lookup.js";
 
 /** Everything the settings app's process reaches on its platform. */
 export interface AppPlatform {
@@ -11,4 +14,7 @@ export interface AppPlatform {
   readonly clipPlayers: ClipPlayerFactory;
   readonly screenToolkit: ScreenToolkit;
   readonly orientation: OrientationControl;
+  readonly httpClient: HttpClient;
+  readonly versionLookup: VersionLookup;
+  readonly urlOpener: UrlOpener;
 }

@@ -101,6 +101,8 @@ export class BridgedServiceHost implements AppServiceHost {
       if (!message) return;
       for (const listener of [...this.listeners]) listener.onData(message);
     });
+    // A failed socket also closes; the close handler does the reconnecting.
+    socket.addEventListener("error", () => {});
     socket.addEventListener("close", () => {
       if (this.socket === socket) this.socket = undefined;
       this.scheduleReconnect();

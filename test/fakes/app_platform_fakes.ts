@@ -1,8 +1,11 @@
 import type { AppPlatform } from "../../platform/app_platform.js";
+import type { HttpClient, HttpResponse } from "../../platform/http_client.js";
 import type { OrientationControl } from "../../platform/orientation.js";
 import type { PreferencesStore, PreferencesStoreProvider, PreferenceValue } from "../../platform/preferences_store.js";
 import type { AppServiceHost, ControlMessage, ReceivedMessage, RegisterOptions } from "../../platform/service_host.js";
 import type { EventStream, StreamHandlers, Subscription } from "../../platform/stream.js";
+import type { UrlOpener } from "../../platform/url_opener.js";
+import type { VersionLookup } from "../../platform/version_lookup.js";
 import { WebScreenToolkit } from "../../platform/web/screen_toolkit_web.js";
 import { deferred, type Deferred } from "./deferred.js";
 import { FakeClipPlayerFactory, FakePreferencesStore } from "./service_platform_fakes.js";
@@ -128,12 +131,53 @@ export class FakeOrientation implements OrientationControl {
   }
 }
 
+/** The release feed: `answer` gives each GET's outcome; by default no release is published. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: string[] = [];
+  answer: () => Promise<HttpResponse> = async () => ({ statusCode: 404, body: '{"message":"Not Found"}' });
+
+  get(url: string): Promise<HttpResponse> {
+    this.requests.push(url);
+    return this.answer();
+  }
+
+  /** Answers every GET with 200 and a release of `tag`. */
+  publish(tag: string): void {
+    this.answer = async () => ({ statusCode: 200, body: JSON.stringify({ tag_name: tag }) });
+  }
+}
+
+export class FakeVersionLookup implements VersionLookup {
+  constructor(public version = "1.2.0") {}
+
+  async installedVersion(): Promise<string> {
+    return this.version;
+  }
+}
+
+/** Opens nothing; records what it was asked to open. */
+export class FakeUrlOpener implements UrlOpener {
+  readonly opened: string[] = [];
+  canOpenAnswer = true;
+
+  async canOpen(): Promise<boolean> {
+    return this.canOpenAnswer;
+  }
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
 export interface FakeAppPlatform extends AppPlatform {
   readonly serviceHost: FakeAppServiceHost;
   readonly preferences: FakeAppPreferences;
   readonly clipPlayers: FakeClipPlayerFactory;
   readonly screenToolkit: WebScreenToolkit;
   readonly orientation: FakeOrientation;
+  readonly httpClient: FakeHttpClient;
+  readonly versionLookup: FakeVersionLookup;
+  readonly urlOpener: FakeUrlOpener;
 }
 
 /** Fakes for the platform's services, with the page's real screen toolkit over `container`. */
@@ -144,5 +188,8 @@ export function fakeAppPlatform(container: HTMLElement, values: Record<string, P
     clipPlayers: new FakeClipPlayerFactory(),
     screenToolkit: new WebScreenToolkit(container),
     orientation: new FakeOrientation(),
+    httpClient: new FakeHttpClient(),
+    versionLookup: new FakeVersionLookup(),
+    urlOpener: new FakeUrlOpener(),
   };
 }

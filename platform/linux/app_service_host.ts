@@ -1,0 +1,141 @@
+import { spawn } from "node:child_process";
+import { createConnection, type Socket } from "node:net";
+import {
+  parseReceivedMessage,
+  type AppServiceHost,
+  type ControlMessage,
+  type ReceivedMessage,
+  type RegisterOptions,
+  type ServiceEntry,
+} from "../service_host.js";
+import type { EventStream, StreamHandlers } from "../stream.js";
+import { writeAutostartEntry } from "./autostart_entry.js";
+import { socketAnswers } from "./background_service_host.js";
+import { readLines } from "./line_frames.js";
+import { autostartDir, cliScriptPath, runtimePaths, type Env } from "./runtime_paths.js";
+
+export interface LinuxAppServiceHostOptions {
+  /** The environment that chooses the folders and is handed to the service. */
+  readonly env?: Env;
+  /** The Node binary and the compiled command line that run the service. */
+  readonly node?: string;
+  readonly script?: string;
+  /** How long a start waits for the new service to answer. */
+  readonly startTimeoutMs?: number;
+}
+
+interface Listener {
+  readonly onData: (message: ReceivedMessage) => void;
+  readonly handlers: StreamHandlers;
+}
+
+/**
+ * The app's side of the service host. One connection to the service's control socket carries
+ * the sends and the messages back; when it is gone, the next send asks anew whether a service
+ * runs, and is dropped if none does.
+ */
+export function createLinuxAppServiceHost(
+  options: LinuxAppServiceHostOptions = {},
+): AppServiceHost & { close(): Promise<void> } {
+  const env = options.env ?? process.env;
+  const paths = runtimePaths(env);
+  const node = options.node ?? process.execPath;
+  const script = options.script ?? cliScriptPath();
+  const startTimeoutMs = options.startTimeoutMs ?? 5000;
+  const listeners = new Set<Listener>();
+  let connection: Socket | undefined;
+  let connected = false;
+  let pending: string[] = [];
+  let closed = false;
+
+  function connect(): Socket {
+    const socket = createConnection(paths.controlSocket);
+    connection = socket;
+    connected = false;
+    socket.on("connect", () => {
+      connected = true;
+      for (const frame of pending) socket.write(frame);
+      pending = [];
+    });
+    const forget = () => {
+      // Sends queued for a service that was not there are dropped, as for any send to none.
+      if (connection === socket) {
+        connection = undefined;
+        connected = false;
+        pending = [];
+      }
+    };
+    socket.on("error", forget);
+    socket.on("close", forget);
+    readLines(socket, (frame) => {
+      const message = parseReceivedMessage(frame);
+      if (message === undefined) return;
+      for (const listener of [...listeners]) listener.onData(message);
+    });
+    return socket;
+  }
+
+  function send(message: ControlMessage): void {
+    if (closed) return;
+    const frame = `${JSON.stringify(message)}\n`;
+    if (connection && connected) connection.write(frame);
+    else {
+      pending.push(frame);
+      if (!connection) connect();
+    }
+  }
+
+  const receive: EventStream<ReceivedMessage> = {
+    listen(onData, handlers = {}) {
+      const listener = { onData, handlers };
+      listeners.add(listener);
+      // Messages come only over a connection; open one if a service runs.
+      if (!connection && !closed) connect();
+      return {
+        async cancel() {
+          listeners.delete(listener);
+        },
+      };
+    },
+  };
+
+  async function waitForService(): Promise<boolean> {
+    const deadline = Date.now() + startTimeoutMs;
+    for (;;) {
+      if (await socketAnswers(paths.controlSocket)) return true;
+      if (Date.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async function register(_entry: ServiceEntry, registration: RegisterOptions): Promise<boolean> {
+    // This host always runs the command line's service, which runs the app's entry.
+    const foreground = registration.foreground;
+    await writeAutostartEntry(autostartDir(env), { node, script, foreground });
+    if (await socketAnswers(paths.controlSocket)) return true;
+    const child = spawn(node, [script, "service", ...(foreground ? ["--foreground"] : [])], {
+      detached: true,
+      stdio: "ignore",
+      env: { ...env },
+    });
+    child.on("error", () => {});
+    child.unref();
+    return waitForService();
+  }
+
+  return {
+    register,
+    send,
+    receive,
+    async close() {
+      closed = true;
+      listeners.clear();
+      const socket = connection;
+      connection = undefined;
+      pending = [];
+      if (socket) {
+        socket.destroy();
+      }
+    },
+  };
+}

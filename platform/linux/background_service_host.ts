@@ -1,0 +1,182 @@
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { unlink } from "node:fs/promises";
+import { parseReceivedMessage, type BackgroundServiceHost, type ControlMessage, type ReceivedMessage } from "../service_host.js";
+import type { EventStream, StreamHandlers } from "../stream.js";
+import { readLines } from "./line_frames.js";
+import { ensureRuntimeDir, type RuntimePaths } from "./runtime_paths.js";
+
+/** What `hollerwick status` prints, as the service reports it. */
+export interface ServiceStatus {
+  readonly running: boolean;
+  readonly pid: number | null;
+  readonly foreground: boolean | null;
+  readonly notification: { readonly title: string; readonly content: string } | null;
+}
+
+export class ServiceAlreadyRunningError extends Error {
+  constructor(socket: string) {
+    super(`a Hollerwick service is already running for this user (it answers on ${socket})`);
+    this.name = "ServiceAlreadyRunningError";
+  }
+}
+
+/** Whether something accepts connections on the socket at `path`. */
+export function socketAnswers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+async function listenOn(path: string, server: Server): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(path, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+function isErrno(error: unknown, code: string): boolean {
+  return typeof error === "object" && error !== null && (error as NodeJS.ErrnoException).code === code;
+}
+
+interface Listener {
+  readonly onData: (message: ReceivedMessage) => void;
+  readonly handlers: StreamHandlers;
+}
+
+export interface LinuxBackgroundServiceHostOptions {
+  readonly paths: RuntimePaths;
+  readonly foreground: boolean;
+  /** Shows the status on the desktop; only called in foreground mode. */
+  readonly showNotification?: (title: string, content: string) => void;
+  /** Ends the process once the host has closed its sockets. */
+  readonly onStop: () => void;
+}
+
+/**
+ * The service's side of the service host: the control socket that every app connects to, the
+ * status socket, and the status notification.
+ */
+export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
+  private readonly listeners = new Set<Listener>();
+  private readonly apps = new Set<Socket>();
+  private readonly control: Server;
+  private readonly status: Server;
+  private notification: { title: string; content: string } | null = null;
+  private stopped = false;
+
+  readonly receive: EventStream<ReceivedMessage> = {
+    listen: (onData, handlers = {}) => {
+      const listener = { onData, handlers };
+      this.listeners.add(listener);
+      return {
+        cancel: async () => {
+          this.listeners.delete(listener);
+        },
+      };
+    },
+  };
+
+  private constructor(private readonly options: LinuxBackgroundServiceHostOptions) {
+    this.control = createServer((socket) => this.accept(socket));
+    this.status = createServer((socket) => {
+      socket.on("error", () => socket.destroy());
+      socket.end(`${JSON.stringify(this.currentStatus())}\n`);
+    });
+  }
+
+  /**
+   * Opens the sockets, or rejects with ServiceAlreadyRunningError when another service of
+   * this user holds them.
+   */
+  static async start(options: LinuxBackgroundServiceHostOptions): Promise<LinuxBackgroundServiceHost> {
+    const host = new LinuxBackgroundServiceHost(options);
+    const { dir, controlSocket, statusSocket } = options.paths;
+    await ensureRuntimeDir(dir);
+    // The control socket is the one-per-user lock: binding fails while its file exists, and
+    // a file that nobody answers on is a dead service's, safe to take over.
+    try {
+      await listenOn(controlSocket, host.control);
+    } catch (error) {
+      if (!isErrno(error, "EADDRINUSE")) throw error;
+      if (await socketAnswers(controlSocket)) throw new ServiceAlreadyRunningError(controlSocket);
+      await unlink(controlSocket).catch(() => {});
+      await listenOn(controlSocket, host.control);
+    }
+    await unlink(statusSocket).catch(() => {});
+    await listenOn(statusSocket, host.status);
+    return host;
+  }
+
+  currentStatus(): ServiceStatus {
+    return {
+      running: !this.stopped,
+      pid: process.pid,
+      foreground: this.options.foreground,
+      notification: this.notification,
+    };
+  }
+
+  private accept(socket: Socket): void {
+    if (this.stopped) {
+      socket.destroy();
+      return;
+    }
+    this.apps.add(socket);
+    socket.on("close", () => this.apps.delete(socket));
+    socket.on("error", () => socket.destroy());
+    readLines(socket, (frame) => {
+      // A frame that is not a JSON map is dropped here; the service never sees it.
+      const message = parseReceivedMessage(frame);
+      if (message === undefined || this.stopped) return;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener.onData(message);
+        } catch {
+          // One message's failure ends only its own handling.
+        }
+      }
+    });
+  }
+
+  send(message: ControlMessage): void {
+    if (this.stopped) return;
+    const frame = `${JSON.stringify(message)}\n`;
+    for (const app of this.apps) if (app.writable) app.write(frame);
+  }
+
+  setNotification(title: string, content: string): void {
+    this.notification = { title, content };
+    if (this.options.foreground) this.options.showNotification?.(title, content);
+  }
+
+  /**
+   * From this call on nothing more is sent or taken: the sockets close at once, and the
+   * process ends once they have.
+   */
+  stopService(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    void this.close().finally(() => this.options.onStop());
+  }
+
+  /** Closes both sockets and removes their files. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    for (const app of this.apps) app.destroy();
+    const { controlSocket, statusSocket } = this.options.paths;
+    await Promise.all([
+      new Promise<void>((resolve) => this.control.close(() => resolve())),
+      new Promise<void>((resolve) => this.status.close(() => resolve())),
+    ]);
+    await unlink(controlSocket).catch(() => {});
+    await unlink(statusSocket).catch(() => {});
+  }
+}

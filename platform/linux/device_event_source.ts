@@ -1,0 +1,142 @@
+import { createServer, type Server, type Socket } from "node:net";
+import { unlink } from "node:fs/promises";
+import type { DeviceEventSource } from "../device_event_source.js";
+import type { EventStream, StreamHandlers, Subscription } from "../stream.js";
+import type { Detector } from "./device_events/detector.js";
+import { readLines } from "./line_frames.js";
+
+/** An injected value's frame is short; anything longer is not a device event. */
+const maxInjectedFrameBytes = 4096;
+
+const jsonNumber = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/**
+ * What an injected text stands for: a JSON number literal is a number, anything else stays
+ * the text it is. Nothing is checked here: a wrong value must reach the app's stream as it is,
+ * as a faulty device would deliver it.
+ */
+export function injectedValue(text: string): number | string {
+  return jsonNumber.test(text) ? Number(text) : text;
+}
+
+/** The wire form of one injected value: a JSON string and a newline, so any text survives. */
+export function injectionFrame(text: string): string {
+  return `${JSON.stringify(text)}\n`;
+}
+
+interface Listener {
+  readonly onData: (value: unknown) => void;
+  readonly handlers: StreamHandlers;
+}
+
+export interface LinuxDeviceEventSourceOptions {
+  readonly injectionSocket: string;
+  readonly createDetectors: () => Detector[];
+}
+
+/**
+ * The device's events: the detectors' reports and the values injected through the local
+ * socket. They run while at least one listener listens, and stop when the last one cancels.
+ */
+export class LinuxDeviceEventSource implements DeviceEventSource {
+  private readonly listeners = new Set<Listener>();
+  private running: Promise<void> | undefined;
+  private detectors: Detector[] = [];
+  private server: Server | undefined;
+  private readonly connections = new Set<Socket>();
+  /** Start and stop run one after another, so a quick cancel and listen cannot cross. */
+  private transitions: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: LinuxDeviceEventSourceOptions) {}
+
+  open(_sourceName: string): EventStream<unknown> {
+    return {
+      listen: (onData, handlers = {}): Subscription => {
+        const listener = { onData, handlers };
+        this.listeners.add(listener);
+        if (this.listeners.size === 1) this.transition(() => this.start());
+        let cancelled: Promise<void> | undefined;
+        return {
+          cancel: () => {
+            cancelled ??= (async () => {
+              this.listeners.delete(listener);
+              if (this.listeners.size === 0) await this.transition(() => this.stop());
+            })();
+            return cancelled;
+          },
+        };
+      },
+    };
+  }
+
+  private transition(step: () => Promise<void>): Promise<void> {
+    const next = this.transitions.then(step);
+    this.transitions = next.catch(() => {});
+    return next;
+  }
+
+  private deliver(value: unknown): void {
+    for (const listener of [...this.listeners]) listener.onData(value);
+  }
+
+  private fail(error: unknown): void {
+    for (const listener of [...this.listeners]) listener.handlers.onError?.(error);
+  }
+
+  private async start(): Promise<void> {
+    if (this.listeners.size === 0 || this.server) return;
+    this.server = await this.listenForInjections();
+    this.detectors = this.options.createDetectors();
+    for (const detector of this.detectors) {
+      // One detector that cannot start leaves the others and the injection socket working.
+      await detector.start((kind) => this.deliver(kind)).catch((error: unknown) => this.fail(error));
+    }
+  }
+
+  private async stop(): Promise<void> {
+    if (this.listeners.size > 0) return;
+    const detectors = this.detectors;
+    this.detectors = [];
+    await Promise.allSettled(detectors.map((detector) => detector.stop()));
+    const server = this.server;
+    this.server = undefined;
+    if (server) {
+      for (const connection of this.connections) connection.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await unlink(this.options.injectionSocket).catch(() => {});
+    }
+  }
+
+  private async listenForInjections(): Promise<Server> {
+    const path = this.options.injectionSocket;
+    // Only one service runs (the control socket sees to that), so a socket file left here
+    // is a dead service's.
+    await unlink(path).catch(() => {});
+    const server = createServer((socket) => {
+      this.connections.add(socket);
+      socket.on("close", () => this.connections.delete(socket));
+      socket.on("error", () => socket.destroy());
+      readLines(
+        socket,
+        (line) => {
+          let text: unknown;
+          try {
+            text = JSON.parse(line);
+          } catch {
+            return;
+          }
+          if (typeof text === "string") this.deliver(injectedValue(text));
+        },
+        maxInjectedFrameBytes,
+      );
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(path, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    return server;
+  }
+}

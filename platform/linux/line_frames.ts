@@ -1,0 +1,57 @@
+import type { Socket } from "node:net";
+
+/** Longest frame accepted on the local sockets; a "data" document is far smaller. */
+export const maxFrameBytes = 64 * 1024;
+
+/**
+ * Splits a byte stream into lines without ever holding more than `maxBytes` of one line. An
+ * overlong line is dropped whole, up to its newline, and splitting goes on after it.
+ */
+export class LineSplitter {
+  private parts: Buffer[] = [];
+  private held = 0;
+  private discarding = false;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly maxBytes = maxFrameBytes,
+  ) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const newline = chunk.indexOf(0x0a, start);
+      if (newline === -1) {
+        this.hold(chunk.subarray(start));
+        return;
+      }
+      this.hold(chunk.subarray(start, newline));
+      if (!this.discarding) {
+        const line = Buffer.concat(this.parts).toString("utf8");
+        this.onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+      }
+      this.parts = [];
+      this.held = 0;
+      this.discarding = false;
+      start = newline + 1;
+    }
+  }
+
+  private hold(part: Buffer): void {
+    if (this.discarding || part.length === 0) return;
+    if (this.held + part.length > this.maxBytes) {
+      this.parts = [];
+      this.held = 0;
+      this.discarding = true;
+      return;
+    }
+    this.parts.push(Buffer.from(part));
+    this.held += part.length;
+  }
+}
+
+/** Feeds every line that arrives on `socket` to `onLine`. */
+export function readLines(socket: Socket, onLine: (line: string) => void, maxBytes = maxFrameBytes): void {
+  const splitter = new LineSplitter(onLine, maxBytes);
+  socket.on("data", (chunk: Buffer) => splitter.push(chunk));
+}

@@ -1,0 +1,97 @@
+import { lstat, mkdir } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+// Where the service and its clients meet, and where the settings live. Only the standard
+// XDG variables choose these; nothing of our own.
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+function absoluteOr(value: string | undefined, fallback: () => string): string {
+  // The XDG rules say a relative value is invalid and must be ignored.
+  return value && value.startsWith("/") ? value : fallback();
+}
+
+export function configHome(env: Env = process.env): string {
+  return absoluteOr(env["XDG_CONFIG_HOME"], () => join(env["HOME"] || homedir(), ".config"));
+}
+
+export function preferencesPath(env: Env = process.env): string {
+  return join(configHome(env), "hollerwick", "preferences.json");
+}
+
+export function autostartDir(env: Env = process.env): string {
+  return join(configHome(env), "autostart");
+}
+
+function uid(): number {
+  return process.getuid?.() ?? 0;
+}
+
+/** The folder for the sockets; it is not created here (see ensureRuntimeDir). */
+export function runtimeDir(env: Env = process.env): string {
+  const base = env["XDG_RUNTIME_DIR"];
+  if (base && base.startsWith("/")) return join(base, "hollerwick");
+  return join(tmpdir(), `hollerwick-${uid()}`);
+}
+
+export interface RuntimePaths {
+  readonly dir: string;
+  /** Control messages, one JSON frame a line, both ways. */
+  readonly controlSocket: string;
+  /** One status line for `hollerwick status`, then the service closes. */
+  readonly statusSocket: string;
+  /** Device event values injected by `hollerwick emit`. */
+  readonly injectionSocket: string;
+}
+
+export function runtimePaths(env: Env = process.env): RuntimePaths {
+  const dir = runtimeDir(env);
+  return {
+    dir,
+    controlSocket: join(dir, "control.sock"),
+    statusSocket: join(dir, "status.sock"),
+    injectionSocket: join(dir, "events.sock"),
+  };
+}
+
+export class UnsafeRuntimeDirError extends Error {
+  constructor(dir: string, reason: string) {
+    super(`refusing to use ${dir}: ${reason}`);
+    this.name = "UnsafeRuntimeDirError";
+  }
+}
+
+/**
+ * Makes the socket folder if need be and checks that it is a real folder of ours that only we
+ * can enter; under a shared temporary directory someone else could have made it first.
+ */
+export async function ensureRuntimeDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await checkPrivateDir(dir);
+}
+
+/** Rejects unless `dir` is a folder (not a symlink) owned by this user with mode 0700. */
+export async function checkPrivateDir(dir: string): Promise<void> {
+  const stats = await lstat(dir);
+  if (stats.isSymbolicLink()) throw new UnsafeRuntimeDirError(dir, "it is a symbolic link");
+  if (!stats.isDirectory()) throw new UnsafeRuntimeDirError(dir, "it is not a folder");
+  if (stats.uid !== uid()) throw new UnsafeRuntimeDirError(dir, `it belongs to uid ${stats.uid}`);
+  if ((stats.mode & 0o777) !== 0o700) {
+    throw new UnsafeRuntimeDirError(dir, `its mode is ${(stats.mode & 0o777).toString(8)}, not 700`);
+  }
+}
+
+/** The package's root folder: the one holding assets/ and dist/. */
+export function packageRoot(): string {
+  // This file is platform/linux/runtime_paths.{ts,js}, under the root or under dist/.
+  const here = dirname(fileURLToPath(import.meta.url));
+  const up = resolve(here, "..", "..");
+  return up.endsWith(`${"/"}dist`) ? dirname(up) : up;
+}
+
+/** The compiled command line, which the app side spawns as the service. */
+export function cliScriptPath(): string {
+  return join(packageRoot(), "dist", "bin", "hollerwick.js");
+}

@@ -1,0 +1,64 @@
+import { initBackground } from "../../app/background.js";
+import { bindServicePlatform } from "../binding.js";
+import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./background_service_host.js";
+import { LinuxClipPlayerFactory } from "./clip_player.js";
+import { LinuxDeviceEventSource } from "./device_event_source.js";
+import { createLinuxDetectors } from "./device_events/linux_detectors.js";
+import { PreferencesFile, PreferencesFileStoreProvider } from "./preferences_file.js";
+import { runtimePaths } from "./runtime_paths.js";
+import { DesktopStatusNotification } from "./status_notification.js";
+
+export interface ServiceOptions {
+  readonly foreground: boolean;
+}
+
+/**
+ * Runs the event dispatch service in this process. Resolves with an exit status only when it
+ * cannot start; a running service ends the process itself when it is stopped.
+ */
+export async function runService(options: ServiceOptions): Promise<number> {
+  const paths = runtimePaths();
+  const notification = options.foreground ? new DesktopStatusNotification() : undefined;
+  const clipPlayers = new LinuxClipPlayerFactory();
+
+  // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
+  // a clip left playing would outlive the process that owns it with nobody to stop it.
+  const end = (status: number): void => {
+    clipPlayers.stopAll();
+    notification?.close();
+    process.exit(status);
+  };
+
+  let host: LinuxBackgroundServiceHost;
+  try {
+    host = await LinuxBackgroundServiceHost.start({
+      paths,
+      foreground: options.foreground,
+      showNotification: notification && ((title, content) => notification.show(title, content)),
+      onStop: () => end(0),
+    });
+  } catch (error) {
+    notification?.close();
+    if (error instanceof ServiceAlreadyRunningError) {
+      process.stderr.write(`hollerwick: ${error.message}; not starting another\n`);
+      return 1;
+    }
+    process.stderr.write(`hollerwick: the service cannot start: ${(error as Error).message}\n`);
+    return 1;
+  }
+
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      void host.close().finally(() => end(0));
+    });
+  }
+
+  bindServicePlatform({
+    serviceHost: host,
+    deviceEvents: new LinuxDeviceEventSource({ injectionSocket: paths.injectionSocket, createDetectors: createLinuxDetectors }),
+    clipPlayers,
+    preferences: new PreferencesFileStoreProvider(new PreferencesFile()),
+  });
+  initBackground();
+  return 0;
+}

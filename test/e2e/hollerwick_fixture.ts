@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { test as base, expect, type Page } from "@playwright/test";
+import { startNotificationServer, type NotificationServer } from "../support/notification_server.js";
+import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
+import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
+import { startPrivateBus, type PrivateBus } from "../support/session_bus.js";
+
+// One private world per test: its own config and runtime folders, session bus with a
+// notification server, and the real app host (which starts the real service). The worker's
+// headless PulseAudio serves both the service and the browser, which is launched with it.
+
+const cliPath = resolve("dist/bin/hollerwick.js");
+
+export interface ServiceStatus {
+  readonly running: boolean;
+  readonly pid: number | null;
+  readonly foreground: boolean | null;
+  readonly notification: { readonly title: string; readonly content: string } | null;
+}
+
+export interface HollerwickWorld {
+  /** The page's address with the launch token, as the app host printed it. */
+  readonly address: string;
+  readonly configHome: string;
+  readonly notifications: NotificationServer;
+  readonly pulse: PulseAudioServer;
+  /** Runs the command line in this world. */
+  cli(...args: string[]): Promise<RunResult>;
+  status(): Promise<ServiceStatus>;
+  /** Polls the status until `check` holds. */
+  waitForStatus(what: string, check: (status: ServiceStatus) => boolean): Promise<ServiceStatus>;
+  /** The preferences file's parsed content, or undefined while there is none. */
+  preferencesFile(): Promise<unknown>;
+  /** Opens the page and waits for the main screen's list. */
+  open(page: Page): Promise<void>;
+}
+
+interface WorkerFixtures {
+  pulse: PulseAudioServer;
+}
+
+async function readFirstLine(child: ChildProcess, timeoutMs = 15_000): Promise<string> {
+  const stdout = child.stdout;
+  if (!stdout) throw new Error("the app host has no output");
+  const lines = createInterface({ input: stdout });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  try {
+    return await new Promise<string>((resolveLine, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the app host printed no address: ${stderr}`)), timeoutMs);
+      lines.once("line", (line) => {
+        clearTimeout(timer);
+        resolveLine(line.trim());
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the app host exited with ${code}: ${stderr}`));
+      });
+    });
+  } finally {
+    // Keep draining its output so the host never blocks on a full pipe.
+    lines.on("line", () => {});
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>({
+  pulse: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const pulse = await startPulseAudio();
+      await use(pulse);
+      await pulse.stop();
+    },
+    { scope: "worker" },
+  ],
+
+  launchOptions: [
+    async ({ launchOptions, pulse }, use) => {
+      await use({ ...launchOptions, env: { ...process.env, ...pulse.env } });
+    },
+    { scope: "worker" },
+  ],
+
+  hollerwick: async ({ pulse }, use) => {
+    const dir = await makeTempDir("e2e");
+    const configHome = join(dir, "config");
+    const runtimeDir = join(dir, "runtime");
+    await mkdir(configHome, { recursive: true });
+    await mkdir(runtimeDir, { recursive: true, mode: 0o700 });
+    const bus: PrivateBus = await startPrivateBus();
+    const notifications = await startNotificationServer(bus.address);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...pulse.env,
+      HOME: dir,
+      XDG_CONFIG_HOME: configHome,
+      XDG_RUNTIME_DIR: runtimeDir,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      DBUS_SYSTEM_BUS_ADDRESS: bus.address,
+    };
+    const host = spawn(process.execPath, [cliPath, "app", "--no-open", "--port", "0"], {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const cli = (...args: string[]) => run(process.execPath, [cliPath, ...args], { env });
+    const status = async (): Promise<ServiceStatus> => {
+      const result = await cli("status");
+      return JSON.parse(result.stdout.trim().split("\n")[0] ?? "") as ServiceStatus;
+    };
+    const servicePids = new Set<number>();
+    const waitForStatus = async (what: string, check: (status: ServiceStatus) => boolean) => {
+      let last: ServiceStatus | undefined;
+      await waitUntil(
+        what,
+        async () => {
+          last = await status();
+          if (last.pid !== null) servicePids.add(last.pid);
+          return check(last);
+        },
+        15_000,
+      );
+      return last as ServiceStatus;
+    };
+    try {
+      const address = await readFirstLine(host);
+      await use({
+        address,
+        configHome,
+        notifications,
+        pulse,
+        cli,
+        status,
+        waitForStatus,
+        async preferencesFile() {
+          try {
+            return JSON.parse(await readFile(join(configHome, "hollerwick", "preferences.json"), "utf8")) as unknown;
+          } catch {
+            return undefined;
+          }
+        },
+        async open(page) {
+          await page.goto(address);
+          await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+        },
+      });
+    } finally {
+      await stopProcess(host);
+      // The service outlives the app host by design; stop every one this test saw, by pid.
+      const last = await status().catch(() => undefined);
+      if (last?.pid) servicePids.add(last.pid);
+      for (const pid of servicePids) if (alive(pid)) process.kill(pid, "SIGTERM");
+      await waitUntil("the services to end", () => [...servicePids].every((pid) => !alive(pid)), 5_000).catch(() => {
+        for (const pid of servicePids) if (alive(pid)) process.kill(pid, "SIGKILL");
+      });
+      await notifications.stop();
+      await bus.stop();
+      await removeDir(dir);
+    }
+  },
+});
+
+export { expect };

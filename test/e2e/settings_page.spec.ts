@@ -1,0 +1,206 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { soundSpans } from "../support/pulseaudio.js";
+import { expect, test } from "./hollerwick_fixture.js";
+
+const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
+const mirelle = "assets/audio/mirelles_first_tutoring_lesson.mp3";
+/** The length of "The helpful pharmacist", in seconds. */
+const pharmacistSeconds = 2.87;
+
+function row(page: Page, label: string) {
+  return page.getByRole("button", { name: new RegExp(`^${label}`) });
+}
+
+async function openChooser(page: Page, label: string): Promise<void> {
+  await row(page, label).click();
+  await expect(page.getByRole("heading", { name: "Choose audio" })).toBeVisible();
+}
+
+test("opening the page starts the service, quietly", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  const status = await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  expect(status.foreground).toBe(false);
+  expect(status.notification?.content).toBe("Running");
+  expect(hollerwick.notifications.received).toEqual([]);
+});
+
+test("Stop ends the service; Start ends a running one and starts a new one in foreground mode", async ({
+  page,
+  hollerwick,
+}) => {
+  await hollerwick.open(page);
+  const first = await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  await page.getByRole("button", { name: "Stop" }).click();
+  await hollerwick.waitForStatus("the service to stop", (s) => !s.running);
+
+  // Any refresh starts it again in the background; Start then replaces it.
+  await page.getByRole("switch", { name: "Battery charging" }).click();
+  const second = await hollerwick.waitForStatus("the service to run again", (s) => s.running);
+  expect(second.pid).not.toBe(first.pid);
+  expect(second.foreground).toBe(false);
+
+  await page.getByRole("button", { name: "Start" }).click();
+  const third = await hollerwick.waitForStatus(
+    "a new service in foreground mode",
+    (s) => s.running && s.pid !== second.pid && s.foreground === true,
+  );
+  expect(third.notification).toEqual({ title: "Hollerwick", content: "Running" });
+  await hollerwick.notifications.waitForBody("Running");
+  expect(hollerwick.notifications.received.at(-1)?.summary).toBe("Hollerwick");
+});
+
+test("a kind switched off stays silent while another kind still sounds", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  await page.getByRole("switch", { name: "Battery full" }).click();
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false });
+  await hollerwick.waitForStatus("the service to run", (s) => s.running);
+
+  const recording = await hollerwick.pulse.record();
+  expect((await hollerwick.cli("emit", "3")).code).toBe(0);
+  await page.waitForTimeout(1_500);
+  expect((await hollerwick.status()).notification?.content).toBe("Running");
+  const silent = performance.now();
+  expect((await hollerwick.cli("emit", "1")).code).toBe(0);
+  const firstSound = await recording.firstSoundAfter(0);
+  expect(firstSound).toBeGreaterThanOrEqual(silent);
+  await recording.stop();
+});
+
+test("a kind given the pharmacist plays that clip, with its notification", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  await page.getByRole("button", { name: "Start" }).click();
+  await hollerwick.waitForStatus("a service in foreground mode", (s) => s.running && s.foreground === true);
+
+  await openChooser(page, "Headphone connected");
+  await page.getByRole("radio", { name: "The helpful pharmacist" }).check();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
+  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "4.target": pharmacist });
+
+  const recording = await hollerwick.pulse.record();
+  expect((await hollerwick.cli("emit", "4")).code).toBe(0);
+  await hollerwick.notifications.waitForBody("Dispatching headphone connected event");
+  await recording.firstSoundAfter(0);
+  await hollerwick.notifications.waitForBody("Running", 10_000);
+  await page.waitForTimeout(300);
+  const spans = soundSpans(await recording.stop());
+  expect(spans).toHaveLength(1);
+  expect(spans[0]?.length).toBeCloseTo(pharmacistSeconds, 0.5);
+  expect(Math.abs((spans[0]?.length ?? 0) - pharmacistSeconds)).toBeLessThan(0.2);
+});
+
+test("the chooser's preview plays the clip through the browser", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  await openChooser(page, "Battery charging");
+  const recording = await hollerwick.pulse.record();
+  await page.getByRole("button", { name: "The helpful pharmacist" }).click();
+  await expect(page.getByRole("listitem").nth(1).getByTestId("StopOutlinedIcon")).toBeVisible();
+  await recording.firstSoundAfter(0);
+  // When the clip has played to its end, every row shows the play symbol again.
+  await expect(page.getByTestId("StopOutlinedIcon")).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(300);
+  const spans = soundSpans(await recording.stop());
+  expect(spans).toHaveLength(1);
+  expect(Math.abs((spans[0]?.length ?? 0) - pharmacistSeconds)).toBeLessThan(0.2);
+  // Previewing chose nothing.
+  expect(await hollerwick.preferencesFile()).toBeUndefined();
+});
+
+test("the browser's Back closes the chooser with the choice, and only the chooser", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  await openChooser(page, "Battery charging");
+  await page.getByRole("radio", { name: "Mirelle's first tutoring lesson" }).check();
+  await page.goBack();
+  await expect(row(page, "Battery charging")).toContainText("Mirelle's first tutoring lesson");
+  await expect(page.getByRole("heading", { name: "Hollerwick" })).toBeVisible();
+  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "1.target": mirelle });
+});
+
+test("the preferences file holds exactly the keys and values of the choices made", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  await page.getByRole("switch", { name: "Battery full" }).click();
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  await page.getByRole("switch", { name: "Headphone disconnected" }).click();
+  await expect(page.getByRole("switch", { name: "Headphone disconnected" })).not.toBeChecked();
+  await page.getByRole("switch", { name: "Headphone disconnected" }).click();
+  await expect(page.getByRole("switch", { name: "Headphone disconnected" })).toBeChecked();
+  await openChooser(page, "Headphone connected");
+  await page.getByRole("radio", { name: "The helpful pharmacist" }).check();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
+  await expect
+    .poll(() => hollerwick.preferencesFile())
+    .toEqual({ "3.activated": false, "5.activated": true, "4.target": pharmacist });
+
+  // A reload reads them back from the host.
+  await page.reload();
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
+});
+
+test("axe finds no violations on either screen", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await openChooser(page, "Battery full");
+  await page.getByRole("button", { name: "Hollerwick" }).click();
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+});
+
+test("everything works from the keyboard alone", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+  const tabTo = async (matches: (text: string) => boolean) => {
+    for (let i = 0; i < 30; i += 1) {
+      await page.keyboard.press("Tab");
+      if (matches(await focused())) return;
+    }
+    throw new Error("never reached by Tab");
+  };
+
+  await tabTo((text) => text === "Stop");
+  await page.keyboard.press("Enter");
+  await hollerwick.waitForStatus("the service to stop", (s) => !s.running);
+
+  // The switch of "Battery full": Space turns it off.
+  await page.getByRole("switch", { name: "Battery full" }).focus();
+  await page.keyboard.press("Space");
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+
+  await tabTo((text) => text.startsWith("Headphone connected"));
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "Choose audio" })).toBeVisible();
+  await tabTo((text) => text === "The helpful pharmacist");
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("StopOutlinedIcon")).toHaveCount(1);
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Space");
+  await expect(page.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
+  await page.keyboard.press("Alt+ArrowLeft");
+  await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
+  await expect(row(page, "Headphone connected")).toBeFocused();
+  await expect
+    .poll(() => hollerwick.preferencesFile())
+    .toEqual({ "3.activated": false, "4.target": pharmacist });
+
+  await tabTo((text) => text === "Start");
+  await page.keyboard.press("Enter");
+  await hollerwick.waitForStatus("a service in foreground mode", (s) => s.running && s.foreground === true);
+});
+
+const screenshotDir = process.env["HOLLERWICK_SCREENSHOTS"];
+
+test("screenshots of both screens", async ({ page, hollerwick }) => {
+  test.skip(!screenshotDir, "set HOLLERWICK_SCREENSHOTS to a folder to take them");
+  await hollerwick.open(page);
+  await page.getByRole("switch", { name: "Battery full" }).click();
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  await page.screenshot({ path: `${screenshotDir}/main.png` });
+  await openChooser(page, "Headphone connected");
+  await page.getByRole("radio", { name: "The helpful pharmacist" }).check();
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: `${screenshotDir}/chooser.png` });
+});

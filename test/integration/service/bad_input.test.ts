@@ -1,0 +1,52 @@
+import { expectOnlyTheNextEventPlays } from "./one_clip_check.js";
+import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+
+let servers: Servers;
+let desktop: Desktop;
+
+beforeAll(async () => {
+  servers = await startServers();
+});
+afterAll(() => servers.stop());
+beforeEach(async () => {
+  desktop = await startDesktop(servers);
+  await desktop.startService("--foreground");
+});
+afterEach(() => desktop.stop());
+
+// Each connection carries one kind of bad frame, as a separate misbehaving client would.
+const badFrames: { name: string; frames: string | Buffer }[] = [
+  { name: "not JSON", frames: 'not json\n{"action":\n}\n' },
+  { name: "not maps", frames: '[1,2]\n42\n"stop"\nnull\ntrue\n' },
+  { name: "odd actions", frames: '{"action":"STOP"}\n{"action":"Stop"}\n{"action":"stop "}\n{"action":1}\n{}\n' },
+  { name: "unusable data", frames: '{"action":"data"}\n{"action":"data","value":5}\n{"action":"data","value":"{\\"6\\":\\"x\\"}"}\n' },
+  { name: "a line of 1 MiB", frames: `{"action":"data","value":"${"x".repeat(1 << 20)}"}\n` },
+  { name: "bytes that are not UTF-8", frames: Buffer.from([0xff, 0xfe, 0x0a, 0xc3, 0x28, 0x0a]) },
+];
+
+describe("bad input", () => {
+  it(`control frames that are ${badFrames.map((c) => c.name).join(", ")}: dropped, and the next event plays`, async () => {
+    await expectOnlyTheNextEventPlays(servers, desktop, async () => {
+      for (const { frames } of badFrames) await desktop.sendRaw(frames);
+      await desktop.cli("send", "[1]");
+      await desktop.cli("send", '{"action":"STOP"}');
+    });
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true });
+  });
+
+  it("device events 9, -1, 6, abc, 2.5 and nothing at all: silent, and the next event plays", async () => {
+    await expectOnlyTheNextEventPlays(servers, desktop, async () => {
+      for (const value of ["9", "-1", "6", "abc", "2.5", ""]) expect((await desktop.cli("emit", value)).code).toBe(0);
+    });
+  });
+
+  it('a "data" document naming paths outside the clips plays nothing, and the service goes on', async () => {
+    await expectOnlyTheNextEventPlays(servers, desktop, async () => {
+      for (const path of ["../../etc/passwd", "/etc/passwd", "assets/../package.json", "assets/audio"]) {
+        await desktop.cli("send", JSON.stringify({ action: "data", value: JSON.stringify({ 3: path }) }));
+        await desktop.cli("emit", "3");
+      }
+      await desktop.cli("send", JSON.stringify({ action: "data", value: '{"3":"assets/audio/hollerwick.mp3"}' }));
+    });
+  });
+});

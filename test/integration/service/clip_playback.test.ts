@@ -1,0 +1,91 @@
+import { soundSpans, type PulseAudioServer } from "../../support/pulseaudio.js";
+import { clipSeconds, sleep, startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+
+let servers: Servers;
+let pulse: PulseAudioServer;
+let desktop: Desktop;
+
+beforeAll(async () => {
+  servers = await startServers();
+  pulse = servers.pulse;
+});
+afterAll(() => servers.stop());
+beforeEach(async () => {
+  desktop = await startDesktop(servers);
+});
+afterEach(() => desktop.stop());
+
+/** Waits until the notification has come back to "Running" after `dispatches` clips. */
+async function untilIdleAfter(dispatches: number): Promise<void> {
+  const { notifications } = desktop;
+  for (let i = 0; i < 400; i += 1) {
+    const bodies = notifications.bodies();
+    const seen = bodies.filter((body) => body.startsWith("Dispatching")).length;
+    if (seen >= dispatches && bodies.at(-1) === "Running") return;
+    await sleep(25);
+  }
+  throw new Error(`the notification did not come back to Running: ${JSON.stringify(notifications.bodies())}`);
+}
+
+describe("a clip plays", () => {
+  it("emit 3 against a fresh service plays the default clip and tells it in one notification", async () => {
+    await desktop.startService("--foreground");
+    const recording = await pulse.record();
+    expect(await desktop.cli("emit", "3")).toMatchObject({ code: 0 });
+    await untilIdleAfter(1);
+    await sleep(200);
+    const spans = soundSpans(await recording.stop());
+    expect(spans).toHaveLength(1);
+    expect(spans[0]!.length).toBeGreaterThan(clipSeconds.hollerwick - 0.4);
+    expect(spans[0]!.length).toBeLessThan(clipSeconds.hollerwick + 0.3);
+
+    const { received } = desktop.notifications;
+    expect(received.map((n) => n.body)).toEqual(["Preparing", "Running", "Dispatching battery full event", "Running"]);
+    expect(new Set(received.map((n) => n.id)).size).toBe(1);
+    expect(received.slice(1).every((n) => n.replacesId === received[0]!.id)).toBe(true);
+    for (const notification of received) {
+      expect(notification.summary).toBe("Hollerwick");
+      expect(notification.hints["suppress-sound"]).toBe(true);
+    }
+  });
+
+  it("overlapping events sound together and the notification names the later one", async () => {
+    await desktop.writePreferences(JSON.stringify({ "4.target": "assets/audio/the_helpful_pharmacist.mp3" }));
+    await desktop.startService("--foreground");
+    const recording = await pulse.record();
+    await desktop.cli("emit", "1");
+    await desktop.notifications.waitForBody("Dispatching battery charging event");
+    await sleep(400);
+    await desktop.cli("emit", "4");
+    await untilIdleAfter(2);
+    await sleep(200);
+    const spans = soundSpans(await recording.stop());
+    // One stretch of sound, longer than either clip alone and shorter than both in a row.
+    expect(spans).toHaveLength(1);
+    expect(spans[0]!.length).toBeGreaterThan(clipSeconds.pharmacist + 0.2);
+    expect(spans[0]!.length).toBeLessThan(clipSeconds.hollerwick + clipSeconds.pharmacist - 0.3);
+    expect(desktop.notifications.bodies()).toEqual([
+      "Preparing",
+      "Running",
+      "Dispatching battery charging event",
+      "Dispatching headphone connected event",
+      "Running",
+    ]);
+  });
+
+  it("a background service keeps its status to itself, and status tells it", async () => {
+    await desktop.startService();
+    await desktop.cli("emit", "5");
+    let status = "";
+    for (let i = 0; i < 100 && !status.includes("Dispatching"); i += 1) {
+      status = (await desktop.cli("status")).stdout;
+      await sleep(20);
+    }
+    expect(JSON.parse(status)).toMatchObject({
+      running: true,
+      foreground: false,
+      notification: { title: "Hollerwick", content: "Dispatching headphone disconnected event" },
+    });
+    expect(desktop.notifications.received).toEqual([]);
+  });
+});

@@ -1,0 +1,40 @@
+import { expect } from "vitest";
+import { soundSpans } from "../../support/pulseaudio.js";
+import { clipSeconds, sleep, type Desktop, type Servers } from "./service_harness.js";
+
+async function untilRunningAgain(desktop: Desktop): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    const bodies = desktop.notifications.bodies();
+    if (bodies.some((body) => body.startsWith("Dispatching")) && bodies.at(-1) === "Running") return;
+    await sleep(25);
+  }
+  throw new Error(`no clip played to its end: ${JSON.stringify(desktop.notifications.bodies())}`);
+}
+
+/**
+ * Runs `steps`, which must neither sound nor touch the notification, then emits `kind`, which
+ * must play the default clip once: the only sound in the whole recording.
+ */
+export async function expectOnlyTheNextEventPlays(
+  servers: Servers,
+  desktop: Desktop,
+  steps: () => Promise<void>,
+  kind = "3",
+  dispatching = "Dispatching battery full event",
+): Promise<void> {
+  const recording = await servers.pulse.record();
+  await steps();
+  // A clip the steps set off would have started by now, and shown itself.
+  await sleep(300);
+  const before = desktop.notifications.bodies();
+  expect(before.at(-1)).toBe("Running");
+  expect(before.filter((body) => body.startsWith("Dispatching"))).toEqual([]);
+  expect((await desktop.cli("emit", kind)).code).toBe(0);
+  await untilRunningAgain(desktop);
+  await sleep(200);
+  const spans = soundSpans(await recording.stop());
+  expect(spans).toHaveLength(1);
+  expect(spans[0]!.length).toBeGreaterThan(clipSeconds.hollerwick - 0.4);
+  expect(spans[0]!.length).toBeLessThan(clipSeconds.hollerwick + 0.3);
+  expect(desktop.notifications.bodies().filter((body) => body.startsWith("Dispatching"))).toEqual([dispatching]);
+}

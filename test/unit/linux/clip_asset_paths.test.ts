@@ -1,0 +1,67 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ClipStartError, chooseClient, resolveAssetPath } from "../../../platform/linux/clip_player.js";
+
+let root: string;
+let outside: string;
+
+beforeAll(async () => {
+  outside = await mkdtemp(join(tmpdir(), "hollerwick-outside-"));
+  root = await mkdtemp(join(tmpdir(), "hollerwick-root-"));
+  await mkdir(join(root, "assets", "audio"), { recursive: true });
+  await writeFile(join(root, "assets", "audio", "hollerwick.mp3"), "clip");
+  await writeFile(join(root, "package.json"), "{}");
+  await writeFile(join(outside, "secret.mp3"), "not ours");
+  await symlink(join(outside, "secret.mp3"), join(root, "assets", "audio", "escape.mp3"));
+  await symlink(join(root, "assets", "audio", "hollerwick.mp3"), join(root, "assets", "audio", "alias.mp3"));
+  // A folder named like assets beside it must not count as inside.
+  await mkdir(join(root, "assets-extra"));
+  await writeFile(join(root, "assets-extra", "x.mp3"), "x");
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+describe("resolveAssetPath", () => {
+  it.each(["assets/audio/hollerwick.mp3", "assets/audio/../audio/hollerwick.mp3", "assets/audio/alias.mp3"])(
+    "plays the packaged clip behind %s",
+    async (assetPath) => {
+      expect(await resolveAssetPath(root, assetPath)).toBe(join(root, "assets", "audio", "hollerwick.mp3"));
+    },
+  );
+
+  it.each([
+    "../../etc/passwd",
+    "/etc/passwd",
+    "assets/../package.json",
+    "package.json",
+    "assets/audio/escape.mp3",
+    "assets-extra/x.mp3",
+    "assets",
+    "assets/audio/missing.mp3",
+    "assets/audio/hollerwick.mp3\0.txt",
+    "",
+  ])("refuses %j as a clip that cannot start", async (assetPath) => {
+    await expect(resolveAssetPath(root, assetPath)).rejects.toThrow(ClipStartError);
+  });
+});
+
+describe("chooseClient", () => {
+  it.each([
+    { name: "no pw-play installed", env: { PIPEWIRE_REMOTE: "pipewire-0" }, hasPwPlay: false, client: "paplay" },
+    { name: "a PipeWire remote named", env: { PIPEWIRE_REMOTE: "pipewire-0" }, hasPwPlay: true, client: "pw-play" },
+    { name: "PULSE_SERVER named", env: { PULSE_SERVER: "unix:/x", PIPEWIRE_REMOTE: "p" }, hasPwPlay: true, client: "paplay" },
+    { name: "no PipeWire socket", env: { XDG_RUNTIME_DIR: "/nonexistent" }, hasPwPlay: true, client: "paplay" },
+  ] as const)("$name: $client", ({ env, hasPwPlay, client }) => {
+    expect(chooseClient(env, hasPwPlay)).toBe(client);
+  });
+
+  it("takes pw-play when the runtime folder holds PipeWire's socket", async () => {
+    const runtime = await mkdtemp(join(tmpdir(), "hollerwick-pw-"));
+    await writeFile(join(runtime, "pipewire-0"), "");
+    expect(chooseClient({ XDG_RUNTIME_DIR: runtime }, true)).toBe("pw-play");
+    await rm(runtime, { recursive: true });
+  });
+});

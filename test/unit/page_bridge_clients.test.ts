@@ -1,0 +1,148 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
+import { initBackground } from "../../app/background.js";
+import type { ReceivedMessage } from "../../platform/service_host.js";
+import { BridgeClient } from "../../platform/web/bridge_client.js";
+import { BridgedPreferencesProvider } from "../../platform/web/preferences_web.js";
+import { BridgedServiceHost } from "../../platform/web/service_host_web.js";
+
+// The page's bridge clients against a recording fetch, and the receive stream against a real
+// WebSocket server.
+
+interface Call {
+  readonly method: string;
+  readonly path: string;
+  readonly body: unknown;
+}
+
+function recordingFetch(answer: (call: Call) => Response) {
+  const calls: Call[] = [];
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const call = {
+      method: init?.method ?? "GET",
+      path: url.pathname,
+      body: typeof init?.body === "string" ? (JSON.parse(init.body) as unknown) : undefined,
+    };
+    calls.push(call);
+    return answer(call);
+  };
+  return { calls, fetchImpl };
+}
+
+const json = (value: unknown, status = 200) =>
+  new Response(JSON.stringify(value), { status, headers: { "content-type": "application/json" } });
+
+describe("the page's preferences store", () => {
+  it("loads once, yields the same store to every request, and shows a write at once", async () => {
+    const { calls, fetchImpl } = recordingFetch((call) =>
+      call.method === "GET" ? json({ values: { "3.activated": false } }) : new Response(null, { status: 204 }),
+    );
+    const provider = new BridgedPreferencesProvider(new BridgeClient("http://127.0.0.1:1", fetchImpl));
+    const [first, second] = await Promise.all([provider.open(), provider.open()]);
+    expect(second).toBe(first);
+    expect(await provider.open()).toBe(first);
+    expect(first.getBool("3.activated")).toBe(false);
+    const written = first.setString("4.target", "assets/audio/the_helpful_pharmacist.mp3");
+    expect(first.getString("4.target")).toBe("assets/audio/the_helpful_pharmacist.mp3");
+    await written;
+    expect(calls).toEqual([
+      { method: "GET", path: "/api/preferences", body: undefined },
+      { method: "POST", path: "/api/preferences", body: { key: "4.target", value: "assets/audio/the_helpful_pharmacist.mp3" } },
+    ]);
+  });
+
+  it.each([
+    { what: "a refusal", response: () => json({ error: "forbidden" }, 403) },
+    { what: "an answer of the wrong shape", response: () => json({ values: { "1.activated": 3 } }) },
+    { what: "no JSON", response: () => new Response("<html>", { status: 200 }) },
+  ])("fails a request on $what, and the next request loads again", async ({ response }) => {
+    let loads = 0;
+    const { fetchImpl } = recordingFetch(() => (++loads === 1 ? response() : json({ values: {} })));
+    const provider = new BridgedPreferencesProvider(new BridgeClient("http://127.0.0.1:1", fetchImpl));
+    await expect(provider.open()).rejects.toThrow();
+    await expect(provider.open()).resolves.toBeDefined();
+    expect(loads).toBe(2);
+  });
+
+  it("refuses a value the host would refuse without changing the store, and reports a failed write", async () => {
+    const { calls, fetchImpl } = recordingFetch((call) =>
+      call.method === "GET" ? json({ values: {} }) : json({ error: "no" }, 400),
+    );
+    const store = await new BridgedPreferencesProvider(new BridgeClient("http://127.0.0.1:1", fetchImpl)).open();
+    expect(() => store.setString("1.target", "x".repeat(5000))).toThrow();
+    expect(store.getString("1.target")).toBeUndefined();
+    // A write the host refuses still shows here; only its promise tells.
+    await expect(store.setBool("1.activated", false)).rejects.toThrow();
+    expect(store.getBool("1.activated")).toBe(false);
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe("the page's service host", () => {
+  let server: WebSocketServer;
+  let host: BridgedServiceHost;
+  let calls: Call[];
+
+  beforeEach(async () => {
+    server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    const recorded = recordingFetch((call) =>
+      call.path === "/api/service/register" ? json({ started: true }) : new Response(null, { status: 202 }),
+    );
+    calls = recorded.calls;
+    host = new BridgedServiceHost(
+      new BridgeClient(`http://127.0.0.1:${port}`, recorded.fetchImpl),
+      (address) => new NodeWebSocket(address) as unknown as WebSocket,
+    );
+  });
+
+  afterEach(async () => {
+    host.close();
+    for (const client of server.clients) client.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  async function connected(): Promise<import("ws").WebSocket> {
+    const [client] = server.clients.size > 0 ? [...server.clients] : ((await once(server, "connection")) as [import("ws").WebSocket]);
+    return client as import("ws").WebSocket;
+  }
+
+  it("registers with the mode only, and sends only the app's own messages", async () => {
+    expect(await host.register(initBackground, { foreground: true, startAtBoot: true })).toBe(true);
+    host.send({ action: "ping" });
+    host.send({ action: "data", value: "{}" });
+    host.send({ action: "pong" });
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    expect(calls.map((call) => call.body)).toEqual([{ foreground: true }, { action: "ping" }, { action: "data", value: "{}" }]);
+  });
+
+  it("hands each frame to every listener listening then, and drops frames that are no map", async () => {
+    const first: ReceivedMessage[] = [];
+    const second: ReceivedMessage[] = [];
+    const subscription = host.receive.listen((message) => first.push(message));
+    host.receive.listen((message) => second.push(message));
+    const client = await connected();
+    for (const frame of ["not json", "[1]", '"pong"', '{"action":"pong"}']) client.send(frame);
+    await vi.waitFor(() => expect(second).toHaveLength(1));
+    await subscription.cancel();
+    client.send('{"action":"stop"}');
+    await vi.waitFor(() => expect(second).toHaveLength(2));
+    expect(first).toEqual([{ action: "pong" }]);
+    expect(second).toEqual([{ action: "pong" }, { action: "stop" }]);
+  });
+
+  it("opens the socket again after it closed, without ending the stream", async () => {
+    const received: ReceivedMessage[] = [];
+    let ended = false;
+    host.receive.listen((message) => received.push(message), { onDone: () => (ended = true) });
+    const first = await connected();
+    first.close();
+    const [second] = (await once(server, "connection")) as [import("ws").WebSocket];
+    second.send('{"action":"pong"}');
+    await vi.waitFor(() => expect(received).toEqual([{ action: "pong" }]));
+    expect(ended).toBe(false);
+  });
+});
