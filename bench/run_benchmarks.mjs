@@ -1,6 +1,6 @@
 // Runs every benchmark after one build, one after another so that none times the others:
-// each bench/*.vitest.config.ts with Vitest, and each bench/*.playwright.config.ts with
-// Playwright. Every one runs even when an earlier one fails; the exit status says whether all passed.
+// each bench/*.vitest.config.ts with Vitest, each bench/*.playwright.config.ts with
+// Playwright, and each bench/*.bench.mjs with Node. Every one runs even when an earlier one fails; the exit status says whether all passed.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -22,16 +22,18 @@ if (!step("build", "npm", ["run", "build"])) process.exit(1);
 
 const only = process.argv.slice(2);
 const configs = readdirSync(benchDir)
-  .filter((name) => /\.(vitest|playwright)\.config\.ts$/.test(name))
+  .filter((name) => /\.(vitest|playwright)\.config\.ts$|\.bench\.mjs$/.test(name))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 let failed = 0;
 for (const config of configs) {
   const path = join("bench", config);
-  const ok = config.includes(".vitest.")
-    ? step(config, bin("vitest"), ["run", "--config", path, "--reporter", "verbose"])
-    : step(config, bin("playwright"), ["test", "--config", path]);
+  const ok = config.endsWith(".bench.mjs")
+    ? step(config, process.execPath, [path])
+    : config.includes(".vitest.")
+      ? step(config, bin("vitest"), ["run", "--config", path, "--reporter", "verbose"])
+      : step(config, bin("playwright"), ["test", "--config", path]);
   if (!ok) failed += 1;
 }
-process.stdout.write(`\n${configs.length - failed} of ${configs.length} benchmark suites ran to their end\n`);
+process.stdout.write(`\n${configs.length - failed} of ${configs.length} benchmarks ran to their end\n`);
 process.exit(failed === 0 ? 0 : 1);
