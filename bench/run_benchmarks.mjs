@@ -10,10 +10,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const benchDir = join(root, "bench");
 const bin = (name) => join(root, "node_modules", ".bin", name);
 
+// Nothing here speaks TLS, and Node reads and parses the whole bundle named by
+// NODE_EXTRA_CA_CERTS at every start: tens of milliseconds that would be charged to every
+// command line and service start the benchmarks time. BENCH_KEEP_ENV=1 keeps it.
+const env = { ...process.env };
+if (env.NODE_EXTRA_CA_CERTS && env.BENCH_KEEP_ENV !== "1") {
+  process.stdout.write(`benchmarks run without NODE_EXTRA_CA_CERTS (was ${env.NODE_EXTRA_CA_CERTS}); BENCH_KEEP_ENV=1 keeps it\n`);
+  delete env.NODE_EXTRA_CA_CERTS;
+}
+
 function step(label, command, args) {
   process.stdout.write(`\n=== ${label}\n`);
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
   process.stdout.write(`=== ${label}: ${result.status === 0 ? "done" : "FAILED"} in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   return result.status === 0;
 }
