@@ -86,10 +86,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   });
 
   server.setNotFoundHandler((request, reply) => {
-    if (request.url === "/" || request.url.startsWith("/index.html")) {
+    const path = request.url.split("?")[0];
+    if (safeMethods.has(request.method) && (path === "/" || path === "/index.html")) {
       return refuse(reply, 404, `the settings page is not built: ${options.pageDir}/index.html is missing`);
     }
-    return refuse(reply, 404, `nothing at ${request.url.split("?")[0]}`);
+    return refuse(reply, 404, `nothing at ${request.method} ${path}`);
   });
 
   server.addHook("onRequest", async (request, reply) => {
