@@ -101,7 +101,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       return refuse(reply, 421, `this host answers only to ${[...ownHosts].join(" and ")}, not ${host ?? "a request without Host"}`);
     }
 
-    const url = new URL(request.url, `http://${host}`);
+    let url: URL;
+    try {
+      url = new URL(request.url, `http://${host}`);
+    } catch {
+      return refuse(reply, 400, "the request's path is not a valid address");
+    }
     const queryToken = url.searchParams.get(tokenQueryName);
     if (queryToken !== null && safeMethods.has(request.method) && !isUpgrade(request)) {
       if (!tokenMatches(token, queryToken)) {
@@ -117,7 +122,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
 
     if (!cookieValues(request.headers.cookie, tokenCookieName).some((value) => tokenMatches(token, value))) {
-      return refuse(reply, 401, "this request lacks the launch token; open the address that hollerwick printed");
+      return refuse(reply, 401, "this request lacks this launch's token (addresses from an earlier launch no longer work); open the address that hollerwick printed");
     }
 
     if (!safeMethods.has(request.method) || isUpgrade(request)) {
