@@ -207,9 +207,14 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
     .poll(() => hollerwick.preferencesFile())
     .toEqual({ "3.activated": false, "4.target": pharmacist });
 
+  // The refreshes have started the service again in the background; Start replaces it.
+  const background = await hollerwick.waitForStatus("the service to run again", (s) => s.running);
   await tabTo((text) => text === "Start");
   await page.keyboard.press("Enter");
-  await hollerwick.waitForStatus("a service in foreground mode", (s) => s.running && s.foreground === true);
+  await hollerwick.waitForStatus(
+    "a new service in foreground mode",
+    (s) => s.running && s.pid !== background.pid && s.foreground === true,
+  );
 });
 
 const screenshotDir = process.env["HOLLERWICK_SCREENSHOTS"];
