@@ -100,6 +100,15 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     await context.route("https://api.github.com/**", (route) =>
       route.fulfill({ status: 404, contentType: "application/json", body: '{"message":"Not Found"}' }),
     );
+    // The page must not throw or log errors of its own; a refused request is logged by the
+    // browser itself and is no fault of the page.
+    const pageErrors: string[] = [];
+    context.on("page", (opened) => {
+      opened.on("pageerror", (error) => pageErrors.push(error.message));
+      opened.on("console", (message) => {
+        if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) pageErrors.push(message.text());
+      });
+    });
     const dir = await makeTempDir("e2e");
     const configHome = join(dir, "config");
     const runtimeDir = join(dir, "runtime");
@@ -139,6 +148,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       );
       return last as ServiceStatus;
     };
+    let passed = false;
     try {
       const address = await readFirstLine(host);
       await use({
@@ -161,6 +171,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
         },
       });
+      passed = true;
     } finally {
       await stopProcess(host);
       // The service outlives the app host by design; stop every one this test saw, by pid.
@@ -174,6 +185,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       await bus.stop();
       await removeDir(dir);
     }
+    if (passed) expect(pageErrors, "errors on the page").toEqual([]);
   },
 });
 

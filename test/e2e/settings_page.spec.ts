@@ -210,6 +210,7 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
   // The refreshes have started the service again in the background; Start replaces it.
   const background = await hollerwick.waitForStatus("the service to run again", (s) => s.running);
   await tabTo((text) => text === "Start");
+  await expect(page.getByRole("button", { name: "Start" })).toBeFocused();
   await page.keyboard.press("Enter");
   await hollerwick.waitForStatus(
     "a new service in foreground mode",
