@@ -93,6 +93,16 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     { scope: "worker" },
   ],
 
+  context: async ({ context }, use) => {
+    // Nothing leaves the machine: a request to any other host fails unless a test routes it
+    // (the page asks the release feed on every build of its main screen).
+    await context.route(
+      (url) => url.hostname !== "127.0.0.1",
+      (route) => route.abort("blockedbyclient"),
+    );
+    await use(context);
+  },
+
   hollerwick: async ({ pulse }, use) => {
     const dir = await makeTempDir("e2e");
     const configHome = join(dir, "config");
