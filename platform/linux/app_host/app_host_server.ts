@@ -6,6 +6,7 @@ import { z } from "zod";
 import { initBackground } from "../../../app/background.js";
 import {
   bridgePaths,
+  preferenceValueSchema,
   preferenceWriteSchema,
   serviceRegisterSchema,
   serviceSendSchema,
@@ -145,7 +146,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     } catch (error) {
       return refuse(reply, 500, `the preferences cannot be read: ${reason(error)}`);
     }
-    return reply.send({ values: Object.fromEntries(values) });
+    // Only what the page can take: one foreign entry it would refuse (a text longer than the
+    // bridge allows, say) must not make it lose the whole list. The file keeps it either way.
+    const sendable = [...values].filter(([, value]) => preferenceValueSchema.safeParse(value).success);
+    return reply.send({ values: Object.fromEntries(sendable) });
   });
 
   server.post(bridgePaths.preferenceWrite, async (request, reply) => {
