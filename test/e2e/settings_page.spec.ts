@@ -155,6 +155,34 @@ test("the preferences file holds exactly the keys and values of the choices made
   await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
 });
 
+test("the app is dark, red and purple whatever the system's colour setting", async ({ page, hollerwick }) => {
+  await page.emulateMedia({ colorScheme: "light" });
+  await hollerwick.open(page);
+  const colour = (locator: ReturnType<Page["locator"]>, property: string) =>
+    locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+  expect(await colour(page.locator("body"), "background-color")).toBe("rgb(0, 0, 0)");
+  expect(await colour(page.getByRole("button", { name: "Start" }), "color")).toBe("rgb(255, 0, 0)");
+  const onSwitch = page.locator(".MuiSwitch-switchBase.Mui-checked").first();
+  expect(await colour(onSwitch, "color")).toBe("rgb(156, 39, 176)");
+  expect(await page.title()).toBe("Hollerwick");
+});
+
+test("the web manifest names the app, its icon, the dark colour and portrait", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  const response = await page.request.get(new URL("/manifest.webmanifest", page.url()).href);
+  expect(response.status()).toBe(200);
+  const manifest = (await response.json()) as {
+    name: string;
+    orientation: string;
+    theme_color: string;
+    icons: { src: string }[];
+  };
+  expect(manifest).toMatchObject({ name: "Hollerwick", orientation: "portrait", theme_color: "#000000" });
+  for (const icon of manifest.icons) {
+    expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
+  }
+});
+
 test("axe finds no violations on either screen", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
   expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
@@ -207,9 +235,15 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
     .poll(() => hollerwick.preferencesFile())
     .toEqual({ "3.activated": false, "4.target": pharmacist });
 
+  // The refreshes have started the service again in the background; Start replaces it.
+  const background = await hollerwick.waitForStatus("the service to run again", (s) => s.running);
   await tabTo((text) => text === "Start");
+  await expect(page.getByRole("button", { name: "Start" })).toBeFocused();
   await page.keyboard.press("Enter");
-  await hollerwick.waitForStatus("a service in foreground mode", (s) => s.running && s.foreground === true);
+  await hollerwick.waitForStatus(
+    "a new service in foreground mode",
+    (s) => s.running && s.pid !== background.pid && s.foreground === true,
+  );
 });
 
 const screenshotDir = process.env["HOLLERWICK_SCREENSHOTS"];

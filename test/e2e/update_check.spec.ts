@@ -46,13 +46,9 @@ async function openWithFeed(page: Page, hollerwick: HollerwickWorld, answer: Fee
   return routing;
 }
 
-/** Answers the feed with `answer`, every release page with a stub, and refuses every other host. */
+/** Answers the feed with `answer` and every release page with a stub; the fixture refuses other hosts. */
 async function routeReleaseHost(context: BrowserContext, answer: FeedAnswer): Promise<Routing> {
   const routing: Routing = { feedRequests: [], pagesOpened: [] };
-  await context.route(
-    (url) => url.hostname !== "127.0.0.1",
-    (route) => route.abort("blockedbyclient"),
-  );
   await context.route("https://github.com/**", async (route) => {
     routing.pagesOpened.push(route.request().url());
     await route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Release</title>" });

@@ -66,6 +66,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A service left running by a failed test is found through its status socket.
+  const left = await status().catch(() => undefined);
+  if (left?.running && typeof left.pid === "number") servicePids.add(left.pid);
   for (const pid of servicePids) {
     try {
       process.kill(pid, "SIGKILL");
