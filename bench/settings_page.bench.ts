@@ -66,6 +66,10 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   const interactive: number[] = [];
   const loaded: number[] = [];
   const floor: number[] = [];
+  const documents: number[] = [];
+  const scriptsLoaded: number[] = [];
+  const preferencesLoaded: number[] = [];
+  const preferencesAsked: number[] = [];
   const scripts = new Map<string, Buffer>();
   for (let round = 0; round < rounds + 1; round += 1) {
     // A new context each round: no cookie, no cache, as on the first open after a launch.
@@ -77,10 +81,25 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
         void response.body().then((body) => scripts.set(new URL(response.url()).pathname, body), () => undefined);
       }
     });
-    await page.goto(hollerwick.address);
+    await page.goto(hollerwick.address, { waitUntil: "commit" });
+    // A slow poll, so that the test's own look-ups take little of the page's main thread.
+    await page.waitForFunction(() => (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.interactiveAt >= 0, undefined, {
+      polling: 250,
+    });
     await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
     const probe = await readProbe(page);
     const load = await page.evaluate(() => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+    const milestones = await page.evaluate(() => {
+      const navigation = window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      const resources = window.performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const end = (test: (name: string) => boolean) => resources.find((entry) => test(new URL(entry.name).pathname))?.responseEnd ?? Number.NaN;
+      return {
+        preferencesAsked: resources.find((entry) => new URL(entry.name).pathname === "/api/preferences")?.startTime ?? Number.NaN,
+        document: navigation.responseEnd,
+        script: end((path) => path.endsWith(".js")),
+        preferences: end((path) => path === "/api/preferences"),
+      };
+    });
     // The floor: the same host's smallest answer, as a navigation of its own in this context.
     await page.goto(new URL("/api/version", hollerwick.address).href);
     const bare = await page.evaluate(() => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
@@ -90,6 +109,10 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     interactive.push(probe.interactiveAt);
     loaded.push(load);
     floor.push(bare);
+    documents.push(milestones.document);
+    scriptsLoaded.push(milestones.script);
+    preferencesLoaded.push(milestones.preferences);
+    preferencesAsked.push(milestones.preferencesAsked);
   }
   const loadedGzip = [...scripts.values()].reduce((sum, body) => sum + gzipSync(body).length, 0);
   const loadedRaw = [...scripts.values()].reduce((sum, body) => sum + body.length, 0);
@@ -100,7 +123,8 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   const bare = median(floor);
   printFigures(`settings page: time to interactive on loopback, ${rounds} cold opens (new context each)`, [
     `first switch of the list in the page: median ${ms(tti)} (${samples(interactive)}) (target <= 300 ms: ${verdict(tti, 300)})`,
-    `load event: median ${ms(median(loaded))}`,
+    `on the way, medians: the page's HTML at ${ms(median(documents))} (the token's redirect included), its script at ${ms(median(scriptsLoaded))}, ` +
+      `the preferences asked for at ${ms(median(preferencesAsked))} and answered at ${ms(median(preferencesLoaded))}, the load event at ${ms(median(loaded))}`,
     `floor, a navigation to the host's /api/version: median ${ms(bare)}`,
     `ratio: ${(tti / bare).toFixed(2)}`,
   ]);
