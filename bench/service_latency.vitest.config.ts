@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 // it is kept out of the test projects. Run: npm run bench
 export default defineConfig({
   test: {
-    include: ["bench/service_latency.bench.ts", "bench/service_idle.bench.ts"],
+    include: ["bench/service_latency.bench.ts"],
     environment: "node",
     globals: true,
     testTimeout: 180_000,
