@@ -261,18 +261,18 @@ export interface UpdateCheckPlatform {
 }
 
 /** The parts of a dotted decimal version; throws on anything else, empty text included. */
-export function parseVersion(text: string): bigint[] {
+function parseVersion(text: string): bigint[] {
   if (!versionPattern.test(text)) throw new Error(`not a dotted decimal version: ${JSON.stringify(text)}`);
   return text.split(".").map((part) => BigInt(part));
 }
 
 /** The version a release tag names: the tag without one leading "v" or "V". */
-export function parseReleaseTag(tag: string): bigint[] {
+function parseReleaseTag(tag: string): bigint[] {
   return parseVersion(/^[vV]/.test(tag) ? tag.slice(1) : tag);
 }
 
 /** Negative, zero or positive as `a` is older than, the same as, or newer than `b`. */
-export function compareVersions(a: readonly bigint[], b: readonly bigint[]): number {
+function compareVersions(a: readonly bigint[], b: readonly bigint[]): number {
   for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
     const x = a[i] ?? 0n;
     const y = b[i] ?? 0n;
@@ -307,7 +307,7 @@ function withinTimeLimit(request: Promise<HttpResponse>): Promise<HttpResponse> 
  * One check: sends the request at once, before its first wait, and settles with the tag of a
  * newer release, or undefined when there is none. Rejects on every failure along the way.
  */
-export async function findNewerRelease(platform: UpdateCheckPlatform): Promise<string | undefined> {
+async function findNewerRelease(platform: UpdateCheckPlatform): Promise<string | undefined> {
   const response = await withinTimeLimit(platform.httpClient.get(releaseFeedAddress));
   if (response.statusCode !== 200) return undefined;
   const installed = await platform.versionLookup.installedVersion();

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { createConnection } from "node:net";
+import { dirname } from "node:path";
 
 // The command line. Each command loads only what it needs: the service never loads the web
 // server, and `emit` stays quick because it is on the way from an event to its sound.
@@ -20,8 +21,18 @@ function expectArgs(args: readonly string[], count: number): void {
   if (args.length !== count) usageError(count === 0 ? "unexpected arguments" : `expected ${count} argument(s)`);
 }
 
-/** Sends one frame to a unix socket; resolves false when nothing listens there. */
-function connectTo(path: string): Promise<import("node:net").Socket | undefined> {
+/**
+ * Connects to one of the service's sockets; resolves undefined when nothing listens there, or
+ * when the folder holding it is not ours alone (then it is not our service that listens).
+ */
+async function connectTo(path: string): Promise<import("node:net").Socket | undefined> {
+  const { checkPrivateDir } = await import("../platform/linux/runtime_paths.js");
+  try {
+    await checkPrivateDir(dirname(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") process.stderr.write(`hollerwick: ${(error as Error).message}\n`);
+    return undefined;
+  }
   return new Promise((resolve) => {
     const socket = createConnection(path);
     socket.once("connect", () => resolve(socket));
@@ -106,17 +117,7 @@ async function service(args: readonly string[]): Promise<number | undefined> {
 }
 
 async function app(args: readonly string[]): Promise<number> {
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i]!;
-    if (arg === "--no-open") continue;
-    if (arg === "--port") {
-      const port = args[i + 1];
-      if (port === undefined || !/^\d+$/.test(port) || Number(port) > 65535) usageError("--port needs a port number");
-      i += 1;
-      continue;
-    }
-    usageError(`unknown option ${arg}`);
-  }
+  // The app host checks its own options and prints its usage on a usage error.
   const { runAppHost } = await import("../platform/linux/app_host/run_app_host.js");
   return runAppHost(args);
 }

@@ -12,7 +12,7 @@ import type { EventStream, StreamHandlers } from "../stream.js";
 import { writeAutostartEntry } from "./autostart_entry.js";
 import { socketAnswers } from "./background_service_host.js";
 import { readLines } from "./line_frames.js";
-import { autostartDir, cliScriptPath, runtimePaths, type Env } from "./runtime_paths.js";
+import { autostartDir, checkPrivateDir, cliScriptPath, runtimePaths, type Env } from "./runtime_paths.js";
 
 export interface LinuxAppServiceHostOptions {
   /** The environment that chooses the folders and is handed to the service. */
@@ -43,45 +43,68 @@ export function createLinuxAppServiceHost(
   const script = options.script ?? cliScriptPath();
   const startTimeoutMs = options.startTimeoutMs ?? 5000;
   const listeners = new Set<Listener>();
-  let connection: Socket | undefined;
+  /** The connection to the service, open or opening. */
+  let socket: Socket | undefined;
+  let checking = false;
   let connected = false;
   let pending: string[] = [];
   let closed = false;
 
-  function connect(): Socket {
-    const socket = createConnection(paths.controlSocket);
-    connection = socket;
-    connected = false;
-    socket.on("connect", () => {
-      connected = true;
-      for (const frame of pending) socket.write(frame);
-      pending = [];
-    });
-    const forget = () => {
+  /** Whether the socket folder is ours alone; a socket in anyone else's folder is not our service. */
+  async function folderIsOurs(): Promise<boolean> {
+    try {
+      await checkPrivateDir(paths.dir);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function serviceAnswers(): Promise<boolean> {
+    return (await folderIsOurs()) && (await socketAnswers(paths.controlSocket));
+  }
+
+  function connect(): void {
+    if (socket || checking || closed) return;
+    checking = true;
+    void folderIsOurs().then((ours) => {
+      checking = false;
+      if (!ours || closed) {
+        pending = [];
+        return;
+      }
+      const current = createConnection(paths.controlSocket);
+      socket = current;
+      current.on("connect", () => {
+        if (socket !== current) return;
+        connected = true;
+        for (const frame of pending) current.write(frame);
+        pending = [];
+      });
       // Sends queued for a service that was not there are dropped, as for any send to none.
-      if (connection === socket) {
-        connection = undefined;
+      const forget = () => {
+        if (socket !== current) return;
+        socket = undefined;
         connected = false;
         pending = [];
-      }
-    };
-    socket.on("error", forget);
-    socket.on("close", forget);
-    readLines(socket, (frame) => {
-      const message = parseReceivedMessage(frame);
-      if (message === undefined) return;
-      for (const listener of [...listeners]) listener.onData(message);
+      };
+      current.on("error", forget);
+      current.on("close", forget);
+      readLines(current, (frame) => {
+        const message = parseReceivedMessage(frame);
+        if (message === undefined) return;
+        for (const listener of [...listeners]) listener.onData(message);
+      });
     });
-    return socket;
   }
 
   function send(message: ControlMessage): void {
     if (closed) return;
     const frame = `${JSON.stringify(message)}\n`;
-    if (connection && connected) connection.write(frame);
+    if (socket && connected) socket.write(frame);
     else {
       pending.push(frame);
-      if (!connection) connect();
+      connect();
     }
   }
 
@@ -90,7 +113,7 @@ export function createLinuxAppServiceHost(
       const listener = { onData, handlers };
       listeners.add(listener);
       // Messages come only over a connection; open one if a service runs.
-      if (!connection && !closed) connect();
+      connect();
       return {
         async cancel() {
           listeners.delete(listener);
@@ -102,7 +125,7 @@ export function createLinuxAppServiceHost(
   async function waitForService(): Promise<boolean> {
     const deadline = Date.now() + startTimeoutMs;
     for (;;) {
-      if (await socketAnswers(paths.controlSocket)) return true;
+      if (await serviceAnswers()) return true;
       if (Date.now() > deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -112,7 +135,7 @@ export function createLinuxAppServiceHost(
     // This host always runs the command line's service, which runs the app's entry.
     const foreground = registration.foreground;
     await writeAutostartEntry(autostartDir(env), { node, script, foreground });
-    if (await socketAnswers(paths.controlSocket)) return true;
+    if (await serviceAnswers()) return true;
     const child = spawn(node, [script, "service", ...(foreground ? ["--foreground"] : [])], {
       detached: true,
       stdio: "ignore",
@@ -120,7 +143,9 @@ export function createLinuxAppServiceHost(
     });
     child.on("error", () => {});
     child.unref();
-    return waitForService();
+    const started = await waitForService();
+    if (started && listeners.size > 0) connect();
+    return started;
   }
 
   return {
@@ -130,12 +155,9 @@ export function createLinuxAppServiceHost(
     async close() {
       closed = true;
       listeners.clear();
-      const socket = connection;
-      connection = undefined;
       pending = [];
-      if (socket) {
-        socket.destroy();
-      }
+      socket?.destroy();
+      socket = undefined;
     },
   };
 }

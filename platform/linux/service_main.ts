@@ -6,7 +6,6 @@ import { LinuxDeviceEventSource } from "./device_event_source.js";
 import { createLinuxDetectors } from "./device_events/linux_detectors.js";
 import { PreferencesFile, PreferencesFileStoreProvider } from "./preferences_file.js";
 import { runtimePaths } from "./runtime_paths.js";
-import { DesktopStatusNotification } from "./status_notification.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -18,15 +17,18 @@ export interface ServiceOptions {
  */
 export async function runService(options: ServiceOptions): Promise<number> {
   const paths = runtimePaths();
-  const notification = options.foreground ? new DesktopStatusNotification() : undefined;
+  // The D-Bus client is loaded only by a service that shows its status on the desktop.
+  const notification = options.foreground
+    ? new (await import("./status_notification.js")).DesktopStatusNotification()
+    : undefined;
   const clipPlayers = new LinuxClipPlayerFactory();
 
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
-  // a clip left playing would outlive the process that owns it with nobody to stop it.
+  // a clip left playing would outlive the process that owns it with nobody to stop it. Its
+  // notification goes too, so the desktop does not show a status nobody keeps any more.
   const end = (status: number): void => {
     clipPlayers.stopAll();
-    notification?.close();
-    process.exit(status);
+    void (notification?.dismiss() ?? Promise.resolve()).finally(() => process.exit(status));
   };
 
   let host: LinuxBackgroundServiceHost;

@@ -42,6 +42,33 @@ export class DesktopStatusNotification {
     void this.drain();
   }
 
+  /**
+   * Takes the notification down once the updates before it have gone out, then leaves the
+   * bus; for a service that is ending. Settles within `timeoutMs` whatever the server does.
+   */
+  async dismiss(timeoutMs = 1000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const work = (async () => {
+      while ((this.sending || this.queue.length > 0) && !this.closed) await new Promise((resolve) => setTimeout(resolve, 10));
+      const bus = this.bus;
+      if (!bus || this.id === 0 || this.closed) return;
+      await bus.call(
+        new dbus.Message({
+          destination: notificationsName,
+          path: notificationsPath,
+          interface: notificationsName,
+          member: "CloseNotification",
+          signature: "u",
+          body: [this.id],
+        }),
+      );
+    })().catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
+    clearTimeout(timer);
+    this.close();
+  }
+
   /** Leaves the bus; the notification itself stays up as the desktop keeps it. */
   close(): void {
     this.closed = true;

@@ -211,9 +211,11 @@ export class WebScreenToolkit implements ScreenToolkit {
   private readonly onKeyDown = (event: KeyboardEvent): void => {
     // Browsers map Alt+Left to Back themselves, but not every shell passes it on; doing it here
     // once, with the default prevented, gives one Back per press everywhere.
+    // On the root screen the browser's own Back (leaving the app) stays as it is.
+    if (this.entries.length === 0) return;
     if (event.altKey && event.key === "ArrowLeft" && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
       event.preventDefault();
-      if (this.entries.length > 0) this.back();
+      this.back();
     }
   };
 

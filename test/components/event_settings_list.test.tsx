@@ -133,6 +133,15 @@ describe("the event settings list", () => {
     expect(platform.serviceHost.registrations).toEqual([false]);
   });
 
+  it("opens the chooser on a stored clip outside the catalogue with nothing selected, and keeps it on back", async () => {
+    const platform = await startApp({ "4.target": "assets/audio/gone.mp3" });
+    await openChooser("Headphone connected");
+    expect(screen.getAllByRole("radio", { checked: false })).toHaveLength(3);
+    await chooserBack();
+    expect(platform.preferences.store.writes).toEqual([]);
+    expect(within(row("Headphone connected")).getByText("gone.mp3")).toBeInTheDocument();
+  });
+
   it("a new clip for a kind that is off is stored and still sent, and the row shows it", async () => {
     const platform = await startApp({ "4.activated": false });
     await openChooser("Headphone connected");

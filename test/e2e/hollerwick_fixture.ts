@@ -93,7 +93,22 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     { scope: "worker" },
   ],
 
-  hollerwick: async ({ pulse }, use) => {
+  hollerwick: async ({ pulse, context }, use) => {
+    // The tests reach nothing beyond this machine. The release feed answers that nothing is
+    // published, unless a test routes it otherwise (routes added later take precedence).
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort("blockedbyclient"));
+    await context.route("https://api.github.com/**", (route) =>
+      route.fulfill({ status: 404, contentType: "application/json", body: '{"message":"Not Found"}' }),
+    );
+    // The page must not throw or log errors of its own; a refused request is logged by the
+    // browser itself and is no fault of the page.
+    const pageErrors: string[] = [];
+    context.on("page", (opened) => {
+      opened.on("pageerror", (error) => pageErrors.push(error.message));
+      opened.on("console", (message) => {
+        if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) pageErrors.push(message.text());
+      });
+    });
     const dir = await makeTempDir("e2e");
     const configHome = join(dir, "config");
     const runtimeDir = join(dir, "runtime");
@@ -133,6 +148,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       );
       return last as ServiceStatus;
     };
+    let passed = false;
     try {
       const address = await readFirstLine(host);
       await use({
@@ -155,6 +171,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
         },
       });
+      passed = true;
     } finally {
       await stopProcess(host);
       // The service outlives the app host by design; stop every one this test saw, by pid.
@@ -168,6 +185,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       await bus.stop();
       await removeDir(dir);
     }
+    if (passed) expect(pageErrors, "errors on the page").toEqual([]);
   },
 });
 

@@ -1,12 +1,22 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { soundSpans } from "../support/pulseaudio.js";
+import { recordingRate, soundSpans } from "../support/pulseaudio.js";
 import { expect, test } from "./hollerwick_fixture.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
 const mirelle = "assets/audio/mirelles_first_tutoring_lesson.mp3";
-/** The length of "The helpful pharmacist", in seconds. */
-const pharmacistSeconds = 2.87;
+/** The length of "The helpful pharmacist" as packaged (soxi: 2.25 s of decoded sound). */
+const pharmacistSeconds = 2.25;
+
+/**
+ * Seconds from the first to the last sample that is not silence. The clips fade out slowly, so
+ * their quiet tail counts too: the null sink records true zeros when nothing plays.
+ */
+function clipSeconds(samples: Int16Array): number {
+  const first = samples.findIndex((sample) => sample !== 0);
+  const last = samples.findLastIndex((sample) => sample !== 0);
+  return first < 0 ? 0 : (last - first + 1) / recordingRate;
+}
 
 function row(page: Page, label: string) {
   return page.getByRole("button", { name: new RegExp(`^${label}`) });
@@ -71,8 +81,12 @@ test("a kind switched off stays silent while another kind still sounds", async (
 
 test("a kind given the pharmacist plays that clip, with its notification", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
+  const background = await hollerwick.waitForStatus("the service to run", (s) => s.running);
   await page.getByRole("button", { name: "Start" }).click();
-  await hollerwick.waitForStatus("a service in foreground mode", (s) => s.running && s.foreground === true);
+  await hollerwick.waitForStatus(
+    "a new service in foreground mode",
+    (s) => s.running && s.pid !== background.pid && s.foreground === true,
+  );
 
   await openChooser(page, "Headphone connected");
   await page.getByRole("radio", { name: "The helpful pharmacist" }).check();
@@ -84,12 +98,11 @@ test("a kind given the pharmacist plays that clip, with its notification", async
   expect((await hollerwick.cli("emit", "4")).code).toBe(0);
   await hollerwick.notifications.waitForBody("Dispatching headphone connected event");
   await recording.firstSoundAfter(0);
-  await hollerwick.notifications.waitForBody("Running", 10_000);
+  await expect.poll(async () => (await hollerwick.status()).notification?.content, { timeout: 10_000 }).toBe("Running");
   await page.waitForTimeout(300);
-  const spans = soundSpans(await recording.stop());
-  expect(spans).toHaveLength(1);
-  expect(spans[0]?.length).toBeCloseTo(pharmacistSeconds, 0.5);
-  expect(Math.abs((spans[0]?.length ?? 0) - pharmacistSeconds)).toBeLessThan(0.2);
+  const samples = await recording.stop();
+  expect(soundSpans(samples)).toHaveLength(1);
+  expect(Math.abs(clipSeconds(samples) - pharmacistSeconds)).toBeLessThan(0.1);
 });
 
 test("the chooser's preview plays the clip through the browser", async ({ page, hollerwick }) => {
@@ -97,14 +110,15 @@ test("the chooser's preview plays the clip through the browser", async ({ page, 
   await openChooser(page, "Battery charging");
   const recording = await hollerwick.pulse.record();
   await page.getByRole("button", { name: "The helpful pharmacist" }).click();
-  await expect(page.getByRole("listitem").nth(1).getByTestId("StopOutlinedIcon")).toBeVisible();
+  const rows = page.getByRole("list").getByRole("listitem");
+  await expect(rows.nth(1).getByTestId("StopOutlinedIcon")).toBeVisible();
   await recording.firstSoundAfter(0);
   // When the clip has played to its end, every row shows the play symbol again.
-  await expect(page.getByTestId("StopOutlinedIcon")).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByRole("list").getByTestId("StopOutlinedIcon")).toHaveCount(0, { timeout: 10_000 });
   await page.waitForTimeout(300);
-  const spans = soundSpans(await recording.stop());
-  expect(spans).toHaveLength(1);
-  expect(Math.abs((spans[0]?.length ?? 0) - pharmacistSeconds)).toBeLessThan(0.2);
+  const samples = await recording.stop();
+  expect(soundSpans(samples)).toHaveLength(1);
+  expect(Math.abs(clipSeconds(samples) - pharmacistSeconds)).toBeLessThan(0.1);
   // Previewing chose nothing.
   expect(await hollerwick.preferencesFile()).toBeUndefined();
 });
@@ -141,6 +155,34 @@ test("the preferences file holds exactly the keys and values of the choices made
   await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
 });
 
+test("the app is dark, red and purple whatever the system's colour setting", async ({ page, hollerwick }) => {
+  await page.emulateMedia({ colorScheme: "light" });
+  await hollerwick.open(page);
+  const colour = (locator: ReturnType<Page["locator"]>, property: string) =>
+    locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+  expect(await colour(page.locator("body"), "background-color")).toBe("rgb(0, 0, 0)");
+  expect(await colour(page.getByRole("button", { name: "Start" }), "color")).toBe("rgb(255, 0, 0)");
+  const onSwitch = page.locator(".MuiSwitch-switchBase.Mui-checked").first();
+  expect(await colour(onSwitch, "color")).toBe("rgb(156, 39, 176)");
+  expect(await page.title()).toBe("Hollerwick");
+});
+
+test("the web manifest names the app, its icon, the dark colour and portrait", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  const response = await page.request.get(new URL("/manifest.webmanifest", page.url()).href);
+  expect(response.status()).toBe(200);
+  const manifest = (await response.json()) as {
+    name: string;
+    orientation: string;
+    theme_color: string;
+    icons: { src: string }[];
+  };
+  expect(manifest).toMatchObject({ name: "Hollerwick", orientation: "portrait", theme_color: "#000000" });
+  for (const icon of manifest.icons) {
+    expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
+  }
+});
+
 test("axe finds no violations on either screen", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
   expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
@@ -152,7 +194,12 @@ test("axe finds no violations on either screen", async ({ page, hollerwick }) =>
 test("everything works from the keyboard alone", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
   await hollerwick.waitForStatus("the service to run", (s) => s.running);
-  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+  // What a screen reader would call the focused control.
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
+    });
   const tabTo = async (matches: (text: string) => boolean) => {
     for (let i = 0; i < 30; i += 1) {
       await page.keyboard.press("Tab");
@@ -173,12 +220,14 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
   await tabTo((text) => text.startsWith("Headphone connected"));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Choose audio" })).toBeVisible();
+  // The radio buttons are one group: Tab reaches the selected one, the arrows select.
+  await tabTo((text) => text === "Hollerwick");
+  await expect(page.getByRole("radio", { name: "Hollerwick" })).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await expect(page.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
   await tabTo((text) => text === "The helpful pharmacist");
   await page.keyboard.press("Enter");
-  await expect(page.getByTestId("StopOutlinedIcon")).toHaveCount(1);
-  await page.keyboard.press("Shift+Tab");
-  await page.keyboard.press("Space");
-  await expect(page.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
+  await expect(page.getByRole("list").getByTestId("StopOutlinedIcon")).toHaveCount(1);
   await page.keyboard.press("Alt+ArrowLeft");
   await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
   await expect(row(page, "Headphone connected")).toBeFocused();
@@ -186,21 +235,38 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
     .poll(() => hollerwick.preferencesFile())
     .toEqual({ "3.activated": false, "4.target": pharmacist });
 
+  // The refreshes have started the service again in the background; Start replaces it.
+  const background = await hollerwick.waitForStatus("the service to run again", (s) => s.running);
   await tabTo((text) => text === "Start");
+  await expect(page.getByRole("button", { name: "Start" })).toBeFocused();
   await page.keyboard.press("Enter");
-  await hollerwick.waitForStatus("a service in foreground mode", (s) => s.running && s.foreground === true);
+  await hollerwick.waitForStatus(
+    "a new service in foreground mode",
+    (s) => s.running && s.pid !== background.pid && s.foreground === true,
+  );
 });
 
 const screenshotDir = process.env["HOLLERWICK_SCREENSHOTS"];
 
 test("screenshots of both screens", async ({ page, hollerwick }) => {
   test.skip(!screenshotDir, "set HOLLERWICK_SCREENSHOTS to a folder to take them");
+  // Let the controls' transitions settle and drop hover and focus before each picture.
+  const still = async () => {
+    await page.mouse.move(0, 700);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForTimeout(800);
+  };
   await hollerwick.open(page);
   await page.getByRole("switch", { name: "Battery full" }).click();
   await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
-  await page.screenshot({ path: `${screenshotDir}/main.png` });
   await openChooser(page, "Headphone connected");
   await page.getByRole("radio", { name: "The helpful pharmacist" }).check();
-  await page.mouse.move(0, 0);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
+  await still();
+  await page.screenshot({ path: `${screenshotDir}/main.png` });
+  await openChooser(page, "Headphone connected");
+  await page.getByRole("button", { name: "Mirelle's first tutoring lesson" }).click();
+  await still();
   await page.screenshot({ path: `${screenshotDir}/chooser.png` });
 });

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { initBackground } from "../../../app/background.js";
 import {
   bridgePaths,
+  preferenceValueSchema,
   preferenceWriteSchema,
   serviceRegisterSchema,
   serviceSendSchema,
@@ -85,10 +86,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   });
 
   server.setNotFoundHandler((request, reply) => {
-    if (request.url === "/" || request.url.startsWith("/index.html")) {
+    const path = request.url.split("?")[0];
+    if (safeMethods.has(request.method) && (path === "/" || path === "/index.html")) {
       return refuse(reply, 404, `the settings page is not built: ${options.pageDir}/index.html is missing`);
     }
-    return refuse(reply, 404, `nothing at ${request.url.split("?")[0]}`);
+    return refuse(reply, 404, `nothing at ${request.method} ${path}`);
   });
 
   server.addHook("onRequest", async (request, reply) => {
@@ -99,7 +101,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       return refuse(reply, 421, `this host answers only to ${[...ownHosts].join(" and ")}, not ${host ?? "a request without Host"}`);
     }
 
-    const url = new URL(request.url, `http://${host}`);
+    let url: URL;
+    try {
+      url = new URL(request.url, `http://${host}`);
+    } catch {
+      return refuse(reply, 400, "the request's path is not a valid address");
+    }
     const queryToken = url.searchParams.get(tokenQueryName);
     if (queryToken !== null && safeMethods.has(request.method) && !isUpgrade(request)) {
       if (!tokenMatches(token, queryToken)) {
@@ -115,7 +122,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
 
     if (!cookieValues(request.headers.cookie, tokenCookieName).some((value) => tokenMatches(token, value))) {
-      return refuse(reply, 401, "this request lacks the launch token; open the address that hollerwick printed");
+      return refuse(reply, 401, "this request lacks this launch's token (addresses from an earlier launch no longer work); open the address that hollerwick printed");
     }
 
     if (!safeMethods.has(request.method) || isUpgrade(request)) {
@@ -145,7 +152,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     } catch (error) {
       return refuse(reply, 500, `the preferences cannot be read: ${reason(error)}`);
     }
-    return reply.send({ values: Object.fromEntries(values) });
+    // Only what the page can take: one foreign entry it would refuse (a text longer than the
+    // bridge allows, say) must not make it lose the whole list. The file keeps it either way.
+    const sendable = [...values].filter(([, value]) => preferenceValueSchema.safeParse(value).success);
+    return reply.send({ values: Object.fromEntries(sendable) });
   });
 
   server.post(bridgePaths.preferenceWrite, async (request, reply) => {

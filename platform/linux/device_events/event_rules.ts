@@ -86,6 +86,9 @@ interface ChannelRecord<S> {
   pending: Pending<S> | undefined;
 }
 
+/** Longer than logind lets a suspend be delayed, so a real suspend has begun by then. */
+const awakeWhileAsleepMs = 30_000;
+
 export const defaultSettleMs: Record<Channel, number> = { power: 50, headphone: 300 };
 
 export function createEventRules(options: RulesOptions): EventRules {
@@ -102,6 +105,7 @@ export function createEventRules(options: RulesOptions): EventRules {
   // a top-up (full, charging a little, full again) is silent, its charging step included.
   let fullThisCharge = false;
   let asleep = false;
+  let sleepGuard: TimerHandle | undefined;
   let quietUntil = -Infinity;
   let wallLead = clock.wall() - clock.monotonic();
   let disposed = false;
@@ -116,6 +120,8 @@ export function createEventRules(options: RulesOptions): EventRules {
 
   function startQuiet(): void {
     asleep = false;
+    if (sleepGuard !== undefined) clock.clearTimer(sleepGuard);
+    sleepGuard = undefined;
     quietUntil = clock.monotonic() + resumeQuietMs;
     for (const channel of ["power", "headphone"] as const) {
       const pending = channels[channel].pending;
@@ -164,6 +170,8 @@ export function createEventRules(options: RulesOptions): EventRules {
         return;
       }
       if (record.pending) {
+        // Only a real flap holds the change back longer; a source repeating itself does not.
+        if (record.pending.state === state) return;
         record.pending.state = state;
         schedule(channel, record.pending, clock.monotonic() + settleMs[channel]);
         return;
@@ -176,6 +184,13 @@ export function createEventRules(options: RulesOptions): EventRules {
     suspending() {
       if (disposed) return;
       asleep = true;
+      // The timers stand still while the machine sleeps, so this fires only if it stayed
+      // awake (a sleep that failed, and a lost resume signal): changes must not wait forever.
+      if (sleepGuard !== undefined) clock.clearTimer(sleepGuard);
+      sleepGuard = clock.setTimer(() => {
+        sleepGuard = undefined;
+        if (asleep) startQuiet();
+      }, awakeWhileAsleepMs);
       for (const channel of ["power", "headphone"] as const) {
         const pending = channels[channel].pending;
         if (pending?.timer !== undefined) {
@@ -191,6 +206,8 @@ export function createEventRules(options: RulesOptions): EventRules {
     },
     dispose() {
       disposed = true;
+      if (sleepGuard !== undefined) clock.clearTimer(sleepGuard);
+      sleepGuard = undefined;
       for (const channel of ["power", "headphone"] as const) {
         const pending = channels[channel].pending;
         if (pending?.timer !== undefined) clock.clearTimer(pending.timer);

@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PowerState } from "./event_rules.js";
 
@@ -32,7 +32,7 @@ export interface PowerSupply {
   readonly type: string;
   /** A battery's `status`: "Charging", "Discharging", "Full", "Not charging", "Unknown". */
   readonly status?: string;
-  /** A mains supply's `online`: "1" or "0". */
+  /** A charger's (mains or USB) `online`: "1" or "0". */
   readonly online?: string;
 }
 
@@ -45,35 +45,41 @@ export function powerStateFromSupplies(supplies: readonly PowerSupply[]): PowerS
   if (statuses.includes("Discharging")) return "discharging";
   if (statuses.length === 0) return undefined;
   // A battery that is still "Full" or "Unknown" just after the plug came out runs on battery.
-  const mains = supplies.filter((supply) => supply.type === "Mains" && supply.online !== undefined);
+  // Chargers are mains adapters or USB-C supplies; all of them must be out.
+  const mains = supplies.filter((supply) => supply.type !== "Battery" && supply.online !== undefined);
   if (mains.length > 0 && mains.every((supply) => supply.online === "0")) return "discharging";
   if (statuses.includes("Full")) return "full";
   return undefined;
 }
 
-async function readAttribute(dir: string, name: string): Promise<string | undefined> {
+function readAttribute(dir: string, name: string): string | undefined {
   try {
-    return (await readFile(join(dir, name), "utf8")).trim();
+    return readFileSync(join(dir, name), "utf8").trim();
   } catch {
     return undefined;
   }
 }
 
-/** Reads the system's power supplies under `root` (normally /sys/class/power_supply). */
-export async function readPowerSupplies(root: string): Promise<PowerSupply[]> {
+/**
+ * Reads the system's power supplies under `root` (normally /sys/class/power_supply). It
+ * reads synchronously on purpose: the kernel answers these small files from memory, while
+ * the asynchronous calls would hand each one to the thread pool and wake several threads
+ * per file, every poll.
+ */
+export function readPowerSupplies(root: string): PowerSupply[] {
   let names: string[];
   try {
-    names = await readdir(root);
+    names = readdirSync(root);
   } catch {
     return [];
   }
   const supplies: PowerSupply[] = [];
   for (const name of names.sort()) {
     const dir = join(root, name);
-    const [type, scope, status, online] = await Promise.all(
-      ["type", "scope", "status", "online"].map((attribute) => readAttribute(dir, attribute)),
-    );
-    if (!type || scope === "Device") continue;
+    const type = readAttribute(dir, "type");
+    if (!type || readAttribute(dir, "scope") === "Device") continue;
+    const status = type === "Battery" ? readAttribute(dir, "status") : undefined;
+    const online = type === "Battery" ? undefined : readAttribute(dir, "online");
     supplies.push({ name, type, ...(status !== undefined && { status }), ...(online !== undefined && { online }) });
   }
   return supplies;

@@ -72,6 +72,12 @@ export function createPulseHeadphoneWatcher(env: NodeJS.ProcessEnv, rules: Event
   let queryAgain = false;
   /** The next good answer is a new baseline: a fresh start, or the server came back. */
   let nextIsInitial = true;
+  /**
+   * The server's view is told only when it changes. It is asked again on every sink change
+   * (a volume step, say), and repeating an old view would undo a change that another source
+   * saw since, such as acpid's unplug of a jack while a headset is still paired.
+   */
+  let lastSeen: HeadphoneState | undefined;
   const backoff = createBackoff(() => startSubscriber(), 1000, 30_000);
 
   function runQuery(): void {
@@ -94,7 +100,8 @@ export function createPulseHeadphoneWatcher(env: NodeJS.ProcessEnv, rules: Event
       if (code === 0) {
         try {
           const state = headphoneStateFromSinks(parseSinkList(out));
-          rules.observe("headphone", state, { initial: nextIsInitial });
+          if (nextIsInitial || state !== lastSeen) rules.observe("headphone", state, { initial: nextIsInitial });
+          lastSeen = state;
           nextIsInitial = false;
           backoff.succeeded();
         } catch {

@@ -12,29 +12,19 @@ export interface SysfsPowerPoller {
  */
 export function createSysfsPowerPoller(root: string, intervalMs: number, rules: EventRules): SysfsPowerPoller {
   let timer: ReturnType<typeof setInterval> | undefined;
-  let generation = 0;
-  let reading = false;
 
-  async function poll(run: number, initial: boolean): Promise<void> {
-    if (reading) return;
-    reading = true;
-    try {
-      const state = powerStateFromSupplies(await readPowerSupplies(root));
-      if (run === generation && state !== undefined) rules.observe("power", state, { initial });
-    } finally {
-      reading = false;
-    }
+  function poll(initial: boolean): void {
+    const state = powerStateFromSupplies(readPowerSupplies(root));
+    if (state !== undefined) rules.observe("power", state, { initial });
   }
 
   return {
     start() {
       if (timer !== undefined) return;
-      const run = ++generation;
-      void poll(run, true);
-      timer = setInterval(() => void poll(run, false), intervalMs);
+      poll(true);
+      timer = setInterval(() => poll(false), intervalMs);
     },
     stop() {
-      generation += 1;
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
     },

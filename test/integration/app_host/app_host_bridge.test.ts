@@ -89,6 +89,15 @@ describe("preferences through the real file", () => {
     });
   });
 
+  it("an entry too long for the page is left out of the answer, and kept in the file", async () => {
+    const text = JSON.stringify({ "0.activated": false, "someone.else": "x".repeat(5000) });
+    await writeFile(prefsPath, text);
+    const loaded = await get(bridgePaths.preferences);
+    expect(preferencesResponseSchema.parse(loaded.json())).toEqual({ values: { "0.activated": false } });
+    await postJson(fixture, bridgePaths.preferenceWrite, { key: "1.activated", value: true });
+    expect(JSON.parse(await readFile(prefsPath, "utf8"))["someone.else"]).toHaveLength(5000);
+  });
+
   it("a write persists one key and keeps the others, also ones we do not know", async () => {
     await writeFile(prefsPath, '{"0.activated": false, "someone.else": "kept"}');
     const written = await postJson(fixture, bridgePaths.preferenceWrite, { key: "2.target", value: "assets/audio/hollerwick_2.mp3" });

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bridgePaths, preferencesResponseSchema } from "../../../platform/bridge_protocol.js";
-import { rawRequest, repoRoot } from "./app_host_fixture.js";
+import { openSocket, rawRequest, repoRoot } from "./app_host_fixture.js";
 
 const cli = join(repoRoot, "dist", "bin", "hollerwick.js");
 const addressPattern = /^http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/;
@@ -93,9 +93,14 @@ describe("hollerwick app as a process", () => {
     expect(page.body.toString()).toContain('<div id="root">');
     const prefs = await rawRequest(port, { path: bridgePaths.preferences, headers: { host, cookie } });
     expect(preferencesResponseSchema.parse(prefs.json())).toEqual({ values: {} });
+    // A page still connected must not hold the host open.
+    const socket = await openSocket(port, bridgePaths.serviceMessages, { host, cookie, origin: `http://${host}` });
+    if (!socket.opened) expect.unreachable("socket refused");
+    const socketClosed = new Promise<void>((resolve) => socket.socket.once("close", () => resolve()));
 
     running.child.kill(signal);
     expect((await running.exit).code).toBe(0);
+    await socketClosed;
     expect(await refused(port)).toBe(true);
     await expect(readFile(opened, "utf8")).rejects.toThrow();
   });

@@ -171,6 +171,11 @@ describe("changes from another origin", () => {
 });
 
 describe("malformed requests", () => {
+  it("a path that is not a valid address answers 400, not a failure of the host", async () => {
+    const response = await rawRequest(fixture.host.port, { path: "//[bad", headers: pageHeaders(fixture) });
+    expectClearError(response, 400);
+  });
+
   const tooBig = JSON.stringify({ key: "0.target", value: "x".repeat(bodyLimitBytes) });
   it.each([
     ["a key that is not a text", { key: 1, value: true }, 400],

@@ -25,5 +25,4 @@ describe("the settings app's launcher", () => {
     expect(entry.get("Terminal")).toBe("false");
     await access(join(repoRoot, "assets", "icons", `${entry.get("Icon")}.svg`));
   });
-
 });

@@ -136,4 +136,17 @@ describe("headphones through acpid", () => {
     await pulse.pactl("unload-module", loaded.stdout.trim());
     expect(await detector.settle(2)).toEqual([4, 5]);
   });
+
+  it("a sound server that still sees a headset does not undo acpid's unplug", async () => {
+    pulse = await startPulseAudio();
+    await pulse.pactl("load-module", "module-null-sink", "sink_name=bt_headset", "sink_properties='device.bus=bluetooth device.form_factor=headset'");
+    await acpid.start();
+    detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath, env: { PULSE_SERVER: pulse.server } }));
+    await sendUntil(unplug, 1);
+    // Any later change on the server makes it look again; it still sees the headset.
+    await pulse.pactl("load-module", "module-null-sink", "sink_name=speaker", "sink_properties='device.form_factor=speaker'");
+    await pulse.pactl("set-sink-volume", "bt_headset", "50%");
+    await delay(1000);
+    expect(detector.reports).toEqual([5]);
+  });
 });

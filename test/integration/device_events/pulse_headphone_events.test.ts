@@ -1,5 +1,7 @@
+import { rm, symlink } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../../support/processes.js";
+import { makeTempDir, removeDir, waitUntil } from "../../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
 import { delay, isolatedOptions, startDetector, type RunningDetector } from "./device_event_harness.js";
 
@@ -18,8 +20,8 @@ afterEach(async () => {
   await removeDir(dir);
 });
 
-function loadSink(name: string, properties: string): Promise<string> {
-  return pulse.pactl("load-module", "module-null-sink", `sink_name=${name}`, `sink_properties='${properties}'`).then((result) => {
+function loadSink(name: string, properties: string, server = pulse): Promise<string> {
+  return server.pactl("load-module", "module-null-sink", `sink_name=${name}`, `sink_properties='${properties}'`).then((result) => {
     if (result.code !== 0) throw new Error(result.stderr);
     return result.stdout.trim();
   });
@@ -43,4 +45,32 @@ it("headphones already there at subscription, and a Bluetooth speaker, make no s
   await pulse.pactl("unload-module", speaker);
   await delay(800);
   expect(detector.reports).toEqual([]);
+});
+
+it("picks the sound server up again after it restarts, without an event for the restart", async () => {
+  // The detector's PULSE_SERVER is a link that is moved to the new server, as a restarted
+  // server would take over the old socket.
+  const link = join(dir, "native");
+  const linkTo = async (server: PulseAudioServer) => {
+    await rm(link, { force: true });
+    await symlink(server.server.replace(/^unix:/, ""), link);
+  };
+  await linkTo(pulse);
+  detector = await startDetector(isolatedOptions(dir, { env: { PULSE_SERVER: `unix:${link}` } }));
+  await delay(500);
+  await loadSink("bt_headset", "device.bus=bluetooth device.form_factor=headset");
+  await detector.settle(1);
+  await pulse.stop();
+  pulse = await startPulseAudio();
+  await linkTo(pulse);
+  // Until the watcher is back, a new sink is not seen; once it is, the next one is.
+  await waitUntil("the watcher to reconnect", async () => {
+    const clients = await pulse.pactl("list", "short", "clients");
+    return clients.stdout.split("\n").filter((line) => line.includes("pactl")).length >= 2;
+  }, 20_000);
+  // Its first look after reconnecting is a baseline; let it finish first.
+  await delay(500);
+  expect(detector.reports).toEqual([4]);
+  await loadSink("bt_headset", "device.bus=bluetooth device.form_factor=headset");
+  expect(await detector.settle(2)).toEqual([4, 4]);
 });

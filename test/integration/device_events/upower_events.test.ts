@@ -43,7 +43,7 @@ describe("power from a real upowerd over a fake battery", () => {
         env: { DBUS_SYSTEM_BUS_ADDRESS: bus.address },
         powerSupplyRoot: testbed.powerSupplyRoot,
         sysfsPollMs,
-        resumeQuietMs: 800,
+        resumeQuietMs: 1500,
       }),
     );
   }
@@ -105,7 +105,7 @@ describe("power from a real upowerd over a fake battery", () => {
       await apply(unplugged);
       await delay(200);
       await apply(pluggedIn);
-      await delay(1500);
+      await delay(2500);
       expect(detector.reports).toEqual([]);
       await apply(unplugged);
       expect(await detector.settle(1)).toEqual([2]);

@@ -1,3 +1,4 @@
+import dbus from "dbus-next";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -119,4 +120,29 @@ export async function endsWithin(child: ChildProcess, timeoutMs: number): Promis
       throw new Error(`pid ${child.pid} still runs after ${timeoutMs} ms`);
     }),
   ]);
+}
+
+/** The ids of CloseNotification calls on the bus, seen by eavesdropping. */
+export async function watchCloseNotification(address: string): Promise<number[] & { stop(): void }> {
+  const monitor = dbus.sessionBus({ busAddress: address });
+  const ids = [] as unknown as number[] & { stop(): void };
+  ids.stop = () => monitor.disconnect();
+  monitor.on("message", (message: dbus.Message) => {
+    if (message.member === "CloseNotification") ids.push(message.body[0] as number);
+  });
+  await monitor.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "AddMatch",
+      signature: "s",
+      body: ["type='method_call',member='CloseNotification',eavesdrop=true"],
+    }),
+  );
+  return ids;
+}
+
+export async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await sleep(10);
 }

@@ -16,6 +16,11 @@ describe("power state from the kernel's supplies", () => {
     ["not charging with the mains out is discharging", [battery("Not charging"), mains("0")], "discharging"],
     ["a battery still saying full after the plug came out is discharging", [battery("Full"), mains("0")], "discharging"],
     ["unknown status on mains", [battery("Unknown"), mains("1")], undefined],
+    [
+      "not charging on a USB-C charger while the barrel plug is out is no discharge",
+      [battery("Not charging"), mains("0"), { name: "ucsi-source-psy-USBC000:001", type: "USB", online: "1" }],
+      undefined,
+    ],
     ["a desktop without a battery", [mains("1")], undefined],
     ["a desktop without a battery, mains out", [mains("0")], undefined],
     ["nothing at all", [], undefined],

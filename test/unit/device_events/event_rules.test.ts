@@ -162,6 +162,12 @@ describe("change rules", () => {
   });
 });
 
+it("a source repeating the same state does not hold the change back", () => {
+  const steps: Step[] = [{ at: 0, see: ["headphone", "disconnected"], initial: true }];
+  for (let at = 10; at <= 1000; at += 100) steps.push({ at, see: ["headphone", "connected"] });
+  expect(play(steps)).toEqual([{ kind: 4, at: 310 }]);
+});
+
 describe("resume from suspend", () => {
   const burst: Step[] = [
     { at: 0, see: ["headphone", "connected"], initial: true },
@@ -198,6 +204,15 @@ describe("resume from suspend", () => {
       { at: 1200, see: ["power", "discharging"] },
     ]);
     expect(reports).toEqual([{ kind: 2, at: 4000 }]);
+  });
+
+  it("a sleep announced but never followed by a resume does not hold changes forever", () => {
+    const reports = play([
+      { at: 0, see: ["headphone", "disconnected"], initial: true },
+      { at: 0, sleep: "suspending" },
+      { at: 1000, see: ["headphone", "connected"] },
+    ]);
+    expect(reports).toEqual([{ kind: 4, at: 33_000 }]);
   });
 
   it("a clock set backwards is no resume", () => {

@@ -1,0 +1,284 @@
+// The settings page's figures, in Debian's Chromium against the real app host, service,
+// sound server and notification server:
+//  - time to interactive on loopback, against a bare navigation to the same host (target <= 300 ms),
+//    and the gzip size of the page's JavaScript (target <= 250 KB);
+//  - Start to running again: from the Start click to the new service's "Running" notification,
+//    against a bare service start plus the probe's 500 ms (target <= 1.0 s);
+//  - a settings change reaching the service: from the switch's click to the service having
+//    the new event map, found as the shortest delay after which a device event is silent,
+//    beside the page's own click-to-answer time of the "data" send (target <= 50 ms).
+import type { BrowserContext, Page } from "@playwright/test";
+import { readdir, readFile } from "node:fs/promises";
+import { createConnection, type Socket } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { gzipSync } from "node:zlib";
+import { injectionFrame } from "../platform/linux/device_event_source.js";
+import { runtimePaths } from "../platform/linux/runtime_paths.js";
+import { waitUntil } from "../test/support/processes.js";
+import { expect, test, type HollerwickWorld } from "../test/e2e/hollerwick_fixture.js";
+import { median, ms, printFigures, samples, sleep, verdict } from "./bench_figures.js";
+
+const rounds = Number(process.env["BENCH_ROUNDS"] ?? 11);
+const battery = "Battery full";
+const dispatchingBatteryFull = "Dispatching battery full event";
+
+/** The release feed answers at once with the installed version, so no dialog opens. */
+async function answerReleaseFeed(context: BrowserContext): Promise<void> {
+  const { version } = JSON.parse(await readFile("package.json", "utf8")) as { version: string };
+  await context.route("https://api.github.com/**", (route) => route.fulfill({ json: { tag_name: `v${version}` } }));
+}
+
+// Records, in the page's own clock, when the first switch of the list is in the document and
+// when each click happens, so that nothing of the test's own round trips is counted.
+const pageProbe = () => {
+  const probe = { interactiveAt: -1, clicks: [] as number[] };
+  (window as unknown as { hollerwickBench: typeof probe }).hollerwickBench = probe;
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[role="switch"]')) {
+      probe.interactiveAt = window.performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener("click", () => probe.clicks.push(window.performance.now()), { capture: true });
+};
+
+interface PageProbe {
+  readonly interactiveAt: number;
+  readonly clicks: readonly number[];
+}
+
+function readProbe(page: Page): Promise<PageProbe> {
+  return page.evaluate(() => (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench);
+}
+
+async function jsFiles(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await jsFiles(path)));
+    else if (entry.name.endsWith(".js")) found.push(path);
+  }
+  return found;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+test("page: time to interactive and the size of its JavaScript", async ({ browser, hollerwick }) => {
+  const interactive: number[] = [];
+  const loaded: number[] = [];
+  const floor: number[] = [];
+  const scripts = new Map<string, Buffer>();
+  for (let round = 0; round < rounds + 1; round += 1) {
+    // A new context each round: no cookie, no cache, as on the first open after a launch.
+    const context = await browser.newContext();
+    await answerReleaseFeed(context);
+    await context.addInitScript(pageProbe);
+    const page = await context.newPage();
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "script") {
+        void response.body().then((body) => scripts.set(new URL(response.url()).pathname, body), () => undefined);
+      }
+    });
+    await page.goto(hollerwick.address);
+    await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+    const probe = await readProbe(page);
+    const load = await page.evaluate(() => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+    // The floor: the same host's smallest answer, as a navigation of its own in this context.
+    await page.goto(new URL("/api/version", hollerwick.address).href);
+    const bare = await page.evaluate(() => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+    await context.close();
+    // The first round warms the host's file cache and the browser's start-up; it is not counted.
+    if (round === 0) continue;
+    interactive.push(probe.interactiveAt);
+    loaded.push(load);
+    floor.push(bare);
+  }
+  const loadedGzip = [...scripts.values()].reduce((sum, body) => sum + gzipSync(body).length, 0);
+  const loadedRaw = [...scripts.values()].reduce((sum, body) => sum + body.length, 0);
+  const built = await jsFiles(resolve("dist/web"));
+  const builtBodies = await Promise.all(built.map((path) => readFile(path)));
+  const builtGzip = builtBodies.reduce((sum, body) => sum + gzipSync(body).length, 0);
+  const tti = median(interactive);
+  const bare = median(floor);
+  printFigures(`settings page: time to interactive on loopback, ${rounds} cold opens (new context each)`, [
+    `first switch of the list in the page: median ${ms(tti)} (${samples(interactive)}) (target <= 300 ms: ${verdict(tti, 300)})`,
+    `load event: median ${ms(median(loaded))}`,
+    `floor, a navigation to the host's /api/version: median ${ms(bare)}`,
+    `ratio: ${(tti / bare).toFixed(2)}`,
+  ]);
+  printFigures("settings page: JavaScript size", [
+    `loaded by the page: ${scripts.size} file(s), ${kb(loadedRaw)}, gzip ${kb(loadedGzip)} (target <= 250 KB: ${verdict(loadedGzip / 1024, 250)})`,
+    `built into ${join("dist", "web")}: ${built.length} file(s), gzip ${kb(builtGzip)}`,
+  ]);
+});
+
+/** Milliseconds from `start` until the notification server has received a new "Running". */
+async function untilRunning(world: HollerwickWorld, since: number, start: number): Promise<number> {
+  let at = -1;
+  await waitUntil(
+    "a new service's Running",
+    () => {
+      const index = world.notifications.received.findIndex((n, i) => i >= since && n.body === "Running");
+      if (index >= 0 && at < 0) at = receivedAt.get(world.notifications.received[index]!) ?? performance.now();
+      return at >= 0;
+    },
+    15_000,
+  );
+  return at - start;
+}
+
+// The notification server records calls without times; a watcher stamps each as it arrives.
+const receivedAt = new WeakMap<object, number>();
+function stampNotifications(world: HollerwickWorld): () => void {
+  let seen = 0;
+  const timer = setInterval(() => {
+    const received = world.notifications.received;
+    for (; seen < received.length; seen += 1) receivedAt.set(received[seen]!, performance.now());
+  }, 1);
+  return () => clearInterval(timer);
+}
+
+/** Clicks at the centre of the locator's box; returns performance.now() just before the release. */
+async function timedClick(page: Page, name: string, role: "button" | "switch"): Promise<number> {
+  const box = await page.getByRole(role, { name }).boundingBox();
+  if (!box) throw new Error(`no ${role} ${name}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const start = performance.now();
+  await page.mouse.up();
+  return start;
+}
+
+test("Start to running again", async ({ page, hollerwick }) => {
+  await answerReleaseFeed(page.context());
+  await hollerwick.open(page);
+  await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  const stopStamping = stampNotifications(hollerwick);
+  try {
+    const restarts: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const before = await hollerwick.status();
+      const since = hollerwick.notifications.received.length;
+      const start = await timedClick(page, "Start", "button");
+      restarts.push(await untilRunning(hollerwick, since, start));
+      const after = await hollerwick.waitForStatus("the new service", (s) => s.running && s.pid !== before.pid);
+      expect(after.foreground).toBe(true);
+      await sleep(300);
+    }
+
+    // The floor: the same service started by hand while none runs, to its "Running".
+    const bareStarts: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      await page.getByRole("button", { name: "Stop" }).click();
+      await hollerwick.waitForStatus("the service to stop", (s) => !s.running);
+      const since = hollerwick.notifications.received.length;
+      const start = performance.now();
+      void hollerwick.cli("service", "--foreground");
+      bareStarts.push(await untilRunning(hollerwick, since, start));
+      await hollerwick.waitForStatus("the service to run", (s) => s.running);
+    }
+    const restart = median(restarts);
+    const bare = median(bareStarts);
+    const floor = bare + 500;
+    printFigures(`Start to running again, ${rounds} rounds (the Start click to the new service's "Running" notification)`, [
+      `Start: median ${ms(restart)} (${samples(restarts)}) (target <= 1000 ms: ${verdict(restart, 1000)})`,
+      `a bare "hollerwick service --foreground" to its "Running": median ${ms(bare)} (${samples(bareStarts)})`,
+      `floor, that start plus the probe's 500 ms wait: ${ms(floor)}`,
+      `ratio: ${(restart / floor).toFixed(2)}`,
+    ]);
+  } finally {
+    stopStamping();
+  }
+});
+
+function connectTo(path: string): Promise<Socket> {
+  return new Promise((resolveSocket, reject) => {
+    const socket = createConnection(path, () => resolveSocket(socket));
+    socket.once("error", reject);
+  });
+}
+
+interface TrialOutcome {
+  readonly silent: boolean;
+  /** In the page's clock: from the click to the "data" send's fetch, to its request leaving, and to its 202. */
+  readonly called: number;
+  readonly sent: number;
+  readonly answered: number;
+}
+
+test("a settings change reaching the service", async ({ page, hollerwick }) => {
+  await answerReleaseFeed(page.context());
+  await page.addInitScript(pageProbe);
+  await hollerwick.open(page);
+  // Start while the page's own start is still under way would find that service and keep it.
+  await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  await page.getByRole("button", { name: "Start" }).click();
+  await hollerwick.waitForStatus("a service in foreground mode", (s) => s.running && s.foreground === true);
+  await hollerwick.notifications.waitForBody("Running");
+  // The device side: one connection to the service's event socket, made before the clicks.
+  const runtimeDir = join(dirname(hollerwick.configHome), "runtime");
+  const events = await connectTo(runtimePaths({ XDG_RUNTIME_DIR: runtimeDir }).injectionSocket);
+  const batterySwitch = page.getByRole("switch", { name: battery });
+
+  const trial = async (delayMs: number): Promise<TrialOutcome> => {
+    await expect(batterySwitch).toBeChecked();
+    const since = hollerwick.notifications.received.length;
+    const clicksBefore = (await readProbe(page)).clicks.length;
+    const start = await timedClick(page, battery, "switch");
+    const due = start + delayMs;
+    while (performance.now() < due) await new Promise((r) => setImmediate(r));
+    events.write(injectionFrame("3"));
+    await expect(batterySwitch).not.toBeChecked();
+    await sleep(700);
+    const played = hollerwick.notifications.received.slice(since).some((n) => n.body === dispatchingBatteryFull);
+    const timing = await page.evaluate((index) => {
+      const click = (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.clicks[index]!;
+      const sends = (window.performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+        (entry) => entry.name.endsWith("/api/service/send") && entry.startTime >= click,
+      );
+      const first = sends[0];
+      return first
+        ? { called: first.startTime - click, sent: first.requestStart - click, answered: first.responseEnd - click }
+        : { called: -1, sent: -1, answered: -1 };
+    }, clicksBefore);
+    if (played) await waitUntil("the clip to end", () => hollerwick.notifications.bodies().at(-1) === "Running", 10_000);
+    // Back on, and settled, for the next trial.
+    await batterySwitch.click();
+    await expect(batterySwitch).toBeChecked();
+    await sleep(250);
+    return { silent: !played, ...timing };
+  };
+
+  try {
+    const delays = [0, 2, 4, 6, 8, 10, 15, 20, 30, 50];
+    const perDelay = Number(process.env["BENCH_SETTINGS_ROUNDS"] ?? 3);
+    const outcomes = new Map<number, TrialOutcome[]>();
+    for (let round = 0; round < perDelay; round += 1) {
+      for (const delay of delays) {
+        const list = outcomes.get(delay) ?? [];
+        list.push(await trial(delay));
+        outcomes.set(delay, list);
+      }
+    }
+    // The shortest delay from which on every trial, at it and at every longer delay, was silent.
+    let reliable = Number.NaN;
+    for (const delay of [...delays].reverse()) {
+      if (outcomes.get(delay)!.every((o) => o.silent)) reliable = delay;
+      else break;
+    }
+    const all = [...outcomes.values()].flat().filter((o) => o.answered >= 0);
+    const answered = median(all.map((o) => o.answered));
+    const sent = median(all.map((o) => o.sent));
+    const called = median(all.map((o) => o.called));
+    printFigures(`settings change reaching the service ("${battery}" switched off, then a battery-full event)`, [
+      `silent trials per delay after the click: ${delays.map((d) => `${d} ms ${outcomes.get(d)!.filter((o) => o.silent).length}/${perDelay}`).join(", ")}`,
+      `shortest delay after which the event is reliably silent: ${Number.isNaN(reliable) ? "none of those tried" : `${reliable} ms`} (target <= 50 ms: ${verdict(reliable, 50)})`,
+      `in the page, click to the "data" send's fetch: median ${ms(called)}; to its request leaving: median ${ms(sent)}; to its 202 from the host: median ${ms(answered)} over ${all.length} clicks`,
+      `ratio (reliable delay / page's click-to-202): ${(reliable / answered).toFixed(2)}`,
+    ]);
+  } finally {
+    events.destroy();
+  }
+});

@@ -1,0 +1,106 @@
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { z } from "zod";
+import { bridgePaths, serviceRegisterResponseSchema } from "../../../platform/bridge_protocol.js";
+import { nextFrame, openSocket, rawRequest, repoRoot } from "./app_host_fixture.js";
+
+// The whole road from the page's bridge to a real service and back: the host process, the
+// service it starts, and the control socket between them.
+
+const cli = join(repoRoot, "dist", "bin", "hollerwick.js");
+const statusSchema = z.object({ running: z.boolean(), pid: z.number().nullable().optional() }).passthrough();
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let appHost: ChildProcess;
+let port: number;
+let headers: Record<string, string>;
+const servicePids = new Set<number>();
+
+async function status(): Promise<z.infer<typeof statusSchema>> {
+  const { stdout } = await promisify(execFile)(process.execPath, [cli, "status"], { env }).catch(
+    (error: { stdout?: string }) => ({ stdout: error.stdout ?? "" }),
+  );
+  return statusSchema.parse(JSON.parse(stdout));
+}
+
+function post(path: string, body: unknown) {
+  return rawRequest(port, {
+    method: "POST",
+    path,
+    headers: { ...headers, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "hollerwick-apphost-service-"));
+  await mkdir(join(dir, "runtime"), { mode: 0o700 });
+  env = {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, "config"),
+    XDG_RUNTIME_DIR: join(dir, "runtime"),
+    // No desktop here: no bus for notifications, no sound server.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
+    PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
+  };
+  appHost = spawn(process.execPath, [cli, "app", "--no-open", "--port", "0"], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    appHost.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve(out.slice(0, out.indexOf("\n")));
+    });
+    appHost.once("exit", (code) => reject(new Error(`the app host exited with ${code}`)));
+  });
+  const address = new URL(line);
+  port = Number(address.port);
+  const host = `127.0.0.1:${port}`;
+  const entry = await rawRequest(port, { path: address.pathname + address.search, headers: { host } });
+  headers = { host, origin: `http://${host}`, cookie: String(entry.headers["set-cookie"]).split(";")[0]! };
+});
+
+afterAll(async () => {
+  // A service left running by a failed test is found through its status socket.
+  const left = await status().catch(() => undefined);
+  if (left?.running && typeof left.pid === "number") servicePids.add(left.pid);
+  for (const pid of servicePids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  if (appHost?.pid && appHost.exitCode === null) process.kill(appHost.pid, "SIGKILL");
+  await rm(dir, { recursive: true, force: true });
+});
+
+it("register starts the service; ping through the bridge comes back as pong on every page's socket; stop ends it", async () => {
+  const sockets = await Promise.all([1, 2].map(() => openSocket(port, bridgePaths.serviceMessages, headers)));
+  const [first, second] = sockets.map((s) => (s.opened ? s.socket : expect.unreachable("socket refused")));
+
+  const registered = await post(bridgePaths.serviceRegister, { foreground: false });
+  expect(registered.status).toBe(200);
+  expect(serviceRegisterResponseSchema.parse(registered.json())).toEqual({ started: true });
+  const running = await status();
+  expect(running.running).toBe(true);
+  if (typeof running.pid === "number") servicePids.add(running.pid);
+
+  const frames = [nextFrame(first!), nextFrame(second!)];
+  expect((await post(bridgePaths.serviceSend, { action: "ping" })).status).toBe(202);
+  expect((await Promise.all(frames)).map((frame) => JSON.parse(frame))).toEqual([{ action: "pong" }, { action: "pong" }]);
+
+  expect((await post(bridgePaths.serviceSend, { action: "stop" })).status).toBe(202);
+  await expect.poll(async () => (await status()).running, { timeout: 10_000 }).toBe(false);
+  first!.close();
+  second!.close();
+
+  appHost.kill("SIGTERM");
+  const code = await new Promise<number | null>((resolve) => appHost.once("exit", resolve));
+  expect(code).toBe(0);
+});

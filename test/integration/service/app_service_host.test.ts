@@ -1,0 +1,106 @@
+import { spawnSync } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createLinuxAppServiceHost } from "../../../platform/linux/app_service_host.js";
+import type { ReceivedMessage } from "../../../platform/service_host.js";
+import { waitUntil } from "../../support/processes.js";
+import { cliScript, sleep, startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+
+let servers: Servers;
+let desktop: Desktop;
+const hosts: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  servers = await startServers();
+});
+afterAll(() => servers.stop());
+beforeEach(async () => {
+  desktop = await startDesktop(servers);
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+  // The service was started detached, so it is stopped here by its pid.
+  const status = JSON.parse((await desktop.cli("status")).stdout) as { pid: number | null };
+  if (status.pid !== null) {
+    process.kill(status.pid, "SIGTERM");
+    await waitUntil("the service to end", () => !alive(status.pid!));
+  }
+  await desktop.stop();
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function newHost() {
+  const host = createLinuxAppServiceHost({ env: desktop.env, script: cliScript });
+  hosts.push(host);
+  const received: ReceivedMessage[] = [];
+  host.receive.listen((message) => received.push(message));
+  return { host, received };
+}
+
+const entry = () => {};
+
+async function servicePid(): Promise<number | null> {
+  return (JSON.parse((await desktop.cli("status")).stdout) as { pid: number | null }).pid;
+}
+
+describe("the app's service host", () => {
+  it("drops sends while no service runs, starts one on register, and carries messages both ways", async () => {
+    const { host, received } = newHost();
+    host.send({ action: "ping" });
+    await sleep(300);
+    expect(received).toEqual([]);
+
+    expect(await host.register(entry, { foreground: true, startAtBoot: true })).toBe(true);
+    await desktop.notifications.waitForBody("Running");
+    const pid = await servicePid();
+    expect(pid).toEqual(expect.any(Number));
+
+    host.send({ action: "ping" });
+    await waitUntil("the pong", () => received.length > 0);
+    await sleep(200);
+    expect(received).toEqual([{ action: "pong" }]);
+
+    // Asking for a start of a service that runs changes nothing.
+    expect(await host.register(entry, { foreground: true, startAtBoot: true })).toBe(true);
+    expect(await servicePid()).toBe(pid);
+
+    host.send({ action: "stop" });
+    await waitUntil("the service to end", () => !alive(pid!));
+    host.send({ action: "ping" });
+    await sleep(300);
+    expect(received).toEqual([{ action: "pong" }]);
+  });
+
+  it("writes an autostart entry that validates and starts the service as registered", async () => {
+    const { host } = newHost();
+    await host.register(entry, { foreground: false, startAtBoot: true });
+    const path = join(desktop.dir, "config", "autostart", "hollerwick.desktop");
+    const check = spawnSync("desktop-file-validate", [path], { encoding: "utf8" });
+    expect(`${check.stdout}${check.stderr}`).toBe("");
+    expect(check.status).toBe(0);
+    const text = await readFile(path, "utf8");
+    expect(text).toContain(`Exec=${process.execPath} ${cliScript} service\n`);
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true, foreground: false });
+  });
+
+  it("hands what the service sends to every connected app", async () => {
+    const first = newHost();
+    await first.host.register(entry, { foreground: false, startAtBoot: true });
+    const second = newHost();
+    // Both connect with a first send; the service answers each ping to every app.
+    second.host.send({ action: "data", value: "{}" });
+    await sleep(200);
+    first.host.send({ action: "ping" });
+    await waitUntil("both apps to hear the pong", () => first.received.length > 0 && second.received.length > 0);
+    expect(first.received).toEqual([{ action: "pong" }]);
+    expect(second.received).toEqual([{ action: "pong" }]);
+  });
+});

@@ -1,0 +1,122 @@
+import { existsSync } from "node:fs";
+import { chmod } from "node:fs/promises";
+import { join } from "node:path";
+import { soundSpans } from "../../support/pulseaudio.js";
+import { clipSeconds, endsWithin, sleep, startDesktop, startServers, watchCloseNotification, type Desktop, type Servers } from "./service_harness.js";
+
+let servers: Servers;
+let desktop: Desktop;
+
+beforeAll(async () => {
+  servers = await startServers();
+});
+afterAll(() => servers.stop());
+beforeEach(async () => {
+  desktop = await startDesktop(servers);
+});
+afterEach(() => desktop.stop());
+
+describe("control messages", () => {
+  it('one "ping" gets exactly one "pong"', async () => {
+    await desktop.startService();
+    const result = await desktop.cli("send", '{"action":"ping"}');
+    expect(result).toMatchObject({ code: 0, stdout: '{"action":"pong"}\n' });
+  });
+
+  it.each(['{"action":"STOP"}', '{"action":"Stop"}', '{"action":"stop "}', '{"action":"pong"}'])(
+    "%s does nothing",
+    async (message) => {
+      const service = await desktop.startService();
+      expect(await desktop.cli("send", message)).toMatchObject({ code: 0, stdout: "" });
+      expect(service.exitCode).toBeNull();
+      expect((await desktop.cli("send", '{"action":"ping"}')).stdout).toBe('{"action":"pong"}\n');
+    },
+  );
+
+  it('"stop" ends the process and closes its sockets; later sends are dropped with status 1', async () => {
+    const service = await desktop.startService();
+    await desktop.cli("send", '{"action":"stop"}');
+    await endsWithin(service, 3000);
+    expect(service.exitCode).toBe(0);
+    expect(existsSync(join(desktop.runtimeDir, "hollerwick", "control.sock"))).toBe(false);
+    const later = await desktop.cli("send", '{"action":"ping"}');
+    expect(later).toMatchObject({ code: 1, stdout: "" });
+    expect((await desktop.cli("emit", "3")).code).toBe(1);
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: false, pid: null });
+  });
+
+  it('"stop" while a clip plays ends the service, cuts the clip off and takes the notification down', async () => {
+    const service = await desktop.startService("--foreground");
+    const closed = await watchCloseNotification(desktop.bus.address);
+    const recording = await servers.pulse.record();
+    await desktop.cli("emit", "3");
+    await desktop.notifications.waitForBody("Dispatching battery full event");
+    await sleep(300);
+    await desktop.cli("send", '{"action":"stop"}');
+    await endsWithin(service, 3000);
+    await sleep(clipSeconds.hollerwick * 1000);
+    const spans = soundSpans(await recording.stop());
+    expect(spans).toHaveLength(1);
+    expect(spans[0]!.length).toBeLessThan(clipSeconds.hollerwick - 0.5);
+    expect([...closed]).toEqual([desktop.notifications.received[0]!.id]);
+    closed.stop();
+  });
+
+  it("a second service exits at once with a clear message and leaves the first running", async () => {
+    const first = await desktop.startService();
+    const startedAt = Date.now();
+    const second = await desktop.cli("service");
+    expect(Date.now() - startedAt).toBeLessThan(5000);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toMatch(/already running/);
+    expect(first.exitCode).toBeNull();
+    expect((await desktop.cli("send", '{"action":"ping"}')).stdout).toBe('{"action":"pong"}\n');
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true, pid: first.pid });
+  });
+
+  it("a service that was killed leaves nothing that stops the next one", async () => {
+    const first = await desktop.startService();
+    first.kill("SIGKILL");
+    await endsWithin(first, 3000);
+    expect((await desktop.cli("send", '{"action":"ping"}')).code).toBe(1);
+    await desktop.startService();
+    expect((await desktop.cli("send", '{"action":"ping"}')).stdout).toBe('{"action":"pong"}\n');
+  });
+});
+
+describe("the command line", () => {
+  it.each([
+    [["emit"]],
+    [["emit", "1", "2"]],
+    [["send"]],
+    [["send", "{not json"]],
+    [["status", "extra"]],
+    [["service", "--background"]],
+    [["app", "--port"]],
+    [["app", "--port", "http"]],
+    [["frobnicate"]],
+  ])("%j is a usage error", async (args) => {
+    const result = await desktop.cli(...args);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(/^usage: hollerwick/m);
+  });
+
+  it("emit, send and status refuse a socket folder that others can enter", async () => {
+    const service = await desktop.startService();
+    const folder = join(desktop.runtimeDir, "hollerwick");
+    await chmod(folder, 0o755);
+    for (const args of [["emit", "3"], ["send", '{"action":"ping"}']]) {
+      const result = await desktop.cli(...args);
+      expect(result).toMatchObject({ code: 1, stdout: "" });
+      expect(result.stderr).toMatch(/refusing to use .*mode is 755/);
+    }
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: false });
+    await chmod(folder, 0o700);
+    expect(service.exitCode).toBeNull();
+  });
+
+  it("emit and send without a service exit with status 1", async () => {
+    expect((await desktop.cli("emit", "3")).code).toBe(1);
+    expect((await desktop.cli("send", '{"action":"ping"}')).code).toBe(1);
+  });
+});
