@@ -32,7 +32,7 @@ async function answerReleaseFeed(context: BrowserContext): Promise<void> {
 // Records, in the page's own clock, when the first switch of the list is in the document and
 // when each click happens, so that nothing of the test's own round trips is counted.
 const pageProbe = () => {
-  const probe = { interactiveAt: -1, clicks: [] as number[] };
+  const probe = { interactiveAt: -1, clicks: [] as number[], handled: [] as number[] };
   (window as unknown as { hollerwickBench: typeof probe }).hollerwickBench = probe;
   const observer = new MutationObserver(() => {
     if (document.querySelector('[role="switch"]')) {
@@ -41,12 +41,15 @@ const pageProbe = () => {
     }
   });
   observer.observe(document, { childList: true, subtree: true });
-  document.addEventListener("click", () => probe.clicks.push(window.performance.now()), { capture: true });
+  window.addEventListener("click", () => probe.clicks.push(window.performance.now()), { capture: true });
+  // Last on the way back up: after the page's handlers and the render they flushed.
+  window.addEventListener("click", () => probe.handled.push(window.performance.now()));
 };
 
 interface PageProbe {
   readonly interactiveAt: number;
   readonly clicks: readonly number[];
+  readonly handled: readonly number[];
 }
 
 function readProbe(page: Page): Promise<PageProbe> {
@@ -204,6 +207,8 @@ interface TrialOutcome {
   readonly silent: boolean;
   /** In the page's clock: from the click to the "data" send's fetch, to its request leaving, and to its 202. */
   readonly called: number;
+  /** From the click to the end of its handling, the re-render it flushed included. */
+  readonly handled: number;
   readonly sent: number;
   readonly answered: number;
 }
@@ -234,14 +239,16 @@ test("a settings change reaching the service", async ({ page, hollerwick }) => {
     await sleep(700);
     const played = hollerwick.notifications.received.slice(since).some((n) => n.body === dispatchingBatteryFull);
     const timing = await page.evaluate((index) => {
-      const click = (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.clicks[index]!;
+      const probe = (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench;
+      const click = probe.clicks[index]!;
+      const handled = probe.handled[index]! - click;
       const sends = (window.performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
         (entry) => entry.name.endsWith("/api/service/send") && entry.startTime >= click,
       );
       const first = sends[0];
       return first
-        ? { called: first.startTime - click, sent: first.requestStart - click, answered: first.responseEnd - click }
-        : { called: -1, sent: -1, answered: -1 };
+        ? { called: first.startTime - click, handled, sent: first.requestStart - click, answered: first.responseEnd - click }
+        : { called: -1, handled, sent: -1, answered: -1 };
     }, clicksBefore);
     if (played) await waitUntil("the clip to end", () => hollerwick.notifications.bodies().at(-1) === "Running", 10_000);
     // Back on, and settled, for the next trial.
@@ -252,7 +259,7 @@ test("a settings change reaching the service", async ({ page, hollerwick }) => {
   };
 
   try {
-    const delays = [0, 2, 4, 6, 8, 10, 15, 20, 30, 50];
+    const delays = [0, 5, 10, 15, 20, 23, 26, 30, 35, 50];
     const perDelay = Number(process.env["BENCH_SETTINGS_ROUNDS"] ?? 3);
     const outcomes = new Map<number, TrialOutcome[]>();
     for (let round = 0; round < perDelay; round += 1) {
@@ -272,10 +279,11 @@ test("a settings change reaching the service", async ({ page, hollerwick }) => {
     const answered = median(all.map((o) => o.answered));
     const sent = median(all.map((o) => o.sent));
     const called = median(all.map((o) => o.called));
+    const handled = median(all.map((o) => o.handled));
     printFigures(`settings change reaching the service ("${battery}" switched off, then a battery-full event)`, [
       `silent trials per delay after the click: ${delays.map((d) => `${d} ms ${outcomes.get(d)!.filter((o) => o.silent).length}/${perDelay}`).join(", ")}`,
       `shortest delay after which the event is reliably silent: ${Number.isNaN(reliable) ? "none of those tried" : `${reliable} ms`} (target <= 50 ms: ${verdict(reliable, 50)})`,
-      `in the page, click to the "data" send's fetch: median ${ms(called)}; to its request leaving: median ${ms(sent)}; to its 202 from the host: median ${ms(answered)} over ${all.length} clicks`,
+      `in the page, medians over ${all.length} clicks: from the click to the "data" send's fetch ${ms(called)}; to the end of the click's handling (with the re-render it flushes) ${ms(handled)}; to the request leaving ${ms(sent)}; to its 202 from the host ${ms(answered)}`,
       `ratio (reliable delay / page's click-to-202): ${(reliable / answered).toFixed(2)}`,
     ]);
   } finally {
