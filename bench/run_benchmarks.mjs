@@ -3,6 +3,7 @@
 // Playwright, and each bench/*.bench.mjs with Node. Every one runs even when an earlier one fails; the exit status says whether all passed.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
+import { cpus, release, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -26,6 +27,11 @@ function step(label, command, args) {
   process.stdout.write(`=== ${label}: ${result.status === 0 ? "done" : "FAILED"} in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   return result.status === 0;
 }
+
+process.stdout.write(
+  `machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory, ` +
+    `kernel ${release()}, node ${process.version}, ${new Date().toISOString()}\n`,
+);
 
 if (!step("build", "npm", ["run", "build"])) process.exit(1);
 
