@@ -30,6 +30,19 @@ export default defineConfig({
           pool: "forks",
         },
       },
+      {
+        // Long load and soak runs: `npm run test:soak`, not part of `npm test`.
+        test: {
+          name: "soak",
+          include: ["test/soak/**/*.test.ts"],
+          environment: "node",
+          globals: true,
+          testTimeout: 300_000,
+          hookTimeout: 60_000,
+          pool: "forks",
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,172 @@
+import { performance } from "node:perf_hooks";
+import { soundSpans } from "../support/pulseaudio.js";
+import { waitUntil } from "../support/processes.js";
+import {
+  soundClientsOf,
+  connectControl,
+  injectEvents,
+  rssBytes,
+  serviceStatus,
+  untilIdle,
+} from "../integration/reliability/reliability_harness.js";
+import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../integration/service/service_harness.js";
+
+// The service under load, through its real sockets, playing through a real sound server.
+// Each test prints what it measured; the README's "Reliability" section quotes the figures.
+
+let servers: Servers;
+let desktop: Desktop;
+let pid: number;
+
+beforeAll(async () => {
+  servers = await startServers();
+});
+afterAll(() => servers.stop());
+beforeEach(async () => {
+  desktop = await startDesktop(servers);
+  const child = await desktop.startService("--foreground");
+  pid = child.pid!;
+});
+afterEach(() => desktop.stop());
+
+const mebibyte = 1024 * 1024;
+
+/**
+ * The service's RSS once it has been idle a while: the least of several samples over three
+ * seconds, so that garbage not yet collected does not count as growth.
+ */
+async function settledRss(pid: number): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 12; i += 1) {
+    least = Math.min(least, await rssBytes(pid));
+    await sleep(250);
+  }
+  return least;
+}
+
+/**
+ * One burst of `size` device events: every kind and some values no device should send, with
+ * `playing` events of kind 3 spread through it.
+ */
+function burst(size: number, playing: number): string[] {
+  const quiet = ["0", "1", "2", "4", "5", "9", "-1", "2.5", "x"];
+  const values = Array.from({ length: size }, (_, i) => quiet[i % quiet.length]!);
+  for (let i = 0; i < playing; i += 1) values[Math.floor(((i + 0.5) * size) / playing)] = "3";
+  return values;
+}
+
+describe("load", () => {
+  it("10,000 events in bursts after 20,000 of warm-up, 50 playing and overlapping: back to Running, RSS flat", async () => {
+    // Only kind 3 sounds: the other events go the whole way through the dispatcher and end at
+    // a switched-off kind or a bad value, as a real spate of device events would, without
+    // needing a sound client each.
+    const control = await connectControl(desktop);
+    control.send(`${JSON.stringify({ action: "data", value: '{"3":"assets/audio/hollerwick.mp3"}' })}\n`);
+    control.send('{"action":"ping"}\n');
+    await waitUntil("the data message to be taken", () => control.lines.length === 1);
+    const recording = await servers.pulse.record();
+
+    const burstSize = 1000;
+    const perBurst = 5;
+    // Warm-up: the heap of a fresh Node process grows over its first twenty thousand events or
+    // so, whatever they are, and then levels off (runs of 80,000 events end lower than this).
+    const warmUpBursts = 20;
+    for (let i = 0; i < warmUpBursts; i += 1) {
+      await injectEvents(desktop, burst(burstSize, perBurst));
+      await sleep(400);
+    }
+    await untilIdle(desktop, pid);
+    const warm = await settledRss(pid);
+
+    for (let i = 0; i < 10; i += 1) {
+      await injectEvents(desktop, burst(burstSize, perBurst));
+      // Close enough that the clips of one burst still sound when the next one's start.
+      await sleep(400);
+    }
+    await untilIdle(desktop, pid, 120_000);
+    const after = await settledRss(pid);
+
+    // The service still takes events: one more plays at once.
+    const since = performance.now();
+    await desktop.cli("emit", "3");
+    await recording.firstSoundAfter(since);
+    await untilIdle(desktop, pid);
+    const spans = soundSpans(await recording.stop());
+
+    const status = await serviceStatus(desktop);
+    expect(status).toMatchObject({ running: true, pid, notification: { content: "Running" } });
+    await waitUntil("the desktop notification to read Running", () => desktop.notifications.bodies().at(-1) === "Running");
+    expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
+    expect(spans.length).toBeGreaterThanOrEqual(2);
+    const growth = (after - warm) / mebibyte;
+    console.log(
+      `10,000 events: RSS ${(warm / mebibyte).toFixed(1)} MiB after warm-up, ${(after / mebibyte).toFixed(1)} MiB after, ` +
+        `growth ${growth.toFixed(2)} MiB; ${spans.length} stretches of sound`,
+    );
+    expect(growth).toBeLessThanOrEqual(5);
+    control.close();
+  });
+
+  it("1,000 pings a second for 10 s: every one answered, none before its ping", async () => {
+    const control = await connectControl(desktop);
+    const total = 10_000;
+    const perSecond = 1000;
+    let sent = 0;
+    let outran = 0;
+    let mostBehind = 0;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        // Answers may only follow their pings, on the one connection that carries both.
+        if (control.lines.length > sent) outran += 1;
+        mostBehind = Math.max(mostBehind, sent - control.lines.length);
+        const due = Math.min(total, Math.floor(((performance.now() - start) * perSecond) / 1000));
+        if (due > sent) {
+          control.send('{"action":"ping"}\n'.repeat(due - sent));
+          sent = due;
+        }
+        if (sent === total) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 5);
+    });
+    const sendingSeconds = (performance.now() - start) / 1000;
+    await waitUntil("every ping to be answered", () => control.lines.length >= total, 60_000);
+    // Nothing more comes: one answer per ping, not more.
+    await sleep(500);
+    expect(outran).toBe(0);
+    expect(control.lines.length).toBe(total);
+    expect(new Set(control.lines)).toEqual(new Set(['{"action":"pong"}']));
+    console.log(
+      `pings: ${total} sent over ${sendingSeconds.toFixed(1)} s, ${control.lines.length} answered; ` +
+        `at most ${mostBehind} awaiting an answer at once`,
+    );
+    control.close();
+    expect((await serviceStatus(desktop)).running).toBe(true);
+  });
+
+  it("100 overlapping clips all end, and the notification comes back to Running", async () => {
+    const recording = await servers.pulse.record();
+    const start = performance.now();
+    await injectEvents(desktop, Array.from({ length: 100 }, () => "3"));
+    let mostAtOnce = 0;
+    await waitUntil(
+      "the clips to end",
+      async () => {
+        const playing = (await soundClientsOf(pid)).length;
+        mostAtOnce = Math.max(mostAtOnce, playing);
+        return mostAtOnce > 0 && playing === 0;
+      },
+      120_000,
+    );
+    await untilIdle(desktop, pid);
+    const seconds = (performance.now() - start) / 1000;
+    await waitUntil("the desktop notification to read Running", () => desktop.notifications.bodies().at(-1) === "Running");
+    const spans = soundSpans(await recording.stop());
+    expect(spans.length).toBeGreaterThanOrEqual(1);
+    expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
+    expect(await serviceStatus(desktop)).toMatchObject({ running: true, notification: { content: "Running" } });
+    console.log(`100 clips: at most ${mostAtOnce} sound clients at once, all ended after ${seconds.toFixed(1)} s`);
+  });
+});
