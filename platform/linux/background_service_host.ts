@@ -173,14 +173,19 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   /** Closes both sockets and removes their files. */
   async close(): Promise<void> {
     this.stopped = true;
-    for (const app of this.apps) app.destroy();
-    const { controlSocket, statusSocket } = this.options.paths;
+    // What was sent before the stop (a "pong", say) still goes out; an app that does not
+    // hang up in return is cut off shortly after.
+    for (const app of this.apps) app.end();
+    const cutOff = setTimeout(() => {
+      for (const app of this.apps) app.destroy();
+    }, 200);
+    // The files go first, so that nothing here touches those of a service started meanwhile.
+    const { controlSocket, statusSocket, pidFile } = this.options.paths;
+    await Promise.all([controlSocket, statusSocket, pidFile].map((path) => unlink(path).catch(() => {})));
     await Promise.all([
       new Promise<void>((resolve) => this.control.close(() => resolve())),
       new Promise<void>((resolve) => this.status.close(() => resolve())),
     ]);
-    await unlink(controlSocket).catch(() => {});
-    await unlink(statusSocket).catch(() => {});
-    await unlink(this.options.paths.pidFile).catch(() => {});
+    clearTimeout(cutOff);
   }
 }
