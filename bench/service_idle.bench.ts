@@ -25,6 +25,7 @@ let systemBus: PrivateBus;
 let testbed: UPowerTestbed;
 let servers: Servers;
 let desktop: Desktop;
+const worlds: Desktop[] = [];
 let acpid: ChildProcess | undefined;
 let fifo: FileHandle | undefined;
 const children: ChildProcess[] = [];
@@ -67,6 +68,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const child of children) await stopProcess(child);
+  for (const world of worlds) await world.stop();
   await desktop?.stop();
   await servers?.stop();
   if (acpid) await stopProcess(acpid);
@@ -151,9 +153,9 @@ async function sumOverChildren(pid: number, seconds: number): Promise<{ count: n
   return { count: pids.length, wakeupsPerSecond: switches / seconds, rssMb: rssKb / 1024 };
 }
 
-function startService(ownRun: boolean): ChildProcess {
-  const env = { ...desktop.env, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address };
-  const args = [cliScript, "service", "--foreground"];
+function startService(world: Desktop, ownRun: boolean, foreground: boolean): ChildProcess {
+  const env = { ...world.env, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address };
+  const args = [cliScript, "service", ...(foreground ? ["--foreground"] : [])];
   const child = ownRun
     ? spawn(
         "unshare",
@@ -165,40 +167,65 @@ function startService(ownRun: boolean): ChildProcess {
   return child;
 }
 
+/** Resolves "yes" once the service's status names `content`, "NO" after 10 s. */
+async function statusShows(world: Desktop, content: string): Promise<string> {
+  return waitUntil(content, async () => (await world.cli("status")).stdout.includes(`"content":"${content}"`), 10_000).then(
+    () => "yes",
+    () => "NO",
+  );
+}
+
 it("the service at idle, every event source attached", async () => {
   const ownRun = acpid !== undefined;
-  const service = startService(ownRun);
+  // Two users' services side by side: one in foreground mode, with its notification on the
+  // desktop, and one as the page starts it, which keeps its status to itself.
+  const background = await startDesktop(servers);
+  worlds.push(background);
+  const shown = startService(desktop, ownRun, true);
+  const quiet = startService(background, ownRun, false);
   await desktop.notifications.waitForBody("Running", 15_000);
+  await waitUntil("the background service", async () => (await statusShows(background, "Running")) === "yes", 15_000);
   const floor = spawn(process.execPath, ["-e", "setInterval(() => {}, 2 ** 30)"], { stdio: "ignore" });
   children.push(floor);
   await sleep(warmUpSeconds * 1000);
 
-  const [own, bare, helpers] = await Promise.all([
-    watchIdle(service.pid!, idleSeconds),
+  const [own, quietOwn, bare, helpers] = await Promise.all([
+    watchIdle(shown.pid!, idleSeconds),
+    watchIdle(quiet.pid!, idleSeconds),
     watchIdle(floor.pid!, idleSeconds),
-    sumOverChildren(service.pid!, idleSeconds),
+    sumOverChildren(shown.pid!, idleSeconds),
   ]);
 
   // Afterwards, proof that the sources were attached all along: each one's event sounds.
   const heard = (body: string) => desktop.notifications.waitForBody(body, 10_000).then(() => "yes", () => "NO");
   await testbed.set("AC", { online: "0" });
   await testbed.set("BAT0", { status: "Discharging" });
-  const upower = await heard("Dispatching battery discharging event");
+  const [upower, upowerQuiet] = await Promise.all([
+    heard("Dispatching battery discharging event"),
+    statusShows(background, "Dispatching battery discharging event"),
+  ]);
   let acpidHeard = "not attached (needs root and unshare)";
+  let acpidQuiet = acpidHeard;
   if (fifo) {
     await sleep(2500);
     await fifo.write("jack/headphone HEADPHONE plug\n");
-    acpidHeard = await heard("Dispatching headphone connected event");
+    [acpidHeard, acpidQuiet] = await Promise.all([
+      heard("Dispatching headphone connected event"),
+      statusShows(background, "Dispatching headphone connected event"),
+    ]);
   }
-  const labels = desktop.notifications.bodies().filter((body) => body.startsWith("Dispatching"));
 
   const mb = (value: number) => `${value.toFixed(1)} MB`;
-  printFigures(`service at idle for ${idleSeconds} s after a ${warmUpSeconds} s warm-up, in foreground mode`, [
-    `RSS: ${mb(own.rssMb)} at the end, peak ${mb(own.peakRssMb)} (target <= 60 MB: ${verdict(own.peakRssMb, 60)}); bare node ${mb(bare.rssMb)}`,
-    `CPU: ${own.cpuSeconds.toFixed(2)} s over the window; bare node ${bare.cpuSeconds.toFixed(2)} s`,
-    `wakeups (context switches of its ${own.threads} threads): ${own.wakeupsPerSecond.toFixed(2)}/s (target <= 1/s: ${verdict(own.wakeupsPerSecond, 1)}); ` +
-      `bare node ${bare.wakeupsPerSecond.toFixed(2)}/s; ${(own.wakeupsPerSecond - bare.wakeupsPerSecond).toFixed(2)}/s above it`,
-    `its ${helpers.count} helper process(es) (pactl subscribe): ${helpers.wakeupsPerSecond.toFixed(2)}/s, ${mb(helpers.rssMb)}`,
-    `sources proven after the window: UPower ${upower}, acpid ${acpidHeard}; heard ${JSON.stringify(labels)}`,
+  const figures = (label: string, idle: IdleFigures) => [
+    `${label}: RSS ${mb(idle.rssMb)} at the end, peak ${mb(idle.peakRssMb)} (target <= 60 MB: ${verdict(idle.peakRssMb, 60)}); ` +
+      `CPU ${idle.cpuSeconds.toFixed(2)} s; wakeups (context switches of its ${idle.threads} threads) ${idle.wakeupsPerSecond.toFixed(2)}/s ` +
+      `(target <= 1/s: ${verdict(idle.wakeupsPerSecond, 1)}), ${(idle.wakeupsPerSecond - bare.wakeupsPerSecond).toFixed(2)}/s above the floor`,
+  ];
+  printFigures(`service at idle for ${idleSeconds} s after a ${warmUpSeconds} s warm-up, every event source attached`, [
+    ...figures("foreground mode (status notification on the session bus)", own),
+    ...figures("background mode (as the page starts it)", quietOwn),
+    `floor, a bare node process: RSS ${mb(bare.rssMb)}, CPU ${bare.cpuSeconds.toFixed(2)} s, wakeups ${bare.wakeupsPerSecond.toFixed(2)}/s`,
+    `the foreground service's ${helpers.count} helper process(es) (pactl subscribe): ${helpers.wakeupsPerSecond.toFixed(2)}/s, ${mb(helpers.rssMb)}`,
+    `sources proven after the window (foreground / background): UPower ${upower} / ${upowerQuiet}, acpid ${acpidHeard} / ${acpidQuiet}`,
   ]);
 }, (idleSeconds + warmUpSeconds + 90) * 1000);

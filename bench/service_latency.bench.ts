@@ -10,6 +10,7 @@ import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { exited } from "../test/support/processes.js";
 import { clipSeconds, cliScript, sleep, startDesktop, startServers, type Desktop, type Servers } from "../test/integration/service/service_harness.js";
+import { median, ms, printFigures, samples, verdict } from "./bench_figures.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 11);
 const clip = resolve("assets/audio/hollerwick.mp3");
@@ -26,12 +27,6 @@ afterAll(async () => {
   await desktop.stop();
   await servers.stop();
 });
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Milliseconds from spawning `command` to the first sound it causes. */
 async function timeToSound(command: string, args: readonly string[]): Promise<number> {
@@ -81,13 +76,12 @@ it("event to first sound, against a raw paplay", async () => {
   const emitMedian = median(emitted);
   const injectedMedian = median(injected);
   const rawMedian = median(raw);
-  const lines = [
-    `service event to first sound, ${rounds} rounds`,
-    `  hollerwick emit 3: median ${emitMedian.toFixed(1)} ms (${emitted.map((t) => t.toFixed(0)).join(" ")})`,
-    `  raw paplay:        median ${rawMedian.toFixed(1)} ms (${raw.map((t) => t.toFixed(0)).join(" ")})`,
-    `  ratio:             ${(emitMedian / rawMedian).toFixed(2)} (target <= 1.3)`,
-    `  event on the service's socket: median ${injectedMedian.toFixed(1)} ms, ratio ${(injectedMedian / rawMedian).toFixed(2)} to raw paplay`,
-    `  a bare node -e 0 for comparison: median ${median(nodeStart).toFixed(1)} ms`,
-  ];
-  process.stdout.write(`\n${lines.join("\n")}\n\n`);
+  const ratio = emitMedian / rawMedian;
+  printFigures(`service event to first sound, ${rounds} rounds`, [
+    `hollerwick emit 3: median ${ms(emitMedian)} (${samples(emitted)})`,
+    `raw paplay:        median ${ms(rawMedian)} (${samples(raw)})`,
+    `ratio:             ${ratio.toFixed(2)} (target <= 1.3: ${verdict(ratio, 1.3)})`,
+    `event on the service's socket: median ${ms(injectedMedian)}, ratio ${(injectedMedian / rawMedian).toFixed(2)} to raw paplay`,
+    `a bare node -e 0 for comparison: median ${ms(median(nodeStart))}`,
+  ]);
 });

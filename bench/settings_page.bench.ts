@@ -23,16 +23,10 @@ const rounds = Number(process.env["BENCH_ROUNDS"] ?? 11);
 const battery = "Battery full";
 const dispatchingBatteryFull = "Dispatching battery full event";
 
-/** The release feed answers at once with the installed version, so no dialog opens. */
-async function answerReleaseFeed(context: BrowserContext): Promise<void> {
-  const { version } = JSON.parse(await readFile("package.json", "utf8")) as { version: string };
-  await context.route("https://api.github.com/**", (route) => route.fulfill({ json: { tag_name: `v${version}` } }));
-}
-
 // Records, in the page's own clock, when the first switch of the list is in the document and
 // when each click happens, so that nothing of the test's own round trips is counted.
 const pageProbe = () => {
-  const probe = { interactiveAt: -1, clicks: [] as number[] };
+  const probe = { interactiveAt: -1, clicks: [] as number[], handled: [] as number[] };
   (window as unknown as { hollerwickBench: typeof probe }).hollerwickBench = probe;
   const observer = new MutationObserver(() => {
     if (document.querySelector('[role="switch"]')) {
@@ -41,12 +35,15 @@ const pageProbe = () => {
     }
   });
   observer.observe(document, { childList: true, subtree: true });
-  document.addEventListener("click", () => probe.clicks.push(window.performance.now()), { capture: true });
+  window.addEventListener("click", () => probe.clicks.push(window.performance.now()), { capture: true });
+  // Last on the way back up: after the page's handlers and the render they flushed.
+  window.addEventListener("click", () => probe.handled.push(window.performance.now()));
 };
 
 interface PageProbe {
   readonly interactiveAt: number;
   readonly clicks: readonly number[];
+  readonly handled: readonly number[];
 }
 
 function readProbe(page: Page): Promise<PageProbe> {
@@ -69,11 +66,14 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   const interactive: number[] = [];
   const loaded: number[] = [];
   const floor: number[] = [];
+  const documents: number[] = [];
+  const scriptsLoaded: number[] = [];
+  const preferencesLoaded: number[] = [];
+  const preferencesAsked: number[] = [];
   const scripts = new Map<string, Buffer>();
   for (let round = 0; round < rounds + 1; round += 1) {
     // A new context each round: no cookie, no cache, as on the first open after a launch.
     const context = await browser.newContext();
-    await answerReleaseFeed(context);
     await context.addInitScript(pageProbe);
     const page = await context.newPage();
     page.on("response", (response) => {
@@ -81,10 +81,25 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
         void response.body().then((body) => scripts.set(new URL(response.url()).pathname, body), () => undefined);
       }
     });
-    await page.goto(hollerwick.address);
+    await page.goto(hollerwick.address, { waitUntil: "commit" });
+    // A slow poll, so that the test's own look-ups take little of the page's main thread.
+    await page.waitForFunction(() => (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.interactiveAt >= 0, undefined, {
+      polling: 250,
+    });
     await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
     const probe = await readProbe(page);
     const load = await page.evaluate(() => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+    const milestones = await page.evaluate(() => {
+      const navigation = window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      const resources = window.performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const end = (test: (name: string) => boolean) => resources.find((entry) => test(new URL(entry.name).pathname))?.responseEnd ?? Number.NaN;
+      return {
+        preferencesAsked: resources.find((entry) => new URL(entry.name).pathname === "/api/preferences")?.startTime ?? Number.NaN,
+        document: navigation.responseEnd,
+        script: end((path) => path.endsWith(".js")),
+        preferences: end((path) => path === "/api/preferences"),
+      };
+    });
     // The floor: the same host's smallest answer, as a navigation of its own in this context.
     await page.goto(new URL("/api/version", hollerwick.address).href);
     const bare = await page.evaluate(() => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
@@ -94,6 +109,10 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     interactive.push(probe.interactiveAt);
     loaded.push(load);
     floor.push(bare);
+    documents.push(milestones.document);
+    scriptsLoaded.push(milestones.script);
+    preferencesLoaded.push(milestones.preferences);
+    preferencesAsked.push(milestones.preferencesAsked);
   }
   const loadedGzip = [...scripts.values()].reduce((sum, body) => sum + gzipSync(body).length, 0);
   const loadedRaw = [...scripts.values()].reduce((sum, body) => sum + body.length, 0);
@@ -104,7 +123,8 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   const bare = median(floor);
   printFigures(`settings page: time to interactive on loopback, ${rounds} cold opens (new context each)`, [
     `first switch of the list in the page: median ${ms(tti)} (${samples(interactive)}) (target <= 300 ms: ${verdict(tti, 300)})`,
-    `load event: median ${ms(median(loaded))}`,
+    `on the way, medians: the page's HTML at ${ms(median(documents))} (the token's redirect included), its script at ${ms(median(scriptsLoaded))}, ` +
+      `the preferences asked for at ${ms(median(preferencesAsked))} and answered at ${ms(median(preferencesLoaded))}, the load event at ${ms(median(loaded))}`,
     `floor, a navigation to the host's /api/version: median ${ms(bare)}`,
     `ratio: ${(tti / bare).toFixed(2)}`,
   ]);
@@ -152,7 +172,6 @@ async function timedClick(page: Page, name: string, role: "button" | "switch"): 
 }
 
 test("Start to running again", async ({ page, hollerwick }) => {
-  await answerReleaseFeed(page.context());
   await hollerwick.open(page);
   await hollerwick.waitForStatus("the service to run", (s) => s.running);
   const stopStamping = stampNotifications(hollerwick);
@@ -204,12 +223,15 @@ interface TrialOutcome {
   readonly silent: boolean;
   /** In the page's clock: from the click to the "data" send's fetch, to its request leaving, and to its 202. */
   readonly called: number;
+  /** From the click to the end of its handling, the re-render it flushed included. */
+  readonly handled: number;
   readonly sent: number;
   readonly answered: number;
+  /** Whether the browser opened a connection for the send rather than reusing one. */
+  readonly newConnection: boolean;
 }
 
 test("a settings change reaching the service", async ({ page, hollerwick }) => {
-  await answerReleaseFeed(page.context());
   await page.addInitScript(pageProbe);
   await hollerwick.open(page);
   // Start while the page's own start is still under way would find that service and keep it.
@@ -234,14 +256,22 @@ test("a settings change reaching the service", async ({ page, hollerwick }) => {
     await sleep(700);
     const played = hollerwick.notifications.received.slice(since).some((n) => n.body === dispatchingBatteryFull);
     const timing = await page.evaluate((index) => {
-      const click = (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.clicks[index]!;
+      const probe = (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench;
+      const click = probe.clicks[index]!;
+      const handled = probe.handled[index]! - click;
       const sends = (window.performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
         (entry) => entry.name.endsWith("/api/service/send") && entry.startTime >= click,
       );
       const first = sends[0];
       return first
-        ? { called: first.startTime - click, sent: first.requestStart - click, answered: first.responseEnd - click }
-        : { called: -1, sent: -1, answered: -1 };
+        ? {
+            called: first.startTime - click,
+            handled,
+            sent: first.requestStart - click,
+            answered: first.responseEnd - click,
+            newConnection: first.connectEnd > first.connectStart,
+          }
+        : { called: -1, handled, sent: -1, answered: -1, newConnection: false };
     }, clicksBefore);
     if (played) await waitUntil("the clip to end", () => hollerwick.notifications.bodies().at(-1) === "Running", 10_000);
     // Back on, and settled, for the next trial.
@@ -252,7 +282,7 @@ test("a settings change reaching the service", async ({ page, hollerwick }) => {
   };
 
   try {
-    const delays = [0, 2, 4, 6, 8, 10, 15, 20, 30, 50];
+    const delays = [0, 5, 10, 15, 20, 23, 26, 30, 35, 50];
     const perDelay = Number(process.env["BENCH_SETTINGS_ROUNDS"] ?? 3);
     const outcomes = new Map<number, TrialOutcome[]>();
     for (let round = 0; round < perDelay; round += 1) {
@@ -268,15 +298,42 @@ test("a settings change reaching the service", async ({ page, hollerwick }) => {
       if (outcomes.get(delay)!.every((o) => o.silent)) reliable = delay;
       else break;
     }
+    // The typical latency: the shortest delay from which on at least half the trials at each delay were silent.
+    let typical = Number.NaN;
+    for (const delay of [...delays].reverse()) {
+      if (outcomes.get(delay)!.filter((o) => o.silent).length * 2 >= perDelay) typical = delay;
+      else break;
+    }
+    // The floor: the same send from the page with no click, render or preference write around it.
+    const bareSends = await page.evaluate(async (count) => {
+      const times: { sent: number; answered: number }[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const start = window.performance.now();
+        const response = await fetch("/api/service/send", { method: "POST", headers: { "content-type": "application/json" }, body: '{"action":"ping"}' });
+        const answered = window.performance.now() - start;
+        await response.text();
+        await new Promise((r) => setTimeout(r, 20));
+        const entries = window.performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+        const entry = entries.find((e) => e.name.endsWith("/api/service/send") && e.startTime >= start);
+        times.push({ sent: entry ? entry.requestStart - start : Number.NaN, answered });
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return times;
+    }, 11);
+    const bareAnswered = median(bareSends.map((t) => t.answered));
+    const bareSent = median(bareSends.map((t) => t.sent));
     const all = [...outcomes.values()].flat().filter((o) => o.answered >= 0);
     const answered = median(all.map((o) => o.answered));
     const sent = median(all.map((o) => o.sent));
     const called = median(all.map((o) => o.called));
+    const handled = median(all.map((o) => o.handled));
     printFigures(`settings change reaching the service ("${battery}" switched off, then a battery-full event)`, [
       `silent trials per delay after the click: ${delays.map((d) => `${d} ms ${outcomes.get(d)!.filter((o) => o.silent).length}/${perDelay}`).join(", ")}`,
       `shortest delay after which the event is reliably silent: ${Number.isNaN(reliable) ? "none of those tried" : `${reliable} ms`} (target <= 50 ms: ${verdict(reliable, 50)})`,
-      `in the page, click to the "data" send's fetch: median ${ms(called)}; to its request leaving: median ${ms(sent)}; to its 202 from the host: median ${ms(answered)} over ${all.length} clicks`,
-      `ratio (reliable delay / page's click-to-202): ${(reliable / answered).toFixed(2)}`,
+      `in the page, medians over ${all.length} clicks: from the click to the "data" send's fetch ${ms(called)}; to the end of the click's handling (with the re-render it flushes) ${ms(handled)}; to the request leaving ${ms(sent)}; to its 202 from the host ${ms(answered)}; ${all.filter((o) => o.newConnection).length} of the sends opened a new connection`,
+      `typical (from this delay on, at least half the trials silent): ${typical} ms`,
+      `floor, a bare "ping" send from the page: request leaving after ${ms(bareSent)}, its 202 after ${ms(bareAnswered)} (median of ${bareSends.length})`,
+      `ratio (page's click-to-202 / bare send's 202): ${(answered / bareAnswered).toFixed(2)}`,
     ]);
   } finally {
     events.destroy();

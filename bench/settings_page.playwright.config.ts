@@ -12,4 +12,14 @@ export default defineConfig({
   retries: 0,
   timeout: 240_000,
   reporter: [["list"]],
+  use: {
+    ...browserTests.use,
+    launchOptions: {
+      ...browserTests.use?.launchOptions,
+      // The release feed's name resolves to nothing, so every update check ends at once with
+      // nothing shown and no request leaves the machine. Routing it instead would make the
+      // browser hand every request of the page to the test first, which the timings would count.
+      args: [...(browserTests.use?.launchOptions?.args ?? []), "--host-resolver-rules=MAP api.github.com ~NOTFOUND"],
+    },
+  },
 });

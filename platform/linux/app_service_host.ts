@@ -49,6 +49,9 @@ export function createLinuxAppServiceHost(
   let connected = false;
   let pending: string[] = [];
   let closed = false;
+  /** A registration under way; sends made meanwhile wait for its service. */
+  let starting: Promise<boolean> | undefined;
+  let connectWhenStarted = false;
 
   /** Whether the socket folder is ours alone; a socket in anyone else's folder is not our service. */
   async function folderIsOurs(): Promise<boolean> {
@@ -65,11 +68,26 @@ export function createLinuxAppServiceHost(
   }
 
   function connect(): void {
-    if (socket || checking || closed) return;
+    if (socket || closed) return;
+    if (starting) {
+      // Sends made while our own start is under way go to that service once it answers.
+      if (!connectWhenStarted) {
+        connectWhenStarted = true;
+        const retry = () => {
+          connectWhenStarted = false;
+          connect();
+        };
+        void starting.then(retry, retry);
+      }
+      return;
+    }
+    if (checking) return;
     checking = true;
     void folderIsOurs().then((ours) => {
       checking = false;
-      if (!ours || closed) {
+      if (closed) return;
+      if (starting) return connect();
+      if (!ours) {
         pending = [];
         return;
       }
@@ -86,14 +104,21 @@ export function createLinuxAppServiceHost(
         if (socket !== current) return;
         socket = undefined;
         connected = false;
-        pending = [];
+        if (starting) connect();
+        else pending = [];
       };
       current.on("error", forget);
       current.on("close", forget);
       readLines(current, (frame) => {
         const message = parseReceivedMessage(frame);
         if (message === undefined) return;
-        for (const listener of [...listeners]) listener.onData(message);
+        for (const listener of [...listeners]) {
+          try {
+            listener.onData(message);
+          } catch {
+            // A listener's failure is its own; the others still hear the message.
+          }
+        }
       });
     });
   }
@@ -132,8 +157,20 @@ export function createLinuxAppServiceHost(
   }
 
   async function register(_entry: ServiceEntry, registration: RegisterOptions): Promise<boolean> {
-    // This host always runs the command line's service, which runs the app's entry.
-    const foreground = registration.foreground;
+    // A registration under way covers this one: its service is the one that will run.
+    if (starting) return starting;
+    const attempt = startUnlessRunning(registration.foreground);
+    starting = attempt;
+    try {
+      return await attempt;
+    } finally {
+      if (starting === attempt) starting = undefined;
+      if (listeners.size > 0) connect();
+    }
+  }
+
+  /** This host always runs the command line's service, which runs the app's entry. */
+  async function startUnlessRunning(foreground: boolean): Promise<boolean> {
     await writeAutostartEntry(autostartDir(env), { node, script, foreground });
     if (await serviceAnswers()) return true;
     const child = spawn(node, [script, "service", ...(foreground ? ["--foreground"] : [])], {
@@ -143,9 +180,7 @@ export function createLinuxAppServiceHost(
     });
     child.on("error", () => {});
     child.unref();
-    const started = await waitForService();
-    if (started && listeners.size > 0) connect();
-    return started;
+    return waitForService();
   }
 
   return {

@@ -1,4 +1,5 @@
-import { mkdir, open, rename } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 
 export const autostartFileName = "hollerwick.desktop";
@@ -40,14 +41,18 @@ export function autostartEntry(command: AutostartCommand): string {
 export async function writeAutostartEntry(dir: string, command: AutostartCommand): Promise<string> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, autostartFileName);
-  const temporary = `${path}.${process.pid}.tmp`;
-  const handle = await open(temporary, "w", 0o644);
+  // Two registrations at once each write a file of their own; the later rename wins.
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  const handle = await open(temporary, "wx", 0o644);
   try {
     await handle.writeFile(autostartEntry(command), "utf8");
     await handle.sync();
-  } finally {
     await handle.close();
+    await rename(temporary, path);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await unlink(temporary).catch(() => {});
+    throw error;
   }
-  await rename(temporary, path);
   return path;
 }

@@ -1,5 +1,5 @@
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { unlink } from "node:fs/promises";
+import { rename, unlink, writeFile } from "node:fs/promises";
 import { parseReceivedMessage, type BackgroundServiceHost, type ControlMessage, type ReceivedMessage } from "../service_host.js";
 import type { EventStream, StreamHandlers } from "../stream.js";
 import { readLines } from "./line_frames.js";
@@ -112,6 +112,9 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
     }
     await unlink(statusSocket).catch(() => {});
     await listenOn(statusSocket, host.status);
+    const { pidFile } = options.paths;
+    await writeFile(`${pidFile}.tmp`, `${process.pid}\n`);
+    await rename(`${pidFile}.tmp`, pidFile);
     return host;
   }
 
@@ -178,5 +181,6 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
     ]);
     await unlink(controlSocket).catch(() => {});
     await unlink(statusSocket).catch(() => {});
+    await unlink(this.options.paths.pidFile).catch(() => {});
   }
 }

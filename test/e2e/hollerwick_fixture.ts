@@ -137,15 +137,19 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     const servicePids = new Set<number>();
     const waitForStatus = async (what: string, check: (status: ServiceStatus) => boolean) => {
       let last: ServiceStatus | undefined;
-      await waitUntil(
-        what,
-        async () => {
-          last = await status();
-          if (last.pid !== null) servicePids.add(last.pid);
-          return check(last);
-        },
-        15_000,
-      );
+      try {
+        await waitUntil(
+          what,
+          async () => {
+            last = await status();
+            if (last.pid !== null) servicePids.add(last.pid);
+            return check(last);
+          },
+          15_000,
+        );
+      } catch (error) {
+        throw new Error(`${(error as Error).message}; the service's last status: ${JSON.stringify(last)}`);
+      }
       return last as ServiceStatus;
     };
     let passed = false;

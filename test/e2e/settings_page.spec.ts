@@ -1,9 +1,15 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { recordingRate, soundSpans } from "../support/pulseaudio.js";
-import { expect, test } from "./hollerwick_fixture.js";
+import { expect, test, type ServiceStatus } from "./hollerwick_fixture.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
+
+/**
+ * The service is up and takes control messages: it shows "Running" only once it listens for
+ * them, and a "stop" sent before that would not reach it.
+ */
+const ready = (status: ServiceStatus) => status.running && status.notification?.content === "Running";
 const mirelle = "assets/audio/mirelles_first_tutoring_lesson.mp3";
 /** The length of "The helpful pharmacist" as packaged (soxi: 2.25 s of decoded sound). */
 const pharmacistSeconds = 2.25;
@@ -29,7 +35,7 @@ async function openChooser(page: Page, label: string): Promise<void> {
 
 test("opening the page starts the service, quietly", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
-  const status = await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  const status = await hollerwick.waitForStatus("the service to run", ready);
   expect(status.foreground).toBe(false);
   expect(status.notification?.content).toBe("Running");
   expect(hollerwick.notifications.received).toEqual([]);
@@ -40,13 +46,13 @@ test("Stop ends the service; Start ends a running one and starts a new one in fo
   hollerwick,
 }) => {
   await hollerwick.open(page);
-  const first = await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  const first = await hollerwick.waitForStatus("the service to run", ready);
   await page.getByRole("button", { name: "Stop" }).click();
   await hollerwick.waitForStatus("the service to stop", (s) => !s.running);
 
   // Any refresh starts it again in the background; Start then replaces it.
   await page.getByRole("switch", { name: "Battery charging" }).click();
-  const second = await hollerwick.waitForStatus("the service to run again", (s) => s.running);
+  const second = await hollerwick.waitForStatus("the service to run again", ready);
   expect(second.pid).not.toBe(first.pid);
   expect(second.foreground).toBe(false);
 
@@ -62,11 +68,11 @@ test("Stop ends the service; Start ends a running one and starts a new one in fo
 
 test("a kind switched off stays silent while another kind still sounds", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
-  await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  await hollerwick.waitForStatus("the service to run", ready);
   await page.getByRole("switch", { name: "Battery full" }).click();
   await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
   await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false });
-  await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  await hollerwick.waitForStatus("the service to run", ready);
 
   const recording = await hollerwick.pulse.record();
   expect((await hollerwick.cli("emit", "3")).code).toBe(0);
@@ -81,7 +87,7 @@ test("a kind switched off stays silent while another kind still sounds", async (
 
 test("a kind given the pharmacist plays that clip, with its notification", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
-  const background = await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  const background = await hollerwick.waitForStatus("the service to run", ready);
   await page.getByRole("button", { name: "Start" }).click();
   await hollerwick.waitForStatus(
     "a new service in foreground mode",
@@ -193,7 +199,7 @@ test("axe finds no violations on either screen", async ({ page, hollerwick }) =>
 
 test("everything works from the keyboard alone", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
-  await hollerwick.waitForStatus("the service to run", (s) => s.running);
+  await hollerwick.waitForStatus("the service to run", ready);
   // What a screen reader would call the focused control.
   const focused = () =>
     page.evaluate(() => {
@@ -216,6 +222,9 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
   await page.getByRole("switch", { name: "Battery full" }).focus();
   await page.keyboard.press("Space");
   await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  // The refresh starts the service again. Let it come up before the next refresh asks for a
+  // start too: two starts close together can leave a late second service in its place.
+  const background = await hollerwick.waitForStatus("the service to run again", ready);
 
   await tabTo((text) => text.startsWith("Headphone connected"));
   await page.keyboard.press("Enter");
@@ -235,8 +244,7 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
     .poll(() => hollerwick.preferencesFile())
     .toEqual({ "3.activated": false, "4.target": pharmacist });
 
-  // The refreshes have started the service again in the background; Start replaces it.
-  const background = await hollerwick.waitForStatus("the service to run again", (s) => s.running);
+  // Start replaces the service that the refreshes started in the background.
   await tabTo((text) => text === "Start");
   await expect(page.getByRole("button", { name: "Start" })).toBeFocused();
   await page.keyboard.press("Enter");

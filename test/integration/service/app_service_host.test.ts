@@ -79,6 +79,19 @@ describe("the app's service host", () => {
     expect(received).toEqual([{ action: "pong" }]);
   });
 
+  it("holds sends made while its own start is under way for the service it starts", async () => {
+    const { host, received } = newHost();
+    const registered = host.register(entry, { foreground: false, startAtBoot: true });
+    const again = host.register(entry, { foreground: true, startAtBoot: true });
+    host.send({ action: "ping" });
+    expect(await registered).toBe(true);
+    expect(await again).toBe(true);
+    await waitUntil("the pong", () => received.length > 0);
+    expect(received).toEqual([{ action: "pong" }]);
+    // One service, in the mode of the start that was under way.
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true, foreground: false });
+  });
+
   it("writes an autostart entry that validates and starts the service as registered", async () => {
     const { host } = newHost();
     await host.register(entry, { foreground: false, startAtBoot: true });

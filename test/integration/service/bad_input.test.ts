@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { expectOnlyTheNextEventPlays } from "./one_clip_check.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
 
@@ -8,11 +9,18 @@ beforeAll(async () => {
   servers = await startServers();
 });
 afterAll(() => servers.stop());
+// Settings of the user's that no bad input may touch.
+const preferences = `${JSON.stringify({ "2.activated": false, "4.target": "assets/audio/the_helpful_pharmacist.mp3" }, null, 2)}\n`;
+
 beforeEach(async () => {
   desktop = await startDesktop(servers);
+  await desktop.writePreferences(preferences);
   await desktop.startService("--foreground");
 });
-afterEach(() => desktop.stop());
+afterEach(async () => {
+  expect(await readFile(desktop.preferencesPath, "utf8")).toBe(preferences);
+  await desktop.stop();
+});
 
 // Each connection carries one kind of bad frame, as a separate misbehaving client would.
 const badFrames: { name: string; frames: string | Buffer }[] = [
@@ -34,9 +42,9 @@ describe("bad input", () => {
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true });
   });
 
-  it("device events 9, -1, 6, abc, 2.5 and nothing at all: silent, and the next event plays", async () => {
+  it("device events 9, -1, 6, abc, 2.5, nothing at all, and a kind that is off: silent, and the next event plays", async () => {
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
-      for (const value of ["9", "-1", "6", "abc", "2.5", ""]) expect((await desktop.cli("emit", value)).code).toBe(0);
+      for (const value of ["9", "-1", "6", "abc", "2.5", "", "2"]) expect((await desktop.cli("emit", value)).code).toBe(0);
     });
   });
 

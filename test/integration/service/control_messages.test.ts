@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { chmod } from "node:fs/promises";
+import { chmod, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { soundSpans } from "../../support/pulseaudio.js";
 import { clipSeconds, endsWithin, sleep, startDesktop, startServers, watchCloseNotification, type Desktop, type Servers } from "./service_harness.js";
@@ -35,10 +34,12 @@ describe("control messages", () => {
 
   it('"stop" ends the process and closes its sockets; later sends are dropped with status 1', async () => {
     const service = await desktop.startService();
+    const folder = join(desktop.runtimeDir, "hollerwick");
+    expect(await readFile(join(folder, "service.pid"), "utf8")).toBe(`${service.pid}\n`);
     await desktop.cli("send", '{"action":"stop"}');
     await endsWithin(service, 3000);
     expect(service.exitCode).toBe(0);
-    expect(existsSync(join(desktop.runtimeDir, "hollerwick", "control.sock"))).toBe(false);
+    expect(await readdir(folder)).toEqual([]);
     const later = await desktop.cli("send", '{"action":"ping"}');
     expect(later).toMatchObject({ code: 1, stdout: "" });
     expect((await desktop.cli("emit", "3")).code).toBe(1);
