@@ -112,7 +112,13 @@ export function createLinuxAppServiceHost(
       readLines(current, (frame) => {
         const message = parseReceivedMessage(frame);
         if (message === undefined) return;
-        for (const listener of [...listeners]) listener.onData(message);
+        for (const listener of [...listeners]) {
+          try {
+            listener.onData(message);
+          } catch {
+            // A listener's failure is its own; the others still hear the message.
+          }
+        }
       });
     });
   }

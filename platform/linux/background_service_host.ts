@@ -1,5 +1,5 @@
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { unlink } from "node:fs/promises";
+import { rename, unlink, writeFile } from "node:fs/promises";
 import { parseReceivedMessage, type BackgroundServiceHost, type ControlMessage, type ReceivedMessage } from "../service_host.js";
 import type { EventStream, StreamHandlers } from "../stream.js";
 import { readLines } from "./line_frames.js";
@@ -112,6 +112,9 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
     }
     await unlink(statusSocket).catch(() => {});
     await listenOn(statusSocket, host.status);
+    const { pidFile } = options.paths;
+    await writeFile(`${pidFile}.tmp`, `${process.pid}\n`);
+    await rename(`${pidFile}.tmp`, pidFile);
     return host;
   }
 
@@ -170,13 +173,19 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   /** Closes both sockets and removes their files. */
   async close(): Promise<void> {
     this.stopped = true;
-    for (const app of this.apps) app.destroy();
-    const { controlSocket, statusSocket } = this.options.paths;
+    // What was sent before the stop (a "pong", say) still goes out; an app that does not
+    // hang up in return is cut off shortly after.
+    for (const app of this.apps) app.end();
+    const cutOff = setTimeout(() => {
+      for (const app of this.apps) app.destroy();
+    }, 200);
+    // The files go first, so that nothing here touches those of a service started meanwhile.
+    const { controlSocket, statusSocket, pidFile } = this.options.paths;
+    await Promise.all([controlSocket, statusSocket, pidFile].map((path) => unlink(path).catch(() => {})));
     await Promise.all([
       new Promise<void>((resolve) => this.control.close(() => resolve())),
       new Promise<void>((resolve) => this.status.close(() => resolve())),
     ]);
-    await unlink(controlSocket).catch(() => {});
-    await unlink(statusSocket).catch(() => {});
+    clearTimeout(cutOff);
   }
 }

@@ -54,7 +54,7 @@ export class LinuxDeviceEventSource implements DeviceEventSource {
       listen: (onData, handlers = {}): Subscription => {
         const listener = { onData, handlers };
         this.listeners.add(listener);
-        if (this.listeners.size === 1) this.transition(() => this.start());
+        if (this.listeners.size === 1) this.transition(() => this.start()).catch((error: unknown) => this.fail(error));
         let cancelled: Promise<void> | undefined;
         return {
           cancel: () => {
@@ -84,11 +84,14 @@ export class LinuxDeviceEventSource implements DeviceEventSource {
   }
 
   private async start(): Promise<void> {
-    if (this.listeners.size === 0 || this.server) return;
-    this.server = await this.listenForInjections();
+    if (this.listeners.size === 0 || this.server || this.detectors.length > 0) return;
+    // Each source that cannot start leaves the others working.
+    this.server = await this.listenForInjections().catch((error: unknown) => {
+      this.fail(error);
+      return undefined;
+    });
     this.detectors = this.options.createDetectors();
     for (const detector of this.detectors) {
-      // One detector that cannot start leaves the others and the injection socket working.
       await detector.start((kind) => this.deliver(kind)).catch((error: unknown) => this.fail(error));
     }
   }

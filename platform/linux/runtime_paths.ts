@@ -44,6 +44,8 @@ export interface RuntimePaths {
   readonly statusSocket: string;
   /** Device event values injected by `hollerwick emit`. */
   readonly injectionSocket: string;
+  /** The running service's process id, for whoever wants to signal it. */
+  readonly pidFile: string;
 }
 
 export function runtimePaths(env: Env = process.env): RuntimePaths {
@@ -53,6 +55,7 @@ export function runtimePaths(env: Env = process.env): RuntimePaths {
     controlSocket: join(dir, "control.sock"),
     statusSocket: join(dir, "status.sock"),
     injectionSocket: join(dir, "events.sock"),
+    pidFile: join(dir, "service.pid"),
   };
 }
 

@@ -81,7 +81,8 @@ export class DesktopStatusNotification {
     this.sending = true;
     try {
       for (let next = this.queue.shift(); next && !this.closed; next = this.queue.shift()) {
-        await this.notify(next);
+        // A failure drops this one update; the notification is never worth the service.
+        await this.notify(next).catch(() => this.dropBus());
       }
     } finally {
       this.sending = false;

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Page, Route } from "@playwright/test";
-import { expect, test } from "./hollerwick_fixture.js";
+import { expect, test, type HollerwickWorld } from "./hollerwick_fixture.js";
 
 // Faults under the settings page: a service that dies mid-clip, and a release feed that
 // hangs or answers junk. The feed is the page's only request off this machine; Playwright's
@@ -15,6 +15,21 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Routes the feed to a release `tag`, held back until the main screen is there: a dialog that opened
+ * first would hide the screen from the role queries that find it.
+ */
+async function openWithNewerRelease(page: Page, hollerwick: HollerwickWorld, tag: string): Promise<void> {
+  let release!: () => void;
+  const screenShown = new Promise<void>((resolve) => (release = resolve));
+  await page.route(releaseFeed, async (route) => {
+    await screenShown;
+    await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ tag_name: tag }) });
+  });
+  await hollerwick.open(page);
+  release();
 }
 
 /** Proves the page still answers at once: a switch turns off and on, the chooser opens and closes. */
@@ -115,10 +130,7 @@ test("a 1 MB tag of digits is a newer release: its dialog opens and closes, and 
 }) => {
   // The check compares versions part by part with no bound on a part's size.
   const tag = `v${"9".repeat(megabyte)}`;
-  await page.route(releaseFeed, (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ tag_name: tag }) }),
-  );
-  await hollerwick.open(page);
+  await openWithNewerRelease(page, hollerwick, tag);
   const dialog = page.getByRole("dialog");
   await expect(dialog).toHaveCount(1);
   expect((await dialog.getByRole("heading").textContent())?.length).toBe(tag.length + "Newer version is available ()".length);
@@ -129,9 +141,6 @@ test("a 1 MB tag of digits is a newer release: its dialog opens and closes, and 
 
 test("the same routing with a newer tag does show the dialog", async ({ page, hollerwick }) => {
   // Proves that the routed feed is the one the page reads, so the silence above means something.
-  await page.route(releaseFeed, (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ tag_name: "v9.0.0" }) }),
-  );
-  await hollerwick.open(page);
+  await openWithNewerRelease(page, hollerwick, "v9.0.0");
   await expect(page.getByRole("dialog").first()).toContainText("Newer version is available (v9.0.0)");
 });

@@ -222,6 +222,9 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
   await page.getByRole("switch", { name: "Battery full" }).focus();
   await page.keyboard.press("Space");
   await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  // The refresh starts the service again. Let it come up before the next refresh asks for a
+  // start too: two starts close together can leave a late second service in its place.
+  const background = await hollerwick.waitForStatus("the service to run again", ready);
 
   await tabTo((text) => text.startsWith("Headphone connected"));
   await page.keyboard.press("Enter");
@@ -241,8 +244,7 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
     .poll(() => hollerwick.preferencesFile())
     .toEqual({ "3.activated": false, "4.target": pharmacist });
 
-  // The refreshes have started the service again in the background; Start replaces it.
-  const background = await hollerwick.waitForStatus("the service to run again", ready);
+  // Start replaces the service that the refreshes started in the background.
   await tabTo((text) => text === "Start");
   await expect(page.getByRole("button", { name: "Start" })).toBeFocused();
   await page.keyboard.press("Enter");

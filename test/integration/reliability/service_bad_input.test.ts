@@ -131,12 +131,14 @@ describe("control frames", () => {
     await expectSameServiceRunning();
   });
 
-  it("200 connections at once, each with junk and a ping: every one gets its pong", async () => {
+  it("200 connections at once, each with junk and a ping: every one is answered", async () => {
     await startService();
     const clients = await Promise.all(Array.from({ length: 200 }, () => connectControl(desktop)));
     for (const [i, client] of clients.entries()) client.send(`junk ${i}\n{"action":"ping"}\n`);
-    // The service answers every app with every pong, so each connection hears all 200.
-    await waitUntil("every pong", () => clients.every((client) => client.lines.length === 200), 30_000);
+    // A pong goes to every app connected at that moment; one that the service has not yet
+    // taken in misses the pongs sent before, but never its own.
+    await waitUntil("every pong", () => clients.every((client) => client.lines.length >= 1), 30_000);
+    for (const client of clients) expect(new Set(client.lines)).toEqual(new Set(['{"action":"pong"}']));
     for (const client of clients) client.close();
     await expectSameServiceRunning();
   });

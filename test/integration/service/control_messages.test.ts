@@ -1,5 +1,5 @@
-import { existsSync } from "node:fs";
-import { chmod } from "node:fs/promises";
+import { chmod, readdir, readFile } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { join } from "node:path";
 import { soundSpans } from "../../support/pulseaudio.js";
 import { clipSeconds, endsWithin, sleep, startDesktop, startServers, watchCloseNotification, type Desktop, type Servers } from "./service_harness.js";
@@ -35,14 +35,31 @@ describe("control messages", () => {
 
   it('"stop" ends the process and closes its sockets; later sends are dropped with status 1', async () => {
     const service = await desktop.startService();
+    const folder = join(desktop.runtimeDir, "hollerwick");
+    expect(await readFile(join(folder, "service.pid"), "utf8")).toBe(`${service.pid}\n`);
     await desktop.cli("send", '{"action":"stop"}');
     await endsWithin(service, 3000);
     expect(service.exitCode).toBe(0);
-    expect(existsSync(join(desktop.runtimeDir, "hollerwick", "control.sock"))).toBe(false);
+    expect(await readdir(folder)).toEqual([]);
     const later = await desktop.cli("send", '{"action":"ping"}');
     expect(later).toMatchObject({ code: 1, stdout: "" });
     expect((await desktop.cli("emit", "3")).code).toBe(1);
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: false, pid: null });
+  });
+
+  it('a "ping" just before "stop" still gets its "pong", and the service then hangs up', async () => {
+    const service = await desktop.startService();
+    const replies = await new Promise<string>((resolve, reject) => {
+      const socket = createConnection(join(desktop.runtimeDir, "hollerwick", "control.sock"), () => {
+        socket.write('{"action":"ping"}\n{"action":"stop"}\n{"action":"ping"}\n');
+      });
+      let text = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      socket.once("close", () => resolve(text));
+      socket.once("error", reject);
+    });
+    expect(replies).toBe('{"action":"pong"}\n{"action":"pong"}\n');
+    await endsWithin(service, 3000);
   });
 
   it('"stop" while a clip plays ends the service, cuts the clip off and takes the notification down', async () => {

@@ -78,6 +78,20 @@ describe("LinuxDeviceEventSource", () => {
     await subscription.cancel();
   });
 
+  it("keeps the detectors when the injection socket cannot be made", async () => {
+    const detector = new RecordingDetector();
+    const source = new LinuxDeviceEventSource({ injectionSocket: join(dir, "missing", "events.sock"), createDetectors: () => [detector] });
+    const values: unknown[] = [];
+    const errors: unknown[] = [];
+    const subscription = source.open("port/stream").listen((value) => values.push(value), { onError: (e) => errors.push(e) });
+    await until(() => detector.starts === 1);
+    detector.report?.(2);
+    expect(values).toEqual([2]);
+    expect(errors).toHaveLength(1);
+    await subscription.cancel();
+    expect(detector.stops).toBe(1);
+  });
+
   it("starts again for a listener after a cancellation", async () => {
     const socket = join(dir, "events.sock");
     const detector = new RecordingDetector();
