@@ -26,6 +26,7 @@ let testbed: UPowerTestbed;
 let servers: Servers;
 let desktop: Desktop;
 const worlds: Desktop[] = [];
+let upowerdPid: number;
 let acpid: ChildProcess | undefined;
 let fifo: FileHandle | undefined;
 const children: ChildProcess[] = [];
@@ -45,7 +46,7 @@ beforeAll(async () => {
   dir = await makeTempDir("idle-bench");
   systemBus = await startPrivateBus("system");
   testbed = await startUPowerTestbed(systemBus.address, "Charging");
-  await testbed.startUPower();
+  upowerdPid = await testbed.startUPower();
   await waitForBusName(systemBus.address, "org.freedesktop.UPower");
   servers = await startServers();
   desktop = await startDesktop(servers);
@@ -83,7 +84,11 @@ interface Sample {
   /** utime + stime of every thread, in clock ticks. */
   readonly cpuTicks: number;
   readonly switches: number;
+  /** Of those, the ones where the thread went to sleep itself (the rest were preempted). */
+  readonly voluntarySwitches: number;
   readonly threads: number;
+  /** Context switches so far of each thread, by its name and id. */
+  readonly byThread: ReadonlyMap<string, number>;
 }
 
 async function sampleProcess(pid: number): Promise<Sample> {
@@ -94,12 +99,18 @@ async function sampleProcess(pid: number): Promise<Sample> {
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   const cpuTicks = Number(fields[11]) + Number(fields[12]);
   let switches = 0;
+  let voluntarySwitches = 0;
+  const byThread = new Map<string, number>();
   const tasks = await readdir(`/proc/${pid}/task`);
   for (const task of tasks) {
     const taskStatus = await readFile(`/proc/${pid}/task/${task}/status`, "utf8").catch(() => "");
-    for (const match of taskStatus.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)$/gm)) switches += Number(match[1]);
+    const voluntary = Number(/^voluntary_ctxt_switches:\s+(\d+)$/m.exec(taskStatus)?.[1] ?? 0);
+    const own = voluntary + Number(/^nonvoluntary_ctxt_switches:\s+(\d+)$/m.exec(taskStatus)?.[1] ?? 0);
+    byThread.set(task === String(pid) ? "main" : `thread ${task}`, own);
+    switches += own;
+    voluntarySwitches += voluntary;
   }
-  return { rssKb, cpuTicks, switches, threads: tasks.length };
+  return { rssKb, cpuTicks, switches, voluntarySwitches, threads: tasks.length, byThread };
 }
 
 async function childPids(pid: number): Promise<number[]> {
@@ -117,6 +128,9 @@ interface IdleFigures {
   readonly cpuSeconds: number;
   readonly wakeupsPerSecond: number;
   readonly threads: number;
+  readonly voluntaryPerSecond: number;
+  /** The threads that woke in the window, with their counts. */
+  readonly busiestThreads: string;
 }
 
 /** Samples a process through the idle window (its RSS every second, the rest at both ends). */
@@ -134,6 +148,13 @@ async function watchIdle(pid: number, seconds: number): Promise<IdleFigures> {
     cpuSeconds: (last.cpuTicks - first.cpuTicks) / clockTicks,
     wakeupsPerSecond: (last.switches - first.switches) / seconds,
     threads: last.threads,
+    voluntaryPerSecond: (last.voluntarySwitches - first.voluntarySwitches) / seconds,
+    busiestThreads: [...last.byThread]
+      .map(([thread, count]) => [thread === "main" ? "main" : "a worker", count - (first.byThread.get(thread) ?? 0)] as const)
+      .filter(([, count]) => count > 0)
+      .sort((a, b) => b[1] - a[1])
+      .map(([thread, count]) => `${thread} ${count}`)
+      .join(", "),
   };
 }
 
@@ -196,6 +217,15 @@ it("the service at idle, every event source attached", async () => {
     sumOverChildren(shown.pid!, idleSeconds),
   ]);
 
+  // A upowerd that went away would have made the services poll sysfs instead.
+  const upowerdStayed = (() => {
+    try {
+      process.kill(upowerdPid, 0);
+      return "yes";
+    } catch {
+      return "NO";
+    }
+  })();
   // Afterwards, proof that the sources were attached all along: each one's event sounds.
   const heard = (body: string) => desktop.notifications.waitForBody(body, 10_000).then(() => "yes", () => "NO");
   await testbed.set("AC", { online: "0" });
@@ -219,13 +249,15 @@ it("the service at idle, every event source attached", async () => {
   const figures = (label: string, idle: IdleFigures) => [
     `${label}: RSS ${mb(idle.rssMb)} at the end, peak ${mb(idle.peakRssMb)} (target <= 60 MB: ${verdict(idle.peakRssMb, 60)}); ` +
       `CPU ${idle.cpuSeconds.toFixed(2)} s; wakeups (context switches of its ${idle.threads} threads) ${idle.wakeupsPerSecond.toFixed(2)}/s ` +
-      `(target <= 1/s: ${verdict(idle.wakeupsPerSecond, 1)}), ${(idle.wakeupsPerSecond - bare.wakeupsPerSecond).toFixed(2)}/s above the floor`,
+      `(target <= 1/s: ${verdict(idle.wakeupsPerSecond, 1)}), ${(idle.wakeupsPerSecond - bare.wakeupsPerSecond).toFixed(2)}/s above the floor, ` +
+      `${idle.voluntaryPerSecond.toFixed(2)}/s of them its own sleeps (the rest preemptions)` +
+      (idle.busiestThreads ? `; switches by thread: ${idle.busiestThreads}` : ""),
   ];
   printFigures(`service at idle for ${idleSeconds} s after a ${warmUpSeconds} s warm-up, every event source attached`, [
     ...figures("foreground mode (status notification on the session bus)", own),
     ...figures("background mode (as the page starts it)", quietOwn),
     `floor, a bare node process: RSS ${mb(bare.rssMb)}, CPU ${bare.cpuSeconds.toFixed(2)} s, wakeups ${bare.wakeupsPerSecond.toFixed(2)}/s`,
     `the foreground service's ${helpers.count} helper process(es) (pactl subscribe): ${helpers.wakeupsPerSecond.toFixed(2)}/s, ${mb(helpers.rssMb)}`,
-    `sources proven after the window (foreground / background): UPower ${upower} / ${upowerQuiet}, acpid ${acpidHeard} / ${acpidQuiet}`,
+    `sources proven after the window (foreground / background): power ${upower} / ${upowerQuiet} (upowerd up throughout: ${upowerdStayed}), acpid ${acpidHeard} / ${acpidQuiet}`,
   ]);
 }, (idleSeconds + warmUpSeconds + 90) * 1000);
