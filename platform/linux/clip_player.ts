@@ -37,6 +37,11 @@ export interface PlayerCommand {
   readonly args: readonly string[];
   /** A line the client prints once the server has accepted its stream. */
   readonly startedMarker: string;
+  /**
+   * When the client may keep that line in its output buffer, a client still alive after this
+   * long counts as started.
+   */
+  readonly assumeStartedAfterMs?: number;
 }
 
 function onPath(name: string, env: Env): boolean {
@@ -63,9 +68,17 @@ export function chooseClient(env: Env, hasPwPlay: boolean): "pw-play" | "paplay"
   return runtime && existsSync(join(runtime, "pipewire-0")) ? "pw-play" : "paplay";
 }
 
-export function playerCommand(client: "pw-play" | "paplay", file: string): PlayerCommand {
+export function playerCommand(client: "pw-play" | "paplay", file: string, hasStdbuf: boolean): PlayerCommand {
   if (client === "pw-play") {
-    return { command: "pw-play", args: ["--verbose", "--media-role=event", "--", file], startedMarker: "streaming" };
+    // pw-play reports its stream's states on stdout, which is buffered when it is a pipe;
+    // stdbuf makes it line-buffered.
+    const args = ["--verbose", "--media-role=event", "--", file];
+    return {
+      command: hasStdbuf ? "stdbuf" : "pw-play",
+      args: hasStdbuf ? ["-oL", "pw-play", ...args] : args,
+      startedMarker: "-> streaming",
+      assumeStartedAfterMs: 500,
+    };
   }
   return {
     command: "paplay",
@@ -89,6 +102,7 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
   private readonly env: Env;
   private readonly startTimeoutMs: number;
   private readonly hasPwPlay: boolean;
+  private readonly hasStdbuf: boolean;
   private readonly playing = new Set<ChildProcess>();
 
   constructor(options: LinuxClipPlayerOptions = {}) {
@@ -96,6 +110,7 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
     this.env = options.env ?? process.env;
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.hasPwPlay = onPath("pw-play", this.env);
+    this.hasStdbuf = onPath("stdbuf", this.env);
   }
 
   create(pathPrefix: string): ClipPlayer {
@@ -109,7 +124,11 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
 
   private async play(assetPath: string): Promise<Playback> {
     const file = await resolveAssetPath(this.root, assetPath);
-    const { command, args, startedMarker } = playerCommand(chooseClient(this.env, this.hasPwPlay), file);
+    const { command, args, startedMarker, assumeStartedAfterMs } = playerCommand(
+      chooseClient(this.env, this.hasPwPlay),
+      file,
+      this.hasStdbuf,
+    );
     const child = spawn(command, args, { env: { ...this.env }, stdio: ["ignore", "pipe", "pipe"] });
     this.playing.add(child);
     let stopping = false;
@@ -128,6 +147,7 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        clearTimeout(assumed);
         if (error) failed(error);
         else started();
       };
@@ -135,6 +155,7 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
         child.kill("SIGKILL");
         finish(new ClipStartError(assetPath, `${command} did not get a stream within ${this.startTimeoutMs} ms`));
       }, this.startTimeoutMs);
+      const assumed = assumeStartedAfterMs === undefined ? undefined : setTimeout(() => finish(), assumeStartedAfterMs);
       const watch = (chunk: Buffer) => {
         if (done) return;
         seen += chunk.toString("utf8");

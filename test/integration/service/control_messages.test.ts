@@ -1,4 +1,5 @@
 import { chmod, readdir, readFile } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { join } from "node:path";
 import { soundSpans } from "../../support/pulseaudio.js";
 import { clipSeconds, endsWithin, sleep, startDesktop, startServers, watchCloseNotification, type Desktop, type Servers } from "./service_harness.js";
@@ -44,6 +45,21 @@ describe("control messages", () => {
     expect(later).toMatchObject({ code: 1, stdout: "" });
     expect((await desktop.cli("emit", "3")).code).toBe(1);
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: false, pid: null });
+  });
+
+  it('a "ping" just before "stop" still gets its "pong", and the service then hangs up', async () => {
+    const service = await desktop.startService();
+    const replies = await new Promise<string>((resolve, reject) => {
+      const socket = createConnection(join(desktop.runtimeDir, "hollerwick", "control.sock"), () => {
+        socket.write('{"action":"ping"}\n{"action":"stop"}\n{"action":"ping"}\n');
+      });
+      let text = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      socket.once("close", () => resolve(text));
+      socket.once("error", reject);
+    });
+    expect(replies).toBe('{"action":"pong"}\n{"action":"pong"}\n');
+    await endsWithin(service, 3000);
   });
 
   it('"stop" while a clip plays ends the service, cuts the clip off and takes the notification down', async () => {
