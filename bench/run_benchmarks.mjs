@@ -3,7 +3,7 @@
 // Playwright, and each bench/*.bench.mjs with Node. Every one runs even when an earlier one fails; the exit status says whether all passed.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
-import { cpus, release, totalmem } from "node:os";
+import { cpus, loadavg, release, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -30,7 +30,7 @@ function step(label, command, args) {
 
 process.stdout.write(
   `machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory, ` +
-    `kernel ${release()}, node ${process.version}, ${new Date().toISOString()}\n`,
+    `kernel ${release()}, node ${process.version}, ${new Date().toISOString()}, load average ${loadavg().map((load) => load.toFixed(1)).join(" ")}\n`,
 );
 
 if (!step("build", "npm", ["run", "build"])) process.exit(1);

@@ -7,12 +7,13 @@
 //  - a settings change reaching the service: from the switch's click to the service having
 //    the new event map, found as the shortest delay after which a device event is silent,
 //    beside the page's own click-to-answer time of the "data" send (target <= 50 ms).
-import type { BrowserContext, Page } from "@playwright/test";
-import { readdir, readFile } from "node:fs/promises";
+import type { Page } from "@playwright/test";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createConnection, type Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
+import { build } from "vite";
 import { injectionFrame } from "../platform/linux/device_event_source.js";
 import { runtimePaths } from "../platform/linux/runtime_paths.js";
 import { waitUntil } from "../test/support/processes.js";
@@ -26,6 +27,8 @@ const dispatchingBatteryFull = "Dispatching battery full event";
 // Records, in the page's own clock, when the first switch of the list is in the document and
 // when each click happens, so that nothing of the test's own round trips is counted.
 const pageProbe = () => {
+  // Room for every request of a long run; the browser drops timings beyond its buffer.
+  window.performance.setResourceTimingBufferSize(100_000);
   const probe = { interactiveAt: -1, clicks: [] as number[], handled: [] as number[] };
   (window as unknown as { hollerwickBench: typeof probe }).hollerwickBench = probe;
   const observer = new MutationObserver(() => {
@@ -58,6 +61,30 @@ async function jsFiles(dir: string): Promise<string[]> {
     else if (entry.name.endsWith(".js")) found.push(path);
   }
   return found;
+}
+
+/**
+ * The floor of the page's size: React and ReactDOM alone, rendering one text, built by the same
+ * Vite for the same target. Its entry lives under node_modules so that it resolves them.
+ */
+async function bareReactGzipBytes(): Promise<number> {
+  const cache = resolve("node_modules", ".cache");
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(join(cache, "hollerwick-bench-"));
+  try {
+    const entry = join(dir, "entry.js");
+    await writeFile(entry, 'import { createRoot } from "react-dom/client";\ncreateRoot(document.body).render("Hollerwick");\n');
+    const result = await build({
+      configFile: false,
+      root: dir,
+      logLevel: "silent",
+      build: { write: false, target: "es2022", rollupOptions: { input: entry } },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]).flatMap((one) => ("output" in one ? one.output : []));
+    return outputs.reduce((sum, chunk) => (chunk.type === "chunk" ? sum + gzipSync(chunk.code).length : sum), 0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -128,9 +155,12 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     `floor, a navigation to the host's /api/version: median ${ms(bare)}`,
     `ratio: ${(tti / bare).toFixed(2)}`,
   ]);
+  const reactGzip = await bareReactGzipBytes();
   printFigures("settings page: JavaScript size", [
     `loaded by the page: ${scripts.size} file(s), ${kb(loadedRaw)}, gzip ${kb(loadedGzip)} (target <= 250 KB: ${verdict(loadedGzip / 1024, 250)})`,
     `built into ${join("dist", "web")}: ${built.length} file(s), gzip ${kb(builtGzip)}`,
+    `floor, React and ReactDOM alone built the same way: gzip ${kb(reactGzip)}`,
+    `ratio: ${(loadedGzip / reactGzip).toFixed(2)}`,
   ]);
 });
 
