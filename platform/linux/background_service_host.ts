@@ -46,6 +46,9 @@ function isErrno(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as NodeJS.ErrnoException).code === code;
 }
 
+/** Bounds what an app can make a starting service hold. */
+const maxEarlyMessages = 1000;
+
 interface Listener {
   readonly onData: (message: ReceivedMessage) => void;
   readonly handlers: StreamHandlers;
@@ -72,10 +75,20 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private notification: { title: string; content: string } | null = null;
   private stopped = false;
 
+  /**
+   * Frames that arrive after the control socket is up but before the service entry listens.
+   * The socket is bound first because it is the one-per-user lock, and an app may already
+   * send in that moment; what it sends is handed to the entry once it listens.
+   */
+  private beforeFirstListener: ReceivedMessage[] | undefined = [];
+
   readonly receive: EventStream<ReceivedMessage> = {
     listen: (onData, handlers = {}) => {
       const listener = { onData, handlers };
       this.listeners.add(listener);
+      const early = this.beforeFirstListener;
+      this.beforeFirstListener = undefined;
+      if (early && early.length > 0) queueMicrotask(() => early.forEach((message) => this.deliver(message)));
       return {
         cancel: async () => {
           this.listeners.delete(listener);
@@ -139,14 +152,23 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       // A frame that is not a JSON map is dropped here; the service never sees it.
       const message = parseReceivedMessage(frame);
       if (message === undefined || this.stopped) return;
-      for (const listener of [...this.listeners]) {
-        try {
-          listener.onData(message);
-        } catch {
-          // One message's failure ends only its own handling.
-        }
+      if (this.beforeFirstListener) {
+        if (this.beforeFirstListener.length < maxEarlyMessages) this.beforeFirstListener.push(message);
+        return;
       }
+      this.deliver(message);
     });
+  }
+
+  private deliver(message: ReceivedMessage): void {
+    if (this.stopped) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.onData(message);
+      } catch {
+        // One message's failure ends only its own handling.
+      }
+    }
   }
 
   send(message: ControlMessage): void {

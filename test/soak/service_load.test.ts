@@ -1,10 +1,14 @@
+import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
+import { createConnection } from "node:net";
+import { createInterface } from "node:readline";
 import { soundSpans } from "../support/pulseaudio.js";
-import { waitUntil } from "../support/processes.js";
+import { stopProcess, waitUntil } from "../support/processes.js";
 import {
   soundClientsOf,
   connectControl,
   injectEvents,
+  injectionSocket,
   rssBytes,
   serviceStatus,
   untilIdle,
@@ -146,27 +150,50 @@ describe("load", () => {
     expect((await serviceStatus(desktop)).running).toBe(true);
   });
 
-  it("100 overlapping clips all end, and the notification comes back to Running", async () => {
+  // A PulseAudio server takes at most 64 clients, and its socket turns connections away when
+  // many arrive in the same instant; a clip it refuses fails to start, which ends that event.
+  it.each<[string, number, (started: number) => void]>([
+    ["one every 30 ms, so that dozens sound at once: every one starts", 30, (started) => expect(started).toBe(100)],
+    ["all in one write: those the sound server takes", 0, (started) => expect(started).toBeGreaterThan(0)],
+  ])("100 overlapping clips, %s, and all end; the notification comes back to Running", async (_name, gapMs, checkStarted) => {
     const recording = await servers.pulse.record();
+    // The sound server tells of each stream it is given: one per clip that started.
+    const streams = spawn("pactl", ["subscribe"], { env: { ...process.env, ...servers.pulse.env }, stdio: ["ignore", "pipe", "ignore"] });
+    let started = 0;
+    createInterface({ input: streams.stdout! }).on("line", (line) => {
+      if (line.includes("'new' on sink-input")) started += 1;
+    });
+    await sleep(300);
     const start = performance.now();
-    await injectEvents(desktop, Array.from({ length: 100 }, () => "3"));
     let mostAtOnce = 0;
-    await waitUntil(
-      "the clips to end",
-      async () => {
-        const playing = (await soundClientsOf(pid)).length;
-        mostAtOnce = Math.max(mostAtOnce, playing);
-        return mostAtOnce > 0 && playing === 0;
-      },
-      120_000,
-    );
+    const watch = async () => {
+      const playing = (await soundClientsOf(pid)).length;
+      mostAtOnce = Math.max(mostAtOnce, playing);
+      return playing;
+    };
+    if (gapMs === 0) await injectEvents(desktop, Array.from({ length: 100 }, () => "3"));
+    else {
+      const socket = createConnection(injectionSocket(desktop));
+      await new Promise((resolve) => socket.once("connect", resolve));
+      for (let i = 0; i < 100; i += 1) {
+        socket.write('"3"\n');
+        await sleep(gapMs);
+        if (i % 10 === 0) await watch();
+      }
+      socket.end();
+    }
+    await waitUntil("the clips to end", async () => (await watch()) === 0 && mostAtOnce > 0, 120_000);
     await untilIdle(desktop, pid);
     const seconds = (performance.now() - start) / 1000;
     await waitUntil("the desktop notification to read Running", () => desktop.notifications.bodies().at(-1) === "Running");
+    await stopProcess(streams);
     const spans = soundSpans(await recording.stop());
     expect(spans.length).toBeGreaterThanOrEqual(1);
     expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
     expect(await serviceStatus(desktop)).toMatchObject({ running: true, notification: { content: "Running" } });
-    console.log(`100 clips: at most ${mostAtOnce} sound clients at once, all ended after ${seconds.toFixed(1)} s`);
+    checkStarted(started);
+    console.log(
+      `100 clips ${gapMs} ms apart: ${started} started, at most ${mostAtOnce} sound clients seen at once, all ended ${seconds.toFixed(1)} s after the first`,
+    );
   });
 });
