@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startNotificationServer, type NotificationServer } from "../support/notification_server.js";
-import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
+import { alive, makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
 import { startPrivateBus, type PrivateBus } from "../support/session_bus.js";
 
@@ -63,15 +63,6 @@ async function readFirstLine(child: ChildProcess, timeoutMs = 15_000): Promise<s
   } finally {
     // Keep draining its output so the host never blocks on a full pipe.
     lines.on("line", () => {});
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Page, Route } from "@playwright/test";
+import { alive } from "../support/processes.js";
 import { expect, test, type HollerwickWorld } from "./hollerwick_fixture.js";
 
 // Faults under the settings page: a service that dies mid-clip, and a release feed that
@@ -7,15 +8,6 @@ import { expect, test, type HollerwickWorld } from "./hollerwick_fixture.js";
 // routing answers it in the browser.
 
 const releaseFeed = "https://api.github.com/repos/Brindlemoss/hollerwick/releases/latest";
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Routes the feed to a release `tag`, held back until the main screen is there: a dialog that opened

@@ -55,3 +55,13 @@ export function run(command: string, args: readonly string[], options: SpawnOpti
     child.once("close", (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+/** Whether a process with this pid still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createLinuxAppServiceHost } from "../../../platform/linux/app_service_host.js";
 import type { ReceivedMessage } from "../../../platform/service_host.js";
-import { waitUntil } from "../../support/processes.js";
+import { alive, waitUntil } from "../../support/processes.js";
 import { cliScript, sleep, startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
 
 let servers: Servers;
@@ -27,15 +27,6 @@ afterEach(async () => {
   }
   await desktop.stop();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function newHost() {
   const host = createLinuxAppServiceHost({ env: desktop.env, script: cliScript });
