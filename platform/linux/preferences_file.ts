@@ -22,6 +22,11 @@ export class CorruptPreferencesError extends Error {
 
 type Entries = Record<string, PreferenceValue>;
 
+/** No prototype, so that a key such as "__proto__" is stored like any other. */
+function noEntries(): Entries {
+  return Object.create(null) as Entries;
+}
+
 /**
  * The preferences as one JSON object of booleans and texts. Writes replace the file
  * atomically, keep the keys they do not know, and never touch a file they cannot read.
@@ -60,7 +65,7 @@ export class PreferencesFile {
         await handle.close();
       }
     } catch (error) {
-      if (isErrno(error, "ENOENT")) return {};
+      if (isErrno(error, "ENOENT")) return noEntries();
       if (error instanceof CorruptPreferencesError) throw error;
       throw new CorruptPreferencesError(this.path, `cannot be read (${describe(error)})`);
     }
@@ -73,7 +78,7 @@ export class PreferencesFile {
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
       throw new CorruptPreferencesError(this.path, "does not hold a JSON object");
     }
-    const entries: Entries = {};
+    const entries = noEntries();
     for (const [name, stored] of Object.entries(parsed)) {
       if (typeof stored !== "boolean" && typeof stored !== "string") {
         throw new CorruptPreferencesError(this.path, `holds ${JSON.stringify(name)} with a value that is neither a boolean nor a text`);

@@ -45,6 +45,19 @@ describe("PreferencesFile", () => {
     expect(JSON.parse(await storedText())).toEqual({ "1.activated": true, "later.feature": "on", "2.activated": false });
   });
 
+  it.each(["__proto__", "constructor", "toString"])("stores and keeps a key named %s like any other", async (key) => {
+    await mkdir(join(dir, "hollerwick"));
+    await writeFile(path, JSON.stringify({ [key]: "kept" }));
+    const file = new PreferencesFile(path);
+    expect((await file.readAll()).get(key)).toBe("kept");
+    await file.write("1.activated", false);
+    await file.write(key, true);
+    expect([...(await new PreferencesFile(path).readAll())]).toEqual([
+      [key, true],
+      ["1.activated", false],
+    ]);
+  });
+
   it("loses none of many writes started at once, and leaves no temporary files", async () => {
     const file = new PreferencesFile(path);
     await Promise.all(Array.from({ length: 20 }, (_, i) => file.write(`${i}.target`, `clip ${i}`)));
