@@ -3,7 +3,8 @@ import { appHostUsage, parseAppHostArgs, UsageError, type AppHostArgs } from "./
 import { startAppHost, type HostPreferences } from "./app_host_server.js";
 import { openInBrowser } from "./browser_opener.js";
 import { createLaunchToken } from "./launch_token.js";
-import { assetsDir, packageRoot, packageVersion, pageDir } from "./package_files.js";
+import { packageRoot } from "../runtime_paths.js";
+import { assetsDir, packageVersion, pageDir } from "./package_files.js";
 
 /** What the host works on: the preferences file and the service host of this desktop. */
 export interface AppHostParts {
