@@ -1,6 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { replaceFileAtomically } from "./atomic_file.js";
 
 export const autostartFileName = "hollerwick.desktop";
 
@@ -39,20 +38,7 @@ export function autostartEntry(command: AutostartCommand): string {
 
 /** Writes the entry into `dir` atomically, replacing an older one. */
 export async function writeAutostartEntry(dir: string, command: AutostartCommand): Promise<string> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, autostartFileName);
-  // Two registrations at once each write a file of their own; the later rename wins.
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  const handle = await open(temporary, "wx", 0o644);
-  try {
-    await handle.writeFile(autostartEntry(command), "utf8");
-    await handle.sync();
-    await handle.close();
-    await rename(temporary, path);
-  } catch (error) {
-    await handle.close().catch(() => {});
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
+  await replaceFileAtomically(path, autostartEntry(command), 0o644);
   return path;
 }

@@ -1,6 +1,4 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { open } from "node:fs/promises";
 import {
   readBool,
   readString,
@@ -8,6 +6,7 @@ import {
   type PreferencesStoreProvider,
   type PreferenceValue,
 } from "../preferences_store.js";
+import { replaceFileAtomically } from "./atomic_file.js";
 import { preferencesPath } from "./runtime_paths.js";
 
 /** A settings file larger than this is not ours; it is refused rather than read. */
@@ -50,7 +49,7 @@ export class PreferencesFile {
   private async writeNow(key: string, value: PreferenceValue): Promise<void> {
     const entries = await this.load();
     entries[key] = value;
-    await this.replace(`${JSON.stringify(entries, null, 2)}\n`);
+    await replaceFileAtomically(this.path, `${JSON.stringify(entries, null, 2)}\n`, 0o600);
   }
 
   private async load(): Promise<Entries> {
@@ -86,35 +85,6 @@ export class PreferencesFile {
       entries[name] = stored;
     }
     return entries;
-  }
-
-  /** Temporary file, fsync, rename over the old one, fsync the folder. */
-  private async replace(text: string): Promise<void> {
-    const dir = dirname(this.path);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const temporary = join(dir, `.${basename(this.path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await unlink(temporary).catch(() => {});
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(temporary, this.path);
-    } catch (error) {
-      await unlink(temporary).catch(() => {});
-      throw error;
-    }
-    const folder = await open(dir, "r");
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
   }
 }
 
