@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { replaceFileAtomically } from "./atomic_file.js";
 
@@ -36,9 +37,14 @@ export function autostartEntry(command: AutostartCommand): string {
   ].join("\n");
 }
 
-/** Writes the entry into `dir` atomically, replacing an older one. */
+/**
+ * Writes the entry into `dir` atomically, replacing an older one. The app registers at every
+ * build of its main screen, so an entry that already reads the same is left as it is.
+ */
 export async function writeAutostartEntry(dir: string, command: AutostartCommand): Promise<string> {
   const path = join(dir, autostartFileName);
-  await replaceFileAtomically(path, autostartEntry(command), 0o644);
+  const text = autostartEntry(command);
+  const present = await readFile(path, "utf8").catch(() => undefined);
+  if (present !== text) await replaceFileAtomically(path, text, 0o644);
   return path;
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { autostartEntry, writeAutostartEntry } from "../../../platform/linux/autostart_entry.js";
@@ -52,5 +52,15 @@ describe("the autostart entry", () => {
     await writeAutostartEntry(dir, command);
     await writeAutostartEntry(dir, { ...command, foreground: false });
     expect(await readFile(join(dir, "hollerwick.desktop"), "utf8")).toBe(autostartEntry({ ...command, foreground: false }));
+  });
+
+  it("is left alone when a registration would write the same text again", async () => {
+    const command = { node: "/usr/bin/node", script: "/s.js", foreground: false };
+    const path = await writeAutostartEntry(dir, command);
+    const before = await stat(path);
+    await writeAutostartEntry(dir, command);
+    const after = await stat(path);
+    expect(after.ino).toBe(before.ino);
+    expect(after.mtimeMs).toBe(before.mtimeMs);
   });
 });
