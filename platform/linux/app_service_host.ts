@@ -171,7 +171,9 @@ export function createLinuxAppServiceHost(
 
   /** This host always runs the command line's service, which runs the app's entry. */
   async function startUnlessRunning(foreground: boolean): Promise<boolean> {
-    await writeAutostartEntry(autostartDir(env), { node, script, foreground });
+    // The entry is for the next login; a folder it cannot be written to must not cost the
+    // start asked for now.
+    await writeAutostartEntry(autostartDir(env), { node, script, foreground }).catch(() => {});
     if (await serviceAnswers()) return true;
     const child = spawn(node, [script, "service", ...(foreground ? ["--foreground"] : [])], {
       detached: true,

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createLinuxAppServiceHost } from "../../../platform/linux/app_service_host.js";
 import type { ReceivedMessage } from "../../../platform/service_host.js";
@@ -93,6 +93,18 @@ describe("the app's service host", () => {
     const text = await readFile(path, "utf8");
     expect(text).toContain(`Exec=${process.execPath} ${cliScript} service\n`);
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true, foreground: false });
+  });
+
+  it("starts the service even when the autostart entry cannot be written", async () => {
+    // A file where the autostart folder should be: the entry for the next login cannot be
+    // made, but the start asked for now still happens.
+    await writeFile(join(desktop.dir, "config", "autostart"), "not a folder");
+    const { host, received } = newHost();
+    await host.register(entry, { foreground: true, startAtBoot: true });
+    await desktop.notifications.waitForBody("Running");
+    host.send({ action: "ping" });
+    await waitUntil("the pong", () => received.length > 0);
+    expect(received).toEqual([{ action: "pong" }]);
   });
 
   it("hands what the service sends to every connected app", async () => {
