@@ -1,6 +1,7 @@
 import { watch, type FSWatcher } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { basename, dirname } from "node:path";
+import { readLines } from "../line_frames.js";
 import type { EventRules, HeadphoneState } from "./event_rules.js";
 import { createBackoff } from "./retry_backoff.js";
 
@@ -59,23 +60,19 @@ export function createAcpidHeadphoneListener(socketPath: string, rules: EventRul
     backoff.cancel();
     const attempt = connect(socketPath);
     socket = attempt;
-    let buffered = "";
-    attempt.setEncoding("utf8");
     attempt.once("connect", () => {
       backoff.succeeded();
       watcher?.close();
       watcher = undefined;
     });
-    attempt.on("data", (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split("\n");
-      buffered = lines.pop() ?? "";
-      if (buffered.length > maxLineLength) buffered = "";
-      for (const line of lines) {
+    readLines(
+      attempt,
+      (line) => {
         const state = headphoneStateFromAcpidLine(line);
         if (state) rules.observe("headphone", state);
-      }
-    });
+      },
+      maxLineLength,
+    );
     attempt.on("error", () => attempt.destroy());
     attempt.once("close", () => {
       if (socket === attempt) lost();
