@@ -154,9 +154,9 @@ describe("changes from another origin", () => {
     ["no token", { origin: "OWN" }, 401],
     ["a wrong token", { origin: "OWN", cookie: `${tokenCookieName}=${createLaunchToken()}` }, 401],
     ["a foreign Host", { origin: "OWN", host: "evil.example", cookie: "RIGHT" }, 421],
-  ])("a WebSocket with %s is refused", async (_name, spec, status) => {
+  ])("a WebSocket with %s is refused", async (_name, given, status) => {
     const headers: Record<string, string> = { host: fixture.ownHost };
-    for (const [name, value] of Object.entries(spec)) {
+    for (const [name, value] of Object.entries(given)) {
       headers[name] = value === "OWN" ? `http://${fixture.ownHost}` : value === "RIGHT" ? fixture.cookie : value;
     }
     const outcome = await openSocket(fixture.host.port, bridgePaths.serviceMessages, headers);
