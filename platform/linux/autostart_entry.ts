@@ -2,14 +2,14 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { replaceFileAtomically } from "./atomic_file.js";
 
-export const autostartFileName = "hollerwick.desktop";
+const autostartFileName = "hollerwick.desktop";
 
 /**
  * One argument of an Exec line: quoted when it holds anything but plain characters, with the
  * characters that the desktop entry rules reserve inside quotes escaped. The key file format
  * then escapes each backslash once more.
  */
-export function execArgument(argument: string): string {
+function execArgument(argument: string): string {
   if (/^[A-Za-z0-9_\-+.,/:=@]+$/.test(argument)) return argument;
   const quoted = `"${argument.replace(/(["`$\\])/g, "\\$1")}"`;
   return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");

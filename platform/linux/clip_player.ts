@@ -68,7 +68,7 @@ export function chooseClient(env: Env, hasPwPlay: boolean): "pw-play" | "paplay"
   return runtime && existsSync(join(runtime, "pipewire-0")) ? "pw-play" : "paplay";
 }
 
-export function playerCommand(client: "pw-play" | "paplay", file: string, hasStdbuf: boolean): PlayerCommand {
+function playerCommand(client: "pw-play" | "paplay", file: string, hasStdbuf: boolean): PlayerCommand {
   if (client === "pw-play") {
     // pw-play reports its stream's states on stdout, which is buffered when it is a pipe;
     // stdbuf makes it line-buffered.

@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 
 /** Longest frame accepted on the local sockets; a "data" document is far smaller. */
-export const maxFrameBytes = 64 * 1024;
+const maxFrameBytes = 64 * 1024;
 
 /**
  * Splits a byte stream into lines without ever holding more than `maxBytes` of one line. An

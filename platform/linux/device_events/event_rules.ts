@@ -14,7 +14,7 @@ export interface ChannelStates {
 export type Channel = keyof ChannelStates;
 
 /** Kind numbers as the device event source delivers them. */
-export const eventKinds = {
+const eventKinds = {
   charging: 1,
   discharging: 2,
   full: 3,
@@ -34,7 +34,7 @@ export interface RulesClock {
   clearTimer(handle: TimerHandle): void;
 }
 
-export const systemClock: RulesClock = {
+const systemClock: RulesClock = {
   monotonic: () => performance.now(),
   wall: () => Date.now(),
   setTimer: (run, ms) => setTimeout(run, ms),
@@ -89,7 +89,7 @@ interface ChannelRecord<S> {
 /** Longer than logind lets a suspend be delayed, so a real suspend has begun by then. */
 const awakeWhileAsleepMs = 30_000;
 
-export const defaultSettleMs: Record<Channel, number> = { power: 50, headphone: 300 };
+const defaultSettleMs: Record<Channel, number> = { power: 50, headphone: 300 };
 
 export function createEventRules(options: RulesOptions): EventRules {
   const clock = options.clock ?? systemClock;
