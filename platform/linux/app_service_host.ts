@@ -10,8 +10,8 @@ import {
 } from "../service_host.js";
 import type { EventStream, StreamHandlers } from "../stream.js";
 import { writeAutostartEntry } from "./autostart_entry.js";
-import { socketAnswers } from "./background_service_host.js";
 import { readLines } from "./line_frames.js";
+import { socketAnswers } from "./local_sockets.js";
 import { autostartDir, checkPrivateDir, cliScriptPath, runtimePaths, type Env } from "./runtime_paths.js";
 
 export interface LinuxAppServiceHostOptions {

@@ -1,8 +1,9 @@
-import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { rename, unlink, writeFile } from "node:fs/promises";
 import { parseReceivedMessage, type BackgroundServiceHost, type ControlMessage, type ReceivedMessage } from "../service_host.js";
 import type { EventStream, StreamHandlers } from "../stream.js";
 import { readLines } from "./line_frames.js";
+import { listenOn, socketAnswers } from "./local_sockets.js";
 import { ensureRuntimeDir, type RuntimePaths } from "./runtime_paths.js";
 
 /** What `hollerwick status` prints, as the service reports it. */
@@ -18,28 +19,6 @@ export class ServiceAlreadyRunningError extends Error {
     super(`a Hollerwick service is already running for this user (it answers on ${socket})`);
     this.name = "ServiceAlreadyRunningError";
   }
-}
-
-/** Whether something accepts connections on the socket at `path`. */
-export function socketAnswers(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection(path);
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
-async function listenOn(path: string, server: Server): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(path, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
 }
 
 function isErrno(error: unknown, code: string): boolean {

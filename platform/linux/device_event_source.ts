@@ -4,6 +4,7 @@ import type { DeviceEventSource } from "../device_event_source.js";
 import type { EventStream, StreamHandlers, Subscription } from "../stream.js";
 import type { Detector } from "./device_events/detector.js";
 import { readLines } from "./line_frames.js";
+import { listenOn } from "./local_sockets.js";
 
 /** An injected value's frame is short; anything longer is not a device event. */
 const maxInjectedFrameBytes = 4096;
@@ -133,13 +134,7 @@ export class LinuxDeviceEventSource implements DeviceEventSource {
         maxInjectedFrameBytes,
       );
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(path, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    await listenOn(path, server);
     return server;
   }
 }
