@@ -102,11 +102,17 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       await unlink(controlSocket).catch(() => {});
       await listenOn(controlSocket, host.control);
     }
-    await unlink(statusSocket).catch(() => {});
-    await listenOn(statusSocket, host.status);
-    const { pidFile } = options.paths;
-    await writeFile(`${pidFile}.tmp`, `${process.pid}\n`);
-    await rename(`${pidFile}.tmp`, pidFile);
+    try {
+      await unlink(statusSocket).catch(() => {});
+      await listenOn(statusSocket, host.status);
+      const { pidFile } = options.paths;
+      await writeFile(`${pidFile}.tmp`, `${process.pid}\n`);
+      await rename(`${pidFile}.tmp`, pidFile);
+    } catch (error) {
+      // A service that cannot start must not go on holding the lock, nor keep its process up.
+      await host.close();
+      throw error;
+    }
     return host;
   }
 

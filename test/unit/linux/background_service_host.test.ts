@@ -1,5 +1,6 @@
 import { createConnection } from "node:net";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -52,5 +53,19 @@ describe("the service's control socket", () => {
     await waitUntil("the second frame", () => second.length === 1, 5000);
     expect(first).toEqual([{ action: "ping" }, { action: "data", value: "{}" }]);
     expect(second).toEqual([{ action: "data", value: "{}" }]);
+  });
+});
+
+describe("a service host that cannot finish starting", () => {
+  it("lets go of the control socket, so that a later service can start", async () => {
+    const paths = runtimePaths({ XDG_RUNTIME_DIR: join(base, "other") });
+    await mkdir(`${paths.pidFile}.tmp`, { recursive: true, mode: 0o700 });
+    await chmod(paths.dir, 0o700);
+    const options = { paths, foreground: false, onStop: () => {} };
+    await expect(LinuxBackgroundServiceHost.start(options)).rejects.toThrow();
+    expect(existsSync(paths.controlSocket)).toBe(false);
+    await rm(`${paths.pidFile}.tmp`, { recursive: true });
+    const later = await LinuxBackgroundServiceHost.start(options);
+    await later.close();
   });
 });
