@@ -14,12 +14,12 @@ export const actions: ReadonlyMap<UpdateAction, string> = new Map([
 ]);
 
 /** Every kind in number order, `unknown` included. */
-export const allUpdateActions: readonly UpdateAction[] = [0, 1, 2, 3, 4, 5];
+const allUpdateActions: readonly UpdateAction[] = [0, 1, 2, 3, 4, 5];
 
 /** The clip of a kind whose clip key holds nothing. */
 export const defaultClipPath = "assets/audio/hollerwick.mp3";
 
-export const notificationTitle = "Hollerwick";
+const notificationTitle = "Hollerwick";
 
 /** Key of the boolean that switches a kind on or off; nothing stored means on. */
 export function activationKey(kind: UpdateAction): string {
@@ -49,7 +49,7 @@ export function generateEventData(store: PreferencesStore): string {
   return JSON.stringify(document);
 }
 
-export class InvalidEventDataError extends Error {
+class InvalidEventDataError extends Error {
   constructor(reason: string) {
     super(`event data document ${reason}`);
     this.name = "InvalidEventDataError";
@@ -82,7 +82,7 @@ export function decodeEventData(document: string): EventMap {
  * The notification text while a clip of `kind` plays. `unknown` has no label, so its clip is
  * announced as "Dispatching unknown event".
  */
-export function dispatchingText(kind: UpdateAction): string {
+function dispatchingText(kind: UpdateAction): string {
   const label = actions.get(kind) ?? "Unknown";
   return `Dispatching ${label.toLowerCase()} event`;
 }

@@ -34,7 +34,7 @@ import { actions, activationKey, clipKey, defaultClipPath, generateEventData, in
 import { audio, ChooseAudio } from "./choose_audio.js";
 
 /** How long the liveness probe waits for any message from the service. */
-export const probeLimitMs = 500;
+const probeLimitMs = 500;
 
 const appTitle = "Hollerwick";
 

@@ -22,7 +22,7 @@ export interface PreferencesStoreProvider {
   open(): Promise<PreferencesStore>;
 }
 
-/** A store over a plain map of loaded values, with the typed reads both processes need. */
+/** The typed reads of a store over a plain map of loaded values, for both processes' stores. */
 export function readBool(values: ReadonlyMap<string, PreferenceValue>, key: string): boolean | undefined {
   const value = values.get(key);
   if (value === undefined) return undefined;

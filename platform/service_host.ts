@@ -17,7 +17,7 @@ export interface ControlMessage {
 export type ReceivedMessage = Readonly<Record<string, unknown>>;
 
 /** What a process boundary accepts as a message: a JSON object, nothing else. */
-export const receivedMessageSchema = z.record(z.string(), z.unknown());
+const receivedMessageSchema = z.record(z.string(), z.unknown());
 
 /** Parses one frame; undefined when it is not JSON or not a map. */
 export function parseReceivedMessage(frame: string): ReceivedMessage | undefined {

@@ -3,7 +3,7 @@ import type { z } from "zod";
 // Calls to the app host on the page's own origin. The launch token travels in the cookie that
 // the host set when the page was opened, and the browser adds the page's Origin to changes.
 
-export class BridgeError extends Error {
+class BridgeError extends Error {
   constructor(path: string, status: number) {
     super(`${path} answered ${status}`);
     this.name = "BridgeError";

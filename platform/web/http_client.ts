@@ -27,7 +27,7 @@ export class BodyDecodingError extends Error {
 }
 
 /** The charset parameter of a content type, lower-cased; undefined when there is none. */
-export function charsetOf(contentType: string | null): string | undefined {
+function charsetOf(contentType: string | null): string | undefined {
   if (contentType === null) return undefined;
   const semicolon = contentType.indexOf(";");
   if (semicolon < 0) return undefined;

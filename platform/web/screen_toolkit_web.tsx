@@ -73,7 +73,7 @@ interface PageEntry {
 interface DialogEntry {
   readonly kind: "dialog";
   readonly id: number;
-  content: ReactNode;
+  readonly content: ReactNode;
   readonly close: () => void;
 }
 
@@ -172,9 +172,8 @@ export class WebScreenToolkit implements ScreenToolkit {
 
   private showDialog(builder: (dialog: DialogContext) => ReactNode): Promise<void> {
     return new Promise<void>((resolve) => {
-      const entry: DialogEntry = { kind: "dialog", id: this.nextId++, content: null, close: resolve };
-      entry.content = builder({ close: () => this.closeTopDialog() });
-      this.addEntry(entry);
+      const content = builder({ close: () => this.closeTopDialog() });
+      this.addEntry({ kind: "dialog", id: this.nextId++, content, close: resolve });
     });
   }
 

@@ -25,7 +25,7 @@ function describe(event: unknown): string {
 }
 
 /** The kind numbered `event`, or a MalformedEventError for anything else. */
-export function updateActionOf(event: unknown): UpdateAction {
+function updateActionOf(event: unknown): UpdateAction {
   if (typeof event === "number" && Number.isInteger(event) && event >= 0 && event <= 5) {
     return event as UpdateAction;
   }

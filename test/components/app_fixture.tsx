@@ -12,6 +12,8 @@ let running: { platform: FakeAppPlatform; container: HTMLElement } | undefined;
 export interface StartOptions {
   /** Holds every request for the store until the test releases it. */
   readonly holdStore?: boolean;
+  /** Prepares the fakes before the entry runs. */
+  readonly setUp?: (platform: FakeAppPlatform) => void;
 }
 
 export async function startApp(
@@ -22,6 +24,7 @@ export async function startApp(
   document.body.append(container);
   const platform = fakeAppPlatform(container, values);
   if (options.holdStore) platform.preferences.opensBeforeHold = 0;
+  options.setUp?.(platform);
   bindAppPlatform(platform);
   running = { platform, container };
   await act(async () => {

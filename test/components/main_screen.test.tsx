@@ -112,7 +112,7 @@ describe("Start", () => {
     vi.useFakeTimers();
     press("Start");
     await advance(499);
-    act(() => host.receive.deliver(message));
+    act(() => host.deliver(message));
     // The second probe, sent at once, goes unanswered.
     await advance(499);
     expect(host.registrations).toEqual([false]);
@@ -132,7 +132,7 @@ describe("Start", () => {
     // while only the second chain's probe listens.
     await advance(300);
     expect(host.registrations).toEqual([false, true]);
-    act(() => host.receive.deliver({ action: "pong" }));
+    act(() => host.deliver({ action: "pong" }));
     await advance(499);
     expect(host.registrations).toEqual([false, true]);
     await advance(1);
@@ -144,7 +144,7 @@ describe("Start", () => {
     const platform = await startApp();
     const host = platform.serviceHost;
     vi.useFakeTimers();
-    act(() => host.receive.deliver({ action: "pong" }));
+    act(() => host.deliver({ action: "pong" }));
     press("Start");
     await advance(500);
     expect(host.registrations).toEqual([false, true]);

@@ -1,9 +1,7 @@
 import "@testing-library/jest-dom/vitest";
-import { act, fireEvent, screen, within } from "@testing-library/react";
-import { main } from "../../app/main.js";
-import { bindAppPlatform, resetPlatformBindings } from "../../platform/binding.js";
-import { fakeAppPlatform, type FakeAppPlatform } from "../fakes/app_platform_fakes.js";
-import { flush } from "./app_fixture.js";
+import { fireEvent, screen, within } from "@testing-library/react";
+import type { FakeAppPlatform } from "../fakes/app_platform_fakes.js";
+import { flush, startApp, stopApp } from "./app_fixture.js";
 
 // The update dialog with the page's real screen toolkit in jsdom; the feed, the version lookup
 // and the URL opener are fakes.
@@ -12,30 +10,20 @@ const feedAddress = "https://api.github.com/repos/Brindlemoss/hollerwick/release
 const releasePage = "https://github.com/Brindlemoss/hollerwick/releases/tag/v1.3.0";
 const title = "Newer version is available (v1.3.0)";
 
-let running: { platform: FakeAppPlatform; container: HTMLElement } | undefined;
-
 /** Starts the app with the feed naming `tag` as the latest release. */
-async function startWithRelease(tag: string | undefined, setUp: (platform: FakeAppPlatform) => void = () => {}): Promise<FakeAppPlatform> {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const platform = fakeAppPlatform(container);
-  if (tag !== undefined) platform.httpClient.publish(tag);
-  setUp(platform);
-  bindAppPlatform(platform);
-  running = { platform, container };
-  await act(async () => main());
-  await flush();
-  return platform;
+function startWithRelease(tag: string | undefined, setUp: (platform: FakeAppPlatform) => void = () => {}): Promise<FakeAppPlatform> {
+  return startApp(
+    {},
+    {
+      setUp: (platform) => {
+        if (tag !== undefined) platform.httpClient.publish(tag);
+        setUp(platform);
+      },
+    },
+  );
 }
 
-afterEach(async () => {
-  if (!running) return;
-  const { platform, container } = running;
-  running = undefined;
-  await act(async () => platform.screenToolkit.shutdown());
-  container.remove();
-  resetPlatformBindings();
-});
+afterEach(stopApp);
 
 describe("the update dialog", () => {
   it("opens over the main screen with its title and two actions, in order, and nothing else", async () => {

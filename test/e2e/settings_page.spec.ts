@@ -189,6 +189,17 @@ test("the web manifest names the app, its icon, the dark colour and portrait", a
   }
 });
 
+test("the browser itself loads the web manifest, sending the launch cookie with its request", async ({
+  page,
+  hollerwick,
+}) => {
+  await hollerwick.open(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { errors, data } = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; data?: string };
+  expect(errors).toEqual([]);
+  expect(JSON.parse(data ?? "null")).toMatchObject({ name: "Hollerwick", orientation: "portrait" });
+});
+
 test("axe finds no violations on either screen", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
   expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);

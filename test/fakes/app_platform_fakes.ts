@@ -3,42 +3,11 @@ import type { HttpClient, HttpResponse } from "../../platform/http_client.js";
 import type { OrientationControl } from "../../platform/orientation.js";
 import type { PreferencesStore, PreferencesStoreProvider, PreferenceValue } from "../../platform/preferences_store.js";
 import type { AppServiceHost, ControlMessage, ReceivedMessage, RegisterOptions } from "../../platform/service_host.js";
-import type { EventStream, StreamHandlers, Subscription } from "../../platform/stream.js";
 import type { UrlOpener } from "../../platform/url_opener.js";
 import type { VersionLookup } from "../../platform/version_lookup.js";
 import { WebScreenToolkit } from "../../platform/web/screen_toolkit_web.js";
 import { deferred, type Deferred } from "./deferred.js";
-import { FakeClipPlayerFactory, FakePreferencesStore } from "./service_platform_fakes.js";
-
-interface MessageListener {
-  readonly onData: (message: ReceivedMessage) => void;
-  readonly handlers: StreamHandlers;
-}
-
-/** The app's receive stream: the test delivers messages or ends it. */
-export class FakeMessageStream implements EventStream<ReceivedMessage> {
-  readonly listeners = new Set<MessageListener>();
-
-  listen(onData: (message: ReceivedMessage) => void, handlers: StreamHandlers = {}): Subscription {
-    const listener = { onData, handlers };
-    this.listeners.add(listener);
-    return {
-      cancel: async () => {
-        this.listeners.delete(listener);
-      },
-    };
-  }
-
-  deliver(message: ReceivedMessage): void {
-    for (const listener of [...this.listeners]) listener.onData(message);
-  }
-
-  end(): void {
-    const ended = [...this.listeners];
-    this.listeners.clear();
-    for (const listener of ended) listener.handlers.onDone?.();
-  }
-}
+import { FakeClipPlayerFactory, FakePreferencesStore, FakeStream } from "./service_platform_fakes.js";
 
 /**
  * The service host as the app sees it. With `pongsLeft` above zero it answers that many pings,
@@ -48,7 +17,7 @@ export class FakeAppServiceHost implements AppServiceHost {
   readonly sent: ControlMessage[] = [];
   /** The foreground flag of each registration, in the order they were issued. */
   readonly registrations: boolean[] = [];
-  readonly receive = new FakeMessageStream();
+  readonly receive = new FakeStream<ReceivedMessage>();
   pongsLeft = 0;
 
   async register(_entry: () => void, options: RegisterOptions): Promise<boolean> {
@@ -60,8 +29,13 @@ export class FakeAppServiceHost implements AppServiceHost {
     this.sent.push(message);
     if (message.action === "ping" && this.pongsLeft > 0) {
       this.pongsLeft -= 1;
-      setTimeout(() => this.receive.deliver({ action: "pong" }), 1);
+      setTimeout(() => this.deliver({ action: "pong" }), 1);
     }
+  }
+
+  /** Delivers a message from the service. */
+  deliver(message: ReceivedMessage): void {
+    this.receive.push(message);
   }
 
   actionsSent(): string[] {

@@ -18,7 +18,7 @@ interface Listener<T> {
 }
 
 /** A stream the test pushes into; cancellation settles at once or when the test says. */
-class FakeStream<T> implements EventStream<T> {
+export class FakeStream<T> implements EventStream<T> {
   readonly listeners = new Set<Listener<T>>();
   listens = 0;
   cancels = 0;
