@@ -36,3 +36,39 @@ export function mapStream<A, B>(source: EventStream<A>, transform: (value: A) =>
     },
   };
 }
+
+/**
+ * The listeners of a stream that hands each value to everyone listening at that moment. A
+ * listener's failure is its own: the others still get the value.
+ */
+export class Listeners<T> {
+  private readonly current = new Set<{ readonly onData: (value: T) => void }>();
+
+  get count(): number {
+    return this.current.size;
+  }
+
+  add(onData: (value: T) => void): Subscription {
+    const entry = { onData };
+    this.current.add(entry);
+    return {
+      cancel: async () => {
+        this.current.delete(entry);
+      },
+    };
+  }
+
+  deliver(value: T): void {
+    for (const { onData } of [...this.current]) {
+      try {
+        onData(value);
+      } catch {
+        // Nothing to report it to; the other listeners go on.
+      }
+    }
+  }
+
+  clear(): void {
+    this.current.clear();
+  }
+}

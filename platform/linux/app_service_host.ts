@@ -8,7 +8,7 @@ import {
   type RegisterOptions,
   type ServiceEntry,
 } from "../service_host.js";
-import type { EventStream, StreamHandlers } from "../stream.js";
+import { Listeners, type EventStream } from "../stream.js";
 import { writeAutostartEntry } from "./autostart_entry.js";
 import { readLines } from "./line_frames.js";
 import { socketAnswers } from "./local_sockets.js";
@@ -24,10 +24,6 @@ export interface LinuxAppServiceHostOptions {
   readonly startTimeoutMs?: number;
 }
 
-interface Listener {
-  readonly onData: (message: ReceivedMessage) => void;
-  readonly handlers: StreamHandlers;
-}
 
 /**
  * The app's side of the service host. One connection to the service's control socket carries
@@ -42,7 +38,7 @@ export function createLinuxAppServiceHost(
   const node = options.node ?? process.execPath;
   const script = options.script ?? cliScriptPath();
   const startTimeoutMs = options.startTimeoutMs ?? 5000;
-  const listeners = new Set<Listener>();
+  const listeners = new Listeners<ReceivedMessage>();
   /** The connection to the service, open or opening. */
   let socket: Socket | undefined;
   let checking = false;
@@ -112,13 +108,7 @@ export function createLinuxAppServiceHost(
       readLines(current, (frame) => {
         const message = parseReceivedMessage(frame);
         if (message === undefined) return;
-        for (const listener of [...listeners]) {
-          try {
-            listener.onData(message);
-          } catch {
-            // A listener's failure is its own; the others still hear the message.
-          }
-        }
+        listeners.deliver(message);
       });
     });
   }
@@ -134,16 +124,11 @@ export function createLinuxAppServiceHost(
   }
 
   const receive: EventStream<ReceivedMessage> = {
-    listen(onData, handlers = {}) {
-      const listener = { onData, handlers };
-      listeners.add(listener);
+    listen(onData) {
+      const subscription = listeners.add(onData);
       // Messages come only over a connection; open one if a service runs.
       connect();
-      return {
-        async cancel() {
-          listeners.delete(listener);
-        },
-      };
+      return subscription;
     },
   };
 
@@ -165,7 +150,7 @@ export function createLinuxAppServiceHost(
       return await attempt;
     } finally {
       if (starting === attempt) starting = undefined;
-      if (listeners.size > 0) connect();
+      if (listeners.count > 0) connect();
     }
   }
 

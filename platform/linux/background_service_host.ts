@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { rename, unlink, writeFile } from "node:fs/promises";
 import { parseReceivedMessage, type BackgroundServiceHost, type ControlMessage, type ReceivedMessage } from "../service_host.js";
-import type { EventStream, StreamHandlers } from "../stream.js";
+import { Listeners, type EventStream } from "../stream.js";
 import { readLines } from "./line_frames.js";
 import { listenOn, socketAnswers } from "./local_sockets.js";
 import { ensureRuntimeDir, type RuntimePaths } from "./runtime_paths.js";
@@ -28,10 +28,6 @@ function isErrno(error: unknown, code: string): boolean {
 /** Bounds what an app can make a starting service hold. */
 const maxEarlyMessages = 1000;
 
-interface Listener {
-  readonly onData: (message: ReceivedMessage) => void;
-  readonly handlers: StreamHandlers;
-}
 
 export interface LinuxBackgroundServiceHostOptions {
   readonly paths: RuntimePaths;
@@ -47,7 +43,7 @@ export interface LinuxBackgroundServiceHostOptions {
  * status socket, and the status notification.
  */
 export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<ReceivedMessage>();
   private readonly apps = new Set<Socket>();
   private readonly control: Server;
   private readonly status: Server;
@@ -62,17 +58,12 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private beforeFirstListener: ReceivedMessage[] | undefined = [];
 
   readonly receive: EventStream<ReceivedMessage> = {
-    listen: (onData, handlers = {}) => {
-      const listener = { onData, handlers };
-      this.listeners.add(listener);
+    listen: (onData) => {
+      const subscription = this.listeners.add(onData);
       const early = this.beforeFirstListener;
       this.beforeFirstListener = undefined;
       if (early && early.length > 0) queueMicrotask(() => early.forEach((message) => this.deliver(message)));
-      return {
-        cancel: async () => {
-          this.listeners.delete(listener);
-        },
-      };
+      return subscription;
     },
   };
 
@@ -146,14 +137,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   private deliver(message: ReceivedMessage): void {
-    if (this.stopped) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener.onData(message);
-      } catch {
-        // One message's failure ends only its own handling.
-      }
-    }
+    if (!this.stopped) this.listeners.deliver(message);
   }
 
   send(message: ControlMessage): void {

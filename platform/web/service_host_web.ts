@@ -7,13 +7,9 @@ import {
   type RegisterOptions,
   type ServiceEntry,
 } from "../service_host.js";
-import type { EventStream, StreamHandlers, Subscription } from "../stream.js";
+import { Listeners, type EventStream, type Subscription } from "../stream.js";
 import type { BridgeClient } from "./bridge_client.js";
 
-interface Listener {
-  readonly onData: (message: ReceivedMessage) => void;
-  readonly handlers: StreamHandlers;
-}
 
 const firstRetryMs = 250;
 const lastRetryMs = 5_000;
@@ -29,7 +25,7 @@ const lastRetryMs = 5_000;
  * runs into its time limit, answering false, exactly as it would for a service that is gone.
  */
 export class BridgedServiceHost implements AppServiceHost {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<ReceivedMessage>();
   private socket: WebSocket | undefined;
   private retryMs = firstRetryMs;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -41,15 +37,10 @@ export class BridgedServiceHost implements AppServiceHost {
   ) {}
 
   readonly receive: EventStream<ReceivedMessage> = {
-    listen: (onData, handlers = {}): Subscription => {
-      const listener: Listener = { onData, handlers };
-      this.listeners.add(listener);
+    listen: (onData): Subscription => {
+      const subscription = this.listeners.add(onData);
       this.connect();
-      return {
-        cancel: async () => {
-          this.listeners.delete(listener);
-        },
-      };
+      return subscription;
     },
   };
 
@@ -99,7 +90,7 @@ export class BridgedServiceHost implements AppServiceHost {
       if (typeof event.data !== "string") return;
       const message = parseReceivedMessage(event.data);
       if (!message) return;
-      for (const listener of [...this.listeners]) listener.onData(message);
+      this.listeners.deliver(message);
     });
     // A failed socket also closes; the close handler does the reconnecting.
     socket.addEventListener("error", () => {});
