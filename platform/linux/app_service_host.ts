@@ -24,7 +24,6 @@ export interface LinuxAppServiceHostOptions {
   readonly startTimeoutMs?: number;
 }
 
-
 /**
  * The app's side of the service host. One connection to the service's control socket carries
  * the sends and the messages back; when it is gone, the next send asks anew whether a service

@@ -28,7 +28,6 @@ function isErrno(error: unknown, code: string): boolean {
 /** Bounds what an app can make a starting service hold. */
 const maxEarlyMessages = 1000;
 
-
 export interface LinuxBackgroundServiceHostOptions {
   readonly paths: RuntimePaths;
   readonly foreground: boolean;

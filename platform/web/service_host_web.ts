@@ -10,7 +10,6 @@ import {
 import { Listeners, type EventStream, type Subscription } from "../stream.js";
 import type { BridgeClient } from "./bridge_client.js";
 
-
 const firstRetryMs = 250;
 const lastRetryMs = 5_000;
 
