@@ -5,6 +5,7 @@
 //    (UPower, logind's sleep signal, acpid, the sound server), beside a bare Node process as
 //    the floor (target: at most 1 per second above it).
 import dbus from "dbus-next";
+import { addMatch } from "../platform/linux/dbus_match.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
@@ -67,16 +68,7 @@ it("detection latency over upowerd's own signal", async () => {
     const changed = message.body[1] as Record<string, unknown>;
     if ("State" in changed) signals.push(performance.now());
   });
-  await monitor.call(
-    new dbus.Message({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      interface: "org.freedesktop.DBus",
-      member: "AddMatch",
-      signature: "s",
-      body: ["type='signal',sender='org.freedesktop.UPower',member='PropertiesChanged'"],
-    }),
-  );
+  await addMatch(monitor, "type='signal',sender='org.freedesktop.UPower',member='PropertiesChanged'");
   const reports: number[] = [];
   const [detector] = createLinuxDetectors({
     env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: bus.address, PULSE_SERVER: `unix:${join(dir, "none")}` },

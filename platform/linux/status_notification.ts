@@ -1,4 +1,5 @@
 import dbus from "dbus-next";
+import { addMatch } from "./dbus_match.js";
 import type { Env } from "./runtime_paths.js";
 
 const notificationsName = "org.freedesktop.Notifications";
@@ -162,15 +163,7 @@ export class DesktopStatusNotification {
   private watchForServer(bus: dbus.MessageBus): void {
     if (this.watching) return;
     this.watching = true;
-    const addMatch = new dbus.Message({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      interface: "org.freedesktop.DBus",
-      member: "AddMatch",
-      signature: "s",
-      body: [ownerChangedRule],
-    });
-    bus.call(addMatch).catch(() => {
+    addMatch(bus, ownerChangedRule).catch(() => {
       this.watching = false;
     });
   }

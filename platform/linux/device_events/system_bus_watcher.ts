@@ -1,4 +1,5 @@
 import dbus from "dbus-next";
+import { addMatch } from "../dbus_match.js";
 import type { EventRules } from "./event_rules.js";
 import { powerStateFromUPower } from "./power_state.js";
 import { createBackoff } from "./retry_backoff.js";
@@ -135,14 +136,7 @@ export function createSystemBusWatcher(options: SystemBusWatcherOptions): System
       void (async () => {
         try {
           for (const rule of matchRules) {
-            await call(target, {
-              destination: "org.freedesktop.DBus",
-              path: "/org/freedesktop/DBus",
-              interface: "org.freedesktop.DBus",
-              member: "AddMatch",
-              signature: "s",
-              body: [rule],
-            });
+            await addMatch(target, rule);
           }
         } catch {
           lost(target);

@@ -1,4 +1,5 @@
 import dbus from "dbus-next";
+import { addMatch } from "../../../platform/linux/dbus_match.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -130,16 +131,7 @@ export async function watchCloseNotification(address: string): Promise<number[] 
   monitor.on("message", (message: dbus.Message) => {
     if (message.member === "CloseNotification") ids.push(message.body[0] as number);
   });
-  await monitor.call(
-    new dbus.Message({
-      destination: "org.freedesktop.DBus",
-      path: "/org/freedesktop/DBus",
-      interface: "org.freedesktop.DBus",
-      member: "AddMatch",
-      signature: "s",
-      body: ["type='method_call',member='CloseNotification',eavesdrop=true"],
-    }),
-  );
+  await addMatch(monitor, "type='method_call',member='CloseNotification',eavesdrop=true");
   return ids;
 }
 
