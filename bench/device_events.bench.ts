@@ -5,7 +5,7 @@
 //    (UPower, logind's sleep signal, acpid, the sound server), beside a bare Node process as
 //    the floor (target: at most 1 per second above it).
 import dbus from "dbus-next";
-import { addMatch } from "../platform/linux/dbus_match.js";
+import { addMatch } from "../platform/linux/service/dbus_match.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, it } from "vitest";
-import { createLinuxDetectors } from "../platform/linux/device_events/linux_detectors.js";
+import { createLinuxDetectors } from "../platform/linux/service/device_events/linux_detectors.js";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil } from "../test/support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../test/support/pulseaudio.js";
 import { startPrivateBus, type PrivateBus } from "../test/support/session_bus.js";
@@ -139,7 +139,7 @@ function startDetectorProcess(detectorModule: string, env: NodeJS.ProcessEnv, po
 it("idle wakeups with every source attached", async () => {
   const build = await run("npx", ["tsc", "-p", "tsconfig.node.json"], { cwd: root });
   if (build.code !== 0) throw new Error(`build failed: ${build.stdout}${build.stderr}`);
-  const detectorModule = join(root, "dist", "platform", "linux", "device_events", "linux_detectors.js");
+  const detectorModule = join(root, "dist", "platform", "linux", "service", "device_events", "linux_detectors.js");
   const attached = startDetectorProcess(detectorModule, { DBUS_SYSTEM_BUS_ADDRESS: bus.address, PULSE_SERVER: pulse.server }, testbed.powerSupplyRoot);
   const withoutUPower = startDetectorProcess(
     detectorModule,

@@ -26,7 +26,7 @@ function expectArgs(args: readonly string[], count: number): void {
  * when the folder holding it is not ours alone (then it is not our service that listens).
  */
 async function connectTo(path: string): Promise<import("node:net").Socket | undefined> {
-  const { checkPrivateDir } = await import("../platform/linux/runtime_paths.js");
+  const { checkPrivateDir } = await import("../platform/linux/common/runtime_paths.js");
   try {
     await checkPrivateDir(dirname(path));
   } catch (error) {
@@ -43,8 +43,8 @@ async function connectTo(path: string): Promise<import("node:net").Socket | unde
 async function emit(args: readonly string[]): Promise<number> {
   expectArgs(args, 1);
   const [{ runtimePaths }, { injectionFrame }] = await Promise.all([
-    import("../platform/linux/runtime_paths.js"),
-    import("../platform/linux/device_event_source.js"),
+    import("../platform/linux/common/runtime_paths.js"),
+    import("../platform/linux/service/device_events/linux_device_event_source.js"),
   ]);
   const socket = await connectTo(runtimePaths().injectionSocket);
   if (!socket) {
@@ -64,8 +64,8 @@ async function send(args: readonly string[]): Promise<number> {
     usageError("JSON is not valid JSON");
   }
   const [{ runtimePaths }, { readLines }] = await Promise.all([
-    import("../platform/linux/runtime_paths.js"),
-    import("../platform/linux/line_frames.js"),
+    import("../platform/linux/common/runtime_paths.js"),
+    import("../platform/linux/common/line_frames.js"),
   ]);
   const socket = await connectTo(runtimePaths().controlSocket);
   if (!socket) {
@@ -83,7 +83,7 @@ async function send(args: readonly string[]): Promise<number> {
 
 async function status(args: readonly string[]): Promise<number> {
   expectArgs(args, 0);
-  const { runtimePaths } = await import("../platform/linux/runtime_paths.js");
+  const { runtimePaths } = await import("../platform/linux/common/runtime_paths.js");
   const socket = await connectTo(runtimePaths().statusSocket);
   const notRunning = { running: false, pid: null, foreground: null, notification: null };
   if (!socket) {
@@ -110,7 +110,7 @@ async function status(args: readonly string[]): Promise<number> {
 async function service(args: readonly string[]): Promise<number | undefined> {
   const foreground = args.includes("--foreground");
   if (args.some((arg) => arg !== "--foreground")) usageError("service takes only --foreground");
-  const { runService } = await import("../platform/linux/service_main.js");
+  const { runService } = await import("../platform/linux/service/service_main.js");
   const code = await runService({ foreground });
   // A running service keeps the process alive and ends it itself.
   return code === 0 ? undefined : code;

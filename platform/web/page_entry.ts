@@ -1,7 +1,7 @@
 import { main } from "../../app/main.js";
 import { tokenQueryName } from "../bridge_protocol.js";
 import { bindAppPlatform } from "../binding.js";
-import { webAppPlatform } from "./app_platform_web.js";
+import { webAppPlatform } from "./page_platform.js";
 
 // The settings page's entry. The host set the token's cookie when it served this page, so the
 // token leaves the address bar and the history before anything else runs.

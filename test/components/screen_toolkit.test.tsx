@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { ScreenState, type DialogContext, type StatefulScreen } from "../../platform/screen_toolkit.js";
-import { WebScreenToolkit } from "../../platform/web/screen_toolkit_web.js";
+import { WebScreenToolkit } from "../../platform/web/mui_screen_toolkit.js";
 import { flush } from "./app_fixture.js";
 
 // The page's toolkit with screens of the test's own: builds, pages and dialogs.

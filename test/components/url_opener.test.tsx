@@ -1,4 +1,4 @@
-import { createWebUrlOpener } from "../../platform/web/url_opener.js";
+import { createWebUrlOpener } from "../../platform/web/window_url_opener.js";
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -5,7 +5,7 @@ import type { PreferencesStore, PreferencesStoreProvider, PreferenceValue } from
 import type { AppServiceHost, ControlMessage, ReceivedMessage, RegisterOptions } from "../../platform/service_host.js";
 import type { UrlOpener } from "../../platform/url_opener.js";
 import type { VersionLookup } from "../../platform/version_lookup.js";
-import { WebScreenToolkit } from "../../platform/web/screen_toolkit_web.js";
+import { WebScreenToolkit } from "../../platform/web/mui_screen_toolkit.js";
 import { deferred, type Deferred } from "./deferred.js";
 import { FakeClipPlayerFactory, FakePreferencesStore, FakeStream } from "./service_platform_fakes.js";
 

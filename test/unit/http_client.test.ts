@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BodyDecodingError, createWebHttpClient, decodeBody, type FetchFunction } from "../../platform/web/http_client.js";
+import { BodyDecodingError, createWebHttpClient, decodeBody, type FetchFunction } from "../../platform/web/fetch_http_client.js";
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const bytes = (...values: number[]): Uint8Array<ArrayBuffer> => new Uint8Array(values);

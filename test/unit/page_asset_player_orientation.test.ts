@@ -1,5 +1,5 @@
-import { assetAddress } from "../../platform/web/clip_player_web.js";
-import { WebOrientationControl } from "../../platform/web/orientation_web.js";
+import { assetAddress } from "../../platform/web/audio_element_clip_player.js";
+import { WebOrientationControl } from "../../platform/web/orientation_lock.js";
 
 const origin = "http://127.0.0.1:4321";
 

@@ -4,8 +4,8 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { initBackground } from "../../app/background.js";
 import type { ReceivedMessage } from "../../platform/service_host.js";
 import { BridgeClient } from "../../platform/web/bridge_client.js";
-import { BridgedPreferencesProvider } from "../../platform/web/preferences_web.js";
-import { BridgedServiceHost } from "../../platform/web/service_host_web.js";
+import { BridgedPreferencesProvider } from "../../platform/web/bridge_preferences_store.js";
+import { BridgedServiceHost } from "../../platform/web/bridge_service_host.js";
 
 // The page's bridge clients against a recording fetch, and the receive stream against a real
 // WebSocket server.

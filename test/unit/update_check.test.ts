@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { releasePageAddress, runUpdateCheck, showRelease, type UpdateCheckPlatform } from "../../app/main.js";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.js";
 import type { UrlOpener } from "../../platform/url_opener.js";
-import { createWebHttpClient } from "../../platform/web/http_client.js";
+import { createWebHttpClient } from "../../platform/web/fetch_http_client.js";
 import { deferred } from "../fakes/deferred.js";
 
 const feedAddress = "https://api.github.com/repos/Brindlemoss/hollerwick/releases/latest";

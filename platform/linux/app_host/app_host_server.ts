@@ -3,7 +3,6 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { AddressInfo } from "node:net";
 import { z } from "zod";
-import { initBackground } from "../../../app/background.js";
 import {
   bridgePaths,
   preferenceValueSchema,
@@ -14,8 +13,8 @@ import {
   tokenQueryName,
 } from "../../bridge_protocol.js";
 import type { PreferenceValue } from "../../preferences_store.js";
-import type { AppServiceHost } from "../../service_host.js";
 import { cookieValues, tokenMatches } from "./launch_token.js";
+import type { ServiceLink } from "./service_link.js";
 
 /** The preferences file as the host needs it. */
 export interface HostPreferences {
@@ -28,7 +27,7 @@ export interface HostPreferences {
 export interface AppHostOptions {
   readonly token: string;
   readonly preferences: HostPreferences;
-  readonly serviceHost: AppServiceHost;
+  readonly serviceHost: Omit<ServiceLink, "close">;
   readonly version: string;
   /** The built settings page; its index.html is served at "/". */
   readonly pageDir: string;
@@ -174,7 +173,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     if (!parsed.success) return refuse(reply, 400, `not a registration: ${z.prettifyError(parsed.error)}`);
     let started: boolean;
     try {
-      started = await serviceHost.register(initBackground, { foreground: parsed.data.foreground, startAtBoot: true });
+      started = await serviceHost.register({ foreground: parsed.data.foreground, startAtBoot: true });
     } catch (error) {
       return refuse(reply, 500, `the service could not be registered: ${reason(error)}`);
     }

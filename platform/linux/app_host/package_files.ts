@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import { packageRoot } from "../runtime_paths.js";
+import { packageRoot } from "../common/runtime_paths.js";
 
 const packageJsonSchema = z.object({ version: z.string() });
 

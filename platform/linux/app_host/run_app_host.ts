@@ -1,15 +1,15 @@
-import type { AppServiceHost } from "../../service_host.js";
 import { appHostUsage, parseAppHostArgs, UsageError, type AppHostArgs } from "./app_host_args.js";
 import { startAppHost, type HostPreferences } from "./app_host_server.js";
 import { openInBrowser } from "./browser_opener.js";
+import type { ServiceLink } from "./service_link.js";
 import { createLaunchToken } from "./launch_token.js";
-import { packageRoot } from "../runtime_paths.js";
+import { packageRoot } from "../common/runtime_paths.js";
 import { assetsDir, packageVersion, pageDir } from "./package_files.js";
 
 /** What the host works on: the preferences file and the service host of this desktop. */
 export interface AppHostParts {
   readonly preferences: HostPreferences;
-  readonly serviceHost: AppServiceHost & { close(): Promise<void> };
+  readonly serviceHost: ServiceLink;
 }
 
 export interface RunAppHostOptions {
@@ -22,11 +22,11 @@ export interface RunAppHostOptions {
 }
 
 async function linuxParts(): Promise<AppHostParts> {
-  const [{ PreferencesFile }, { createLinuxAppServiceHost }] = await Promise.all([
-    import("../preferences_file.js"),
-    import("../app_service_host.js"),
+  const [{ PreferencesFile }, { createServiceLink }] = await Promise.all([
+    import("../common/preferences_file.js"),
+    import("./service_link.js"),
   ]);
-  return { preferences: new PreferencesFile(), serviceHost: createLinuxAppServiceHost() };
+  return { preferences: new PreferencesFile(), serviceHost: createServiceLink() };
 }
 
 function untilSignal(): Promise<void> {

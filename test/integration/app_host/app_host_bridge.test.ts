@@ -8,7 +8,7 @@ import {
   serviceRegisterResponseSchema,
   versionResponseSchema,
 } from "../../../platform/bridge_protocol.js";
-import { PreferencesFile } from "../../../platform/linux/preferences_file.js";
+import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
   assetsDir,
   nextFrame,

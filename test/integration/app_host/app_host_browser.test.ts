@@ -7,7 +7,7 @@ import { tokenCookieName } from "../../../platform/bridge_protocol.js";
 import { startAppHost, type AppHost } from "../../../platform/linux/app_host/app_host_server.js";
 import { createLaunchToken } from "../../../platform/linux/app_host/launch_token.js";
 import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
-import { PreferencesFile } from "../../../platform/linux/preferences_file.js";
+import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import { assetsDir, RecordingServiceHost, repoRoot } from "./app_host_fixture.js";
 
 // The built page in Debian's Chromium, served by the host: the token handshake, the policy

@@ -26,7 +26,7 @@ export class RecordingServiceHost {
     return this.listeners.size;
   }
 
-  async register(_entry: () => void, options: RegisterOptions): Promise<boolean> {
+  async register(options: RegisterOptions): Promise<boolean> {
     this.registrations.push(options);
     return this.registerResult();
   }

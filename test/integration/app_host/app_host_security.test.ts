@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgePaths, bridgeErrorSchema, tokenCookieName } from "../../../platform/bridge_protocol.js";
 import { bodyLimitBytes } from "../../../platform/linux/app_host/app_host_server.js";
 import { createLaunchToken } from "../../../platform/linux/app_host/launch_token.js";
-import { PreferencesFile } from "../../../platform/linux/preferences_file.js";
+import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
   openSocket,
   pageHeaders,

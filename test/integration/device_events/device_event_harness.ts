@@ -1,7 +1,7 @@
 import dbus from "dbus-next";
 import { join } from "node:path";
-import { createLinuxDetectors, type LinuxDetectorOptions } from "../../../platform/linux/device_events/linux_detectors.js";
-import type { Detector } from "../../../platform/linux/device_events/detector.js";
+import { createLinuxDetectors, type LinuxDetectorOptions } from "../../../platform/linux/service/device_events/linux_detectors.js";
+import type { Detector } from "../../../platform/linux/service/device_events/detector.js";
 import { waitUntil } from "../../support/processes.js";
 
 export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

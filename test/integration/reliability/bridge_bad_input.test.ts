@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { bridgeErrorSchema, bridgePaths, tokenCookieName } from "../../../platform/bridge_protocol.js";
 import { bodyLimitBytes } from "../../../platform/linux/app_host/app_host_server.js";
-import { PreferencesFile } from "../../../platform/linux/preferences_file.js";
+import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import { pageHeaders, postJson, rawRequest, startHostFixture, type HostFixture, type RawResponse } from "../app_host/app_host_fixture.js";
 
 // Requests to the app host that its own tests do not try yet. Every one must be refused with a

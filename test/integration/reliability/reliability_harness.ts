@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
-import { readLines } from "../../../platform/linux/line_frames.js";
+import { readLines } from "../../../platform/linux/common/line_frames.js";
 import { waitUntil } from "../../support/processes.js";
 import type { Desktop } from "../service/service_harness.js";
 

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createLinuxAppServiceHost } from "../../../platform/linux/app_service_host.js";
+import { createServiceLink } from "../../../platform/linux/app_host/service_link.js";
 import type { ReceivedMessage } from "../../../platform/service_host.js";
 import { alive, waitUntil } from "../../support/processes.js";
 import { cliScript, sleep, startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
@@ -29,14 +29,12 @@ afterEach(async () => {
 });
 
 function newHost() {
-  const host = createLinuxAppServiceHost({ env: desktop.env, script: cliScript });
+  const host = createServiceLink({ env: desktop.env, script: cliScript });
   hosts.push(host);
   const received: ReceivedMessage[] = [];
   host.receive.listen((message) => received.push(message));
   return { host, received };
 }
-
-const entry = () => {};
 
 async function servicePid(): Promise<number | null> {
   return (JSON.parse((await desktop.cli("status")).stdout) as { pid: number | null }).pid;
@@ -49,7 +47,7 @@ describe("the app's service host", () => {
     await sleep(300);
     expect(received).toEqual([]);
 
-    expect(await host.register(entry, { foreground: true, startAtBoot: true })).toBe(true);
+    expect(await host.register({ foreground: true, startAtBoot: true })).toBe(true);
     await desktop.notifications.waitForBody("Running");
     const pid = await servicePid();
     expect(pid).toEqual(expect.any(Number));
@@ -60,7 +58,7 @@ describe("the app's service host", () => {
     expect(received).toEqual([{ action: "pong" }]);
 
     // Asking for a start of a service that runs changes nothing.
-    expect(await host.register(entry, { foreground: true, startAtBoot: true })).toBe(true);
+    expect(await host.register({ foreground: true, startAtBoot: true })).toBe(true);
     expect(await servicePid()).toBe(pid);
 
     host.send({ action: "stop" });
@@ -72,8 +70,8 @@ describe("the app's service host", () => {
 
   it("holds sends made while its own start is under way for the service it starts", async () => {
     const { host, received } = newHost();
-    const registered = host.register(entry, { foreground: false, startAtBoot: true });
-    const again = host.register(entry, { foreground: true, startAtBoot: true });
+    const registered = host.register({ foreground: false, startAtBoot: true });
+    const again = host.register({ foreground: true, startAtBoot: true });
     host.send({ action: "ping" });
     expect(await registered).toBe(true);
     expect(await again).toBe(true);
@@ -85,7 +83,7 @@ describe("the app's service host", () => {
 
   it("writes an autostart entry that validates and starts the service as registered", async () => {
     const { host } = newHost();
-    await host.register(entry, { foreground: false, startAtBoot: true });
+    await host.register({ foreground: false, startAtBoot: true });
     const path = join(desktop.dir, "config", "autostart", "hollerwick.desktop");
     const check = spawnSync("desktop-file-validate", [path], { encoding: "utf8" });
     expect(`${check.stdout}${check.stderr}`).toBe("");
@@ -100,7 +98,7 @@ describe("the app's service host", () => {
     // made, but the start asked for now still happens.
     await writeFile(join(desktop.dir, "config", "autostart"), "not a folder");
     const { host, received } = newHost();
-    await host.register(entry, { foreground: true, startAtBoot: true });
+    await host.register({ foreground: true, startAtBoot: true });
     await desktop.notifications.waitForBody("Running");
     host.send({ action: "ping" });
     await waitUntil("the pong", () => received.length > 0);
@@ -109,7 +107,7 @@ describe("the app's service host", () => {
 
   it("hands what the service sends to every connected app", async () => {
     const first = newHost();
-    await first.host.register(entry, { foreground: false, startAtBoot: true });
+    await first.host.register({ foreground: false, startAtBoot: true });
     const second = newHost();
     // Both connect with a first send; the service answers each ping to every app.
     second.host.send({ action: "data", value: "{}" });

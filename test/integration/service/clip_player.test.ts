@@ -1,4 +1,4 @@
-import { LinuxClipPlayerFactory, ClipStartError } from "../../../platform/linux/clip_player.js";
+import { LinuxClipPlayerFactory, ClipStartError } from "../../../platform/linux/service/sound_client_clip_player.js";
 import { soundSpans, type PulseAudioServer } from "../../support/pulseaudio.js";
 import { clipSeconds, sleep, startServers, type Servers } from "./service_harness.js";
 

@@ -1,5 +1,5 @@
 import dbus from "dbus-next";
-import { addMatch } from "../../../platform/linux/dbus_match.js";
+import { addMatch } from "../../../platform/linux/service/dbus_match.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";

@@ -1,4 +1,4 @@
-import { DesktopStatusNotification } from "../../../platform/linux/status_notification.js";
+import { DesktopStatusNotification } from "../../../platform/linux/service/desktop_notification.js";
 import { startNotificationServer } from "../../support/notification_server.js";
 import { startPrivateBus, type PrivateBus } from "../../support/session_bus.js";
 import { sleep, waitFor, watchCloseNotification } from "./service_harness.js";

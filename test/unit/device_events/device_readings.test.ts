@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { headphoneStateFromAcpidLine } from "../../../platform/linux/device_events/acpid_headphone_listener.js";
-import { powerStateFromSupplies, powerStateFromUPower, type PowerSupply } from "../../../platform/linux/device_events/power_state.js";
-import { headphoneStateFromSinks, parseSinkList } from "../../../platform/linux/device_events/pulse_headphone_watcher.js";
+import { headphoneStateFromAcpidLine } from "../../../platform/linux/service/device_events/acpid_headphone_listener.js";
+import { powerStateFromSupplies, powerStateFromUPower, type PowerSupply } from "../../../platform/linux/service/device_events/power_state.js";
+import { headphoneStateFromSinks, parseSinkList } from "../../../platform/linux/service/device_events/pulse_headphone_watcher.js";
 
 const battery = (status: string): PowerSupply => ({ name: "BAT0", type: "Battery", status });
 const mains = (online: "0" | "1"): PowerSupply => ({ name: "AC", type: "Mains", online });

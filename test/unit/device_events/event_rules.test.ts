@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createEventRules, type Channel, type ChannelStates, type RulesClock } from "../../../platform/linux/device_events/event_rules.js";
+import { createEventRules, type Channel, type ChannelStates, type RulesClock } from "../../../platform/linux/service/device_events/event_rules.js";
 
 type Step =
   | { at: number; see: [Channel, ChannelStates[Channel]]; initial?: true }

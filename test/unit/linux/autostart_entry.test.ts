@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { autostartEntry, writeAutostartEntry } from "../../../platform/linux/autostart_entry.js";
+import { autostartEntry, writeAutostartEntry } from "../../../platform/linux/app_host/autostart_entry.js";
 
 let dir: string;
 beforeEach(async () => {

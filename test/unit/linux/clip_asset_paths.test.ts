@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ClipStartError, chooseClient, resolveAssetPath } from "../../../platform/linux/clip_player.js";
+import { ClipStartError, chooseClient, resolveAssetPath } from "../../../platform/linux/service/sound_client_clip_player.js";
 
 let root: string;
 let outside: string;

@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { LinuxClipPlayerFactory } from "../../../platform/linux/clip_player.js";
+import { LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
 
 // No PipeWire runs here, so a stand-in pw-play shows how its output is read: it records its
 // arguments, prints what it is given, and plays for a moment.

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Detector } from "../../../platform/linux/device_events/detector.js";
-import { injectionFrame, LinuxDeviceEventSource } from "../../../platform/linux/device_event_source.js";
+import type { Detector } from "../../../platform/linux/service/device_events/detector.js";
+import { injectionFrame, LinuxDeviceEventSource } from "../../../platform/linux/service/device_events/linux_device_event_source.js";
 
 let dir: string;
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { injectedValue } from "../../../platform/linux/device_event_source.js";
+import { injectedValue } from "../../../platform/linux/service/device_events/linux_device_event_source.js";
 
 describe("injectedValue", () => {
   it.each([

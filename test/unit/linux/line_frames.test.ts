@@ -1,4 +1,4 @@
-import { LineSplitter } from "../../../platform/linux/line_frames.js";
+import { LineSplitter } from "../../../platform/linux/common/line_frames.js";
 
 function split(chunks: readonly string[], maxBytes = 16): string[] {
   const lines: string[] = [];

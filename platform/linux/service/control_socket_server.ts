@@ -1,10 +1,10 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { rename, unlink, writeFile } from "node:fs/promises";
-import { parseReceivedMessage, type BackgroundServiceHost, type ControlMessage, type ReceivedMessage } from "../service_host.js";
-import { Listeners, type EventStream } from "../stream.js";
-import { readLines } from "./line_frames.js";
-import { listenOn, socketAnswers } from "./local_sockets.js";
-import { ensureRuntimeDir, type RuntimePaths } from "./runtime_paths.js";
+import { parseReceivedMessage, type BackgroundServiceHost, type ControlMessage, type ReceivedMessage } from "../../service_host.js";
+import { Listeners, type EventStream } from "../../stream.js";
+import { readLines } from "../common/line_frames.js";
+import { listenOn, socketAnswers } from "../common/local_sockets.js";
+import { ensureRuntimeDir, type RuntimePaths } from "../common/runtime_paths.js";
 
 /** What `hollerwick status` prints, as the service reports it. */
 export interface ServiceStatus {

@@ -1,7 +1,7 @@
 import { watch, type FSWatcher } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { basename, dirname } from "node:path";
-import { readLines } from "../line_frames.js";
+import { readLines } from "../../common/line_frames.js";
 import type { EventRules, HeadphoneState } from "./event_rules.js";
 import { createBackoff } from "./retry_backoff.js";
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { replaceFileAtomically } from "./atomic_file.js";
+import { replaceFileAtomically } from "../common/atomic_file.js";
 
 const autostartFileName = "hollerwick.desktop";
 

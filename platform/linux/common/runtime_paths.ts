@@ -88,9 +88,9 @@ export async function checkPrivateDir(dir: string): Promise<void> {
 
 /** The package's root folder: the one holding assets/ and dist/. */
 export function packageRoot(): string {
-  // This file is platform/linux/runtime_paths.{ts,js}, under the root or under dist/.
+  // This file is platform/linux/common/runtime_paths.{ts,js}, under the root or under dist/.
   const here = dirname(fileURLToPath(import.meta.url));
-  const up = resolve(here, "..", "..");
+  const up = resolve(here, "..", "..", "..");
   return up.endsWith(`${"/"}dist`) ? dirname(up) : up;
 }
 

@@ -1,6 +1,6 @@
 import dbus from "dbus-next";
 import { addMatch } from "./dbus_match.js";
-import type { Env } from "./runtime_paths.js";
+import type { Env } from "../common/runtime_paths.js";
 
 const notificationsName = "org.freedesktop.Notifications";
 const notificationsPath = "/org/freedesktop/Notifications";

@@ -5,7 +5,7 @@ import {
   type PreferencesStore,
   type PreferencesStoreProvider,
   type PreferenceValue,
-} from "../preferences_store.js";
+} from "../../preferences_store.js";
 import { replaceFileAtomically } from "./atomic_file.js";
 import { preferencesPath } from "./runtime_paths.js";
 

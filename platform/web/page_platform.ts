@@ -1,13 +1,13 @@
 import type { AppPlatform } from "../app_platform.js";
 import { BridgeClient } from "./bridge_client.js";
-import { WebClipPlayerFactory } from "./clip_player_web.js";
-import { createWebHttpClient } from "./http_client.js";
-import { WebOrientationControl } from "./orientation_web.js";
-import { BridgedPreferencesProvider } from "./preferences_web.js";
-import { WebScreenToolkit } from "./screen_toolkit_web.js";
-import { BridgedServiceHost } from "./service_host_web.js";
-import { createWebUrlOpener } from "./url_opener.js";
-import { createWebVersionLookup } from "./version_lookup.js";
+import { WebClipPlayerFactory } from "./audio_element_clip_player.js";
+import { createWebHttpClient } from "./fetch_http_client.js";
+import { WebOrientationControl } from "./orientation_lock.js";
+import { BridgedPreferencesProvider } from "./bridge_preferences_store.js";
+import { WebScreenToolkit } from "./mui_screen_toolkit.js";
+import { BridgedServiceHost } from "./bridge_service_host.js";
+import { createWebUrlOpener } from "./window_url_opener.js";
+import { createWebVersionLookup } from "./bridge_version_lookup.js";
 
 /** The settings page's platform: the app host's bridge, the browser's audio and React. */
 export function webAppPlatform(container: HTMLElement): AppPlatform {

@@ -6,15 +6,14 @@ import {
   type ControlMessage,
   type ReceivedMessage,
   type RegisterOptions,
-  type ServiceEntry,
-} from "../service_host.js";
-import { Listeners, type EventStream } from "../stream.js";
+} from "../../service_host.js";
+import { Listeners, type EventStream } from "../../stream.js";
 import { writeAutostartEntry } from "./autostart_entry.js";
-import { readLines } from "./line_frames.js";
-import { socketAnswers } from "./local_sockets.js";
-import { autostartDir, checkPrivateDir, cliScriptPath, runtimePaths, type Env } from "./runtime_paths.js";
+import { readLines } from "../common/line_frames.js";
+import { socketAnswers } from "../common/local_sockets.js";
+import { autostartDir, checkPrivateDir, cliScriptPath, runtimePaths, type Env } from "../common/runtime_paths.js";
 
-export interface LinuxAppServiceHostOptions {
+export interface ServiceLinkOptions {
   /** The environment that chooses the folders and is handed to the service. */
   readonly env?: Env;
   /** The Node binary and the compiled command line that run the service. */
@@ -29,9 +28,19 @@ export interface LinuxAppServiceHostOptions {
  * the sends and the messages back; when it is gone, the next send asks anew whether a service
  * runs, and is dropped if none does.
  */
-export function createLinuxAppServiceHost(
-  options: LinuxAppServiceHostOptions = {},
-): AppServiceHost & { close(): Promise<void> } {
+/**
+ * The app host's link to the service: the platform's app-side service host, less the entry,
+ * since the service this link starts always runs the command line's entry.
+ */
+export interface ServiceLink {
+  /** Starts the service unless it runs; settles with a success flag. */
+  register(options: RegisterOptions): Promise<boolean>;
+  send: AppServiceHost["send"];
+  readonly receive: AppServiceHost["receive"];
+  close(): Promise<void>;
+}
+
+export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink {
   const env = options.env ?? process.env;
   const paths = runtimePaths(env);
   const node = options.node ?? process.execPath;
@@ -140,7 +149,7 @@ export function createLinuxAppServiceHost(
     }
   }
 
-  async function register(_entry: ServiceEntry, registration: RegisterOptions): Promise<boolean> {
+  async function register(registration: RegisterOptions): Promise<boolean> {
     // A registration under way covers this one: its service is the one that will run.
     if (starting) return starting;
     const attempt = startUnlessRunning(registration.foreground);

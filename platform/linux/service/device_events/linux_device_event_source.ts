@@ -1,10 +1,10 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { unlink } from "node:fs/promises";
-import type { DeviceEventSource } from "../device_event_source.js";
-import type { EventStream, StreamHandlers, Subscription } from "../stream.js";
-import type { Detector } from "./device_events/detector.js";
-import { readLines } from "./line_frames.js";
-import { listenOn } from "./local_sockets.js";
+import type { DeviceEventSource } from "../../../device_event_source.js";
+import type { EventStream, StreamHandlers, Subscription } from "../../../stream.js";
+import type { Detector } from "./detector.js";
+import { readLines } from "../../common/line_frames.js";
+import { listenOn } from "../../common/local_sockets.js";
 
 /** An injected value's frame is short; anything longer is not a device event. */
 const maxInjectedFrameBytes = 4096;

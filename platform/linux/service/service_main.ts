@@ -1,11 +1,11 @@
-import { initBackground } from "../../app/background.js";
-import { bindServicePlatform } from "../binding.js";
-import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./background_service_host.js";
-import { LinuxClipPlayerFactory } from "./clip_player.js";
-import { LinuxDeviceEventSource } from "./device_event_source.js";
+import { initBackground } from "../../../app/background.js";
+import { bindServicePlatform } from "../../binding.js";
+import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./control_socket_server.js";
+import { LinuxClipPlayerFactory } from "./sound_client_clip_player.js";
+import { LinuxDeviceEventSource } from "./device_events/linux_device_event_source.js";
 import { createLinuxDetectors } from "./device_events/linux_detectors.js";
-import { PreferencesFile, PreferencesFileStoreProvider } from "./preferences_file.js";
-import { runtimePaths } from "./runtime_paths.js";
+import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
+import { runtimePaths } from "../common/runtime_paths.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -19,7 +19,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const paths = runtimePaths();
   // The D-Bus client is loaded only by a service that shows its status on the desktop.
   const notification = options.foreground
-    ? new (await import("./status_notification.js")).DesktopStatusNotification()
+    ? new (await import("./desktop_notification.js")).DesktopStatusNotification()
     : undefined;
   const clipPlayers = new LinuxClipPlayerFactory();
 

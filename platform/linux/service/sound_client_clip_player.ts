@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { delimiter, join, resolve, sep } from "node:path";
-import type { ClipPlayer, ClipPlayerFactory, Playback } from "../clip_player.js";
-import { packageRoot, type Env } from "./runtime_paths.js";
+import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../clip_player.js";
+import { packageRoot, type Env } from "../common/runtime_paths.js";
 
 export class ClipStartError extends Error {
   constructor(assetPath: string, reason: string) {
