@@ -77,9 +77,7 @@ function readForRow<T>(read: () => T | undefined, fallback: T): T {
 export class _HollerwickState extends ScreenState {
   build(): ReactNode {
     this._startUpdateCheck(this.context);
-    appPlatform()
-      .serviceHost.register(initBackground, { foreground: false, startAtBoot: true })
-      .catch(ignoreFailure);
+    appPlatform().serviceHost.register(initBackground, { foreground: false, startAtBoot: true }).catch(ignoreFailure);
     const { AppShell } = appPlatform().screenToolkit;
     return (
       <AppShell
@@ -184,9 +182,7 @@ export class _HollerwickState extends ScreenState {
         future={preferences.open()}
         builder={(store) =>
           store ? (
-            <List sx={{ width: "100%" }}>
-              {[...actions].map(([kind, label]) => this._buildAudioRow(store, kind, label))}
-            </List>
+            <List sx={{ width: "100%" }}>{[...actions].map(([kind, label]) => this._buildAudioRow(store, kind, label))}</List>
           ) : (
             <Box sx={{ width: 0, height: 0 }} />
           )

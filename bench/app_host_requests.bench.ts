@@ -24,10 +24,13 @@ interface Call {
 
 function once(port: number, call: Call): Promise<number> {
   return new Promise((resolvePromise, reject) => {
-    const req = request({ host: "127.0.0.1", port, agent, method: call.method ?? "GET", path: call.path, headers: call.headers }, (res) => {
-      res.resume();
-      res.on("end", () => resolvePromise(res.statusCode ?? 0));
-    });
+    const req = request(
+      { host: "127.0.0.1", port, agent, method: call.method ?? "GET", path: call.path, headers: call.headers },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolvePromise(res.statusCode ?? 0));
+      },
+    );
     req.on("error", reject);
     req.end(call.body);
   });

@@ -43,9 +43,25 @@ beforeAll(async () => {
   await run("mkfifo", [fifoPath]);
   fifo = await (await import("node:fs/promises")).open(fifoPath, "r+");
   await (await import("node:fs/promises")).mkdir(join(dir, "acpid.d"));
-  acpid = spawn("acpid", ["-f", "-e", fifoPath, "-s", acpidSocket(), "-c", join(dir, "acpid.d"), "-p", join(dir, "acpid.pid"), "-L", join(dir, "lock")], {
-    stdio: "ignore",
-  });
+  acpid = spawn(
+    "acpid",
+    [
+      "-f",
+      "-e",
+      fifoPath,
+      "-s",
+      acpidSocket(),
+      "-c",
+      join(dir, "acpid.d"),
+      "-p",
+      join(dir, "acpid.pid"),
+      "-L",
+      join(dir, "lock"),
+    ],
+    {
+      stdio: "ignore",
+    },
+  );
   await waitUntil("acpid's socket", () => existsSync(acpidSocket()));
 });
 
@@ -133,14 +149,21 @@ function startDetectorProcess(detectorModule: string, env: NodeJS.ProcessEnv, po
     console.log("started");
     process.on("SIGTERM", () => detector.stop().then(() => process.exit(0)));
   `;
-  return spawn(process.execPath, ["--input-type=module", "-e", script], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
+  return spawn(process.execPath, ["--input-type=module", "-e", script], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
 }
 
 it("idle wakeups with every source attached", async () => {
   const build = await run("npx", ["tsc", "-p", "tsconfig.node.json"], { cwd: root });
   if (build.code !== 0) throw new Error(`build failed: ${build.stdout}${build.stderr}`);
   const detectorModule = join(root, "dist", "platform", "linux", "service", "device_events", "linux_detectors.js");
-  const attached = startDetectorProcess(detectorModule, { DBUS_SYSTEM_BUS_ADDRESS: bus.address, PULSE_SERVER: pulse.server }, testbed.powerSupplyRoot);
+  const attached = startDetectorProcess(
+    detectorModule,
+    { DBUS_SYSTEM_BUS_ADDRESS: bus.address, PULSE_SERVER: pulse.server },
+    testbed.powerSupplyRoot,
+  );
   const withoutUPower = startDetectorProcess(
     detectorModule,
     { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`, PULSE_SERVER: pulse.server },
@@ -155,7 +178,9 @@ it("idle wakeups with every source attached", async () => {
     }
     // V8 tidies its heap a few seconds after start-up; that one-off burst is not idling.
     await delay(warmUpSeconds * 1000);
-    const [all, polling, bare] = await Promise.all([attached, withoutUPower, floor].map((child) => wakeupsPerSecond(child, idleSeconds)));
+    const [all, polling, bare] = await Promise.all(
+      [attached, withoutUPower, floor].map((child) => wakeupsPerSecond(child, idleSeconds)),
+    );
     const line = (label: string, figures: { own: number; children: number }) =>
       `device events: idle wakeups (context switches of all threads) over ${idleSeconds} s after a ${warmUpSeconds} s warm-up, ${label}: ` +
       `${figures.own.toFixed(2)}/s, ${(figures.own - bare!.own).toFixed(2)}/s above a bare node process (${bare!.own.toFixed(2)}/s); ` +

@@ -16,7 +16,9 @@ const bin = (name) => join(root, "node_modules", ".bin", name);
 // command line and service start the benchmarks time. BENCH_KEEP_ENV=1 keeps it.
 const env = { ...process.env };
 if (env.NODE_EXTRA_CA_CERTS && env.BENCH_KEEP_ENV !== "1") {
-  process.stdout.write(`benchmarks run without NODE_EXTRA_CA_CERTS (was ${env.NODE_EXTRA_CA_CERTS}); BENCH_KEEP_ENV=1 keeps it\n`);
+  process.stdout.write(
+    `benchmarks run without NODE_EXTRA_CA_CERTS (was ${env.NODE_EXTRA_CA_CERTS}); BENCH_KEEP_ENV=1 keeps it\n`,
+  );
   delete env.NODE_EXTRA_CA_CERTS;
 }
 
@@ -24,13 +26,17 @@ function step(label, command, args) {
   process.stdout.write(`\n=== ${label}\n`);
   const started = Date.now();
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
-  process.stdout.write(`=== ${label}: ${result.status === 0 ? "done" : "FAILED"} in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+  process.stdout.write(
+    `=== ${label}: ${result.status === 0 ? "done" : "FAILED"} in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
+  );
   return result.status === 0;
 }
 
 process.stdout.write(
   `machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory, ` +
-    `kernel ${release()}, node ${process.version}, ${new Date().toISOString()}, load average ${loadavg().map((load) => load.toFixed(1)).join(" ")}\n`,
+    `kernel ${release()}, node ${process.version}, ${new Date().toISOString()}, load average ${loadavg()
+      .map((load) => load.toFixed(1))
+      .join(" ")}\n`,
 );
 
 if (!step("build", "npm", ["run", "build"])) process.exit(1);

@@ -12,7 +12,13 @@ import { makeTempDir, removeDir, run, stopProcess, waitUntil } from "../test/sup
 import { startPrivateBus, type PrivateBus } from "../test/support/session_bus.js";
 import { waitForBusName } from "../test/integration/device_events/device_event_harness.js";
 import { startUPowerTestbed, type UPowerTestbed } from "../test/integration/device_events/upower_testbed.js";
-import { cliScript, startDesktop, startServers, type Desktop, type Servers } from "../test/integration/service/service_harness.js";
+import {
+  cliScript,
+  startDesktop,
+  startServers,
+  type Desktop,
+  type Servers,
+} from "../test/integration/service/service_harness.js";
 import { printFigures, sleep, verdict } from "./bench_figures.js";
 
 const idleSeconds = Number(process.env["BENCH_IDLE_SECONDS"] ?? 60);
@@ -60,7 +66,19 @@ beforeAll(async () => {
     fifo = await open(fifoPath, "r+");
     acpid = spawn(
       "acpid",
-      ["-f", "-e", fifoPath, "-s", join(runDir, "acpid.socket"), "-c", join(dir, "acpid.d"), "-p", join(dir, "acpid.pid"), "-L", join(dir, "acpid.lock")],
+      [
+        "-f",
+        "-e",
+        fifoPath,
+        "-s",
+        join(runDir, "acpid.socket"),
+        "-c",
+        join(dir, "acpid.d"),
+        "-p",
+        join(dir, "acpid.pid"),
+        "-L",
+        join(dir, "acpid.lock"),
+      ],
       { stdio: "ignore" },
     );
     await waitUntil("acpid's socket", () => existsSync(join(runDir, "acpid.socket")));
@@ -158,7 +176,10 @@ async function watchIdle(pid: number, seconds: number): Promise<IdleFigures> {
   };
 }
 
-async function sumOverChildren(pid: number, seconds: number): Promise<{ count: number; wakeupsPerSecond: number; rssMb: number }> {
+async function sumOverChildren(
+  pid: number,
+  seconds: number,
+): Promise<{ count: number; wakeupsPerSecond: number; rssMb: number }> {
   const pids = await childPids(pid);
   const before = await Promise.all(pids.map((child) => sampleProcess(child).catch(() => undefined)));
   await sleep(seconds * 1000);
@@ -180,7 +201,17 @@ function startService(world: Desktop, ownRun: boolean, foreground: boolean): Chi
   const child = ownRun
     ? spawn(
         "unshare",
-        ["--mount", "--propagation", "private", "sh", "-c", 'mount --bind "$0" /run && exec "$@"', join(dir, "run"), process.execPath, ...args],
+        [
+          "--mount",
+          "--propagation",
+          "private",
+          "sh",
+          "-c",
+          'mount --bind "$0" /run && exec "$@"',
+          join(dir, "run"),
+          process.execPath,
+          ...args,
+        ],
         { env, stdio: "ignore" },
       )
     : spawn(process.execPath, args, { env, stdio: "ignore" });
@@ -196,68 +227,76 @@ async function statusShows(world: Desktop, content: string): Promise<string> {
   );
 }
 
-it("the service at idle, every event source attached", async () => {
-  const ownRun = acpid !== undefined;
-  // Two users' services side by side: one in foreground mode, with its notification on the
-  // desktop, and one as the page starts it, which keeps its status to itself.
-  const background = await startDesktop(servers);
-  worlds.push(background);
-  const shown = startService(desktop, ownRun, true);
-  const quiet = startService(background, ownRun, false);
-  await desktop.notifications.waitForBody("Running", 15_000);
-  await waitUntil("the background service", async () => (await statusShows(background, "Running")) === "yes", 15_000);
-  const floor = spawn(process.execPath, ["-e", "setInterval(() => {}, 2 ** 30)"], { stdio: "ignore" });
-  children.push(floor);
-  await sleep(warmUpSeconds * 1000);
+it(
+  "the service at idle, every event source attached",
+  async () => {
+    const ownRun = acpid !== undefined;
+    // Two users' services side by side: one in foreground mode, with its notification on the
+    // desktop, and one as the page starts it, which keeps its status to itself.
+    const background = await startDesktop(servers);
+    worlds.push(background);
+    const shown = startService(desktop, ownRun, true);
+    const quiet = startService(background, ownRun, false);
+    await desktop.notifications.waitForBody("Running", 15_000);
+    await waitUntil("the background service", async () => (await statusShows(background, "Running")) === "yes", 15_000);
+    const floor = spawn(process.execPath, ["-e", "setInterval(() => {}, 2 ** 30)"], { stdio: "ignore" });
+    children.push(floor);
+    await sleep(warmUpSeconds * 1000);
 
-  const [own, quietOwn, bare, helpers] = await Promise.all([
-    watchIdle(shown.pid!, idleSeconds),
-    watchIdle(quiet.pid!, idleSeconds),
-    watchIdle(floor.pid!, idleSeconds),
-    sumOverChildren(shown.pid!, idleSeconds),
-  ]);
-
-  // A upowerd that went away would have made the services poll sysfs instead.
-  const upowerdStayed = (() => {
-    try {
-      process.kill(upowerdPid, 0);
-      return "yes";
-    } catch {
-      return "NO";
-    }
-  })();
-  // Afterwards, proof that the sources were attached all along: each one's event sounds.
-  const heard = (body: string) => desktop.notifications.waitForBody(body, 10_000).then(() => "yes", () => "NO");
-  await testbed.set("AC", { online: "0" });
-  await testbed.set("BAT0", { status: "Discharging" });
-  const [upower, upowerQuiet] = await Promise.all([
-    heard("Dispatching battery discharging event"),
-    statusShows(background, "Dispatching battery discharging event"),
-  ]);
-  let acpidHeard = "not attached (needs root and unshare)";
-  let acpidQuiet = acpidHeard;
-  if (fifo) {
-    await sleep(2500);
-    await fifo.write("jack/headphone HEADPHONE plug\n");
-    [acpidHeard, acpidQuiet] = await Promise.all([
-      heard("Dispatching headphone connected event"),
-      statusShows(background, "Dispatching headphone connected event"),
+    const [own, quietOwn, bare, helpers] = await Promise.all([
+      watchIdle(shown.pid!, idleSeconds),
+      watchIdle(quiet.pid!, idleSeconds),
+      watchIdle(floor.pid!, idleSeconds),
+      sumOverChildren(shown.pid!, idleSeconds),
     ]);
-  }
 
-  const mb = (value: number) => `${value.toFixed(1)} MB`;
-  const figures = (label: string, idle: IdleFigures) => [
-    `${label}: RSS ${mb(idle.rssMb)} at the end, peak ${mb(idle.peakRssMb)} (target <= 60 MB: ${verdict(idle.peakRssMb, 60)}); ` +
-      `CPU ${idle.cpuSeconds.toFixed(2)} s; wakeups (context switches of its ${idle.threads} threads) ${idle.wakeupsPerSecond.toFixed(2)}/s ` +
-      `(target <= 1/s: ${verdict(idle.wakeupsPerSecond, 1)}), ${(idle.wakeupsPerSecond - bare.wakeupsPerSecond).toFixed(2)}/s above the floor, ` +
-      `${idle.voluntaryPerSecond.toFixed(2)}/s of them its own sleeps (the rest preemptions)` +
-      (idle.busiestThreads ? `; switches by thread: ${idle.busiestThreads}` : ""),
-  ];
-  printFigures(`service at idle for ${idleSeconds} s after a ${warmUpSeconds} s warm-up, every event source attached`, [
-    ...figures("foreground mode (status notification on the session bus)", own),
-    ...figures("background mode (as the page starts it)", quietOwn),
-    `floor, a bare node process: RSS ${mb(bare.rssMb)}, CPU ${bare.cpuSeconds.toFixed(2)} s, wakeups ${bare.wakeupsPerSecond.toFixed(2)}/s`,
-    `the foreground service's ${helpers.count} helper process(es) (pactl subscribe): ${helpers.wakeupsPerSecond.toFixed(2)}/s, ${mb(helpers.rssMb)}`,
-    `sources proven after the window (foreground / background): power ${upower} / ${upowerQuiet} (upowerd up throughout: ${upowerdStayed}), acpid ${acpidHeard} / ${acpidQuiet}`,
-  ]);
-}, (idleSeconds + warmUpSeconds + 90) * 1000);
+    // A upowerd that went away would have made the services poll sysfs instead.
+    const upowerdStayed = (() => {
+      try {
+        process.kill(upowerdPid, 0);
+        return "yes";
+      } catch {
+        return "NO";
+      }
+    })();
+    // Afterwards, proof that the sources were attached all along: each one's event sounds.
+    const heard = (body: string) =>
+      desktop.notifications.waitForBody(body, 10_000).then(
+        () => "yes",
+        () => "NO",
+      );
+    await testbed.set("AC", { online: "0" });
+    await testbed.set("BAT0", { status: "Discharging" });
+    const [upower, upowerQuiet] = await Promise.all([
+      heard("Dispatching battery discharging event"),
+      statusShows(background, "Dispatching battery discharging event"),
+    ]);
+    let acpidHeard = "not attached (needs root and unshare)";
+    let acpidQuiet = acpidHeard;
+    if (fifo) {
+      await sleep(2500);
+      await fifo.write("jack/headphone HEADPHONE plug\n");
+      [acpidHeard, acpidQuiet] = await Promise.all([
+        heard("Dispatching headphone connected event"),
+        statusShows(background, "Dispatching headphone connected event"),
+      ]);
+    }
+
+    const mb = (value: number) => `${value.toFixed(1)} MB`;
+    const figures = (label: string, idle: IdleFigures) => [
+      `${label}: RSS ${mb(idle.rssMb)} at the end, peak ${mb(idle.peakRssMb)} (target <= 60 MB: ${verdict(idle.peakRssMb, 60)}); ` +
+        `CPU ${idle.cpuSeconds.toFixed(2)} s; wakeups (context switches of its ${idle.threads} threads) ${idle.wakeupsPerSecond.toFixed(2)}/s ` +
+        `(target <= 1/s: ${verdict(idle.wakeupsPerSecond, 1)}), ${(idle.wakeupsPerSecond - bare.wakeupsPerSecond).toFixed(2)}/s above the floor, ` +
+        `${idle.voluntaryPerSecond.toFixed(2)}/s of them its own sleeps (the rest preemptions)` +
+        (idle.busiestThreads ? `; switches by thread: ${idle.busiestThreads}` : ""),
+    ];
+    printFigures(`service at idle for ${idleSeconds} s after a ${warmUpSeconds} s warm-up, every event source attached`, [
+      ...figures("foreground mode (status notification on the session bus)", own),
+      ...figures("background mode (as the page starts it)", quietOwn),
+      `floor, a bare node process: RSS ${mb(bare.rssMb)}, CPU ${bare.cpuSeconds.toFixed(2)} s, wakeups ${bare.wakeupsPerSecond.toFixed(2)}/s`,
+      `the foreground service's ${helpers.count} helper process(es) (pactl subscribe): ${helpers.wakeupsPerSecond.toFixed(2)}/s, ${mb(helpers.rssMb)}`,
+      `sources proven after the window (foreground / background): power ${upower} / ${upowerQuiet} (upowerd up throughout: ${upowerdStayed}), acpid ${acpidHeard} / ${acpidQuiet}`,
+    ]);
+  },
+  (idleSeconds + warmUpSeconds + 90) * 1000,
+);

@@ -105,21 +105,31 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     const page = await context.newPage();
     page.on("response", (response) => {
       if (response.request().resourceType() === "script") {
-        void response.body().then((body) => scripts.set(new URL(response.url()).pathname, body), () => undefined);
+        void response.body().then(
+          (body) => scripts.set(new URL(response.url()).pathname, body),
+          () => undefined,
+        );
       }
     });
     await page.goto(hollerwick.address, { waitUntil: "commit" });
     // A slow poll, so that the test's own look-ups take little of the page's main thread.
-    await page.waitForFunction(() => (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.interactiveAt >= 0, undefined, {
-      polling: 250,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.interactiveAt >= 0,
+      undefined,
+      {
+        polling: 250,
+      },
+    );
     await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
     const probe = await readProbe(page);
-    const load = await page.evaluate(() => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+    const load = await page.evaluate(
+      () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
+    );
     const milestones = await page.evaluate(() => {
       const navigation = window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const resources = window.performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-      const end = (test: (name: string) => boolean) => resources.find((entry) => test(new URL(entry.name).pathname))?.responseEnd ?? Number.NaN;
+      const end = (test: (name: string) => boolean) =>
+        resources.find((entry) => test(new URL(entry.name).pathname))?.responseEnd ?? Number.NaN;
       return {
         preferencesAsked: resources.find((entry) => new URL(entry.name).pathname === "/api/preferences")?.startTime ?? Number.NaN,
         document: navigation.responseEnd,
@@ -129,7 +139,9 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     });
     // The floor: the same host's smallest answer, as a navigation of its own in this context.
     await page.goto(new URL("/api/version", hollerwick.address).href);
-    const bare = await page.evaluate(() => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
+    const bare = await page.evaluate(
+      () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
+    );
     await context.close();
     // The first round warms the host's file cache and the browser's start-up; it is not counted.
     if (round === 0) continue;
@@ -339,7 +351,11 @@ test("a settings change reaching the service", async ({ page, hollerwick }) => {
       const times: { sent: number; answered: number }[] = [];
       for (let i = 0; i < count; i += 1) {
         const start = window.performance.now();
-        const response = await fetch("/api/service/send", { method: "POST", headers: { "content-type": "application/json" }, body: '{"action":"ping"}' });
+        const response = await fetch("/api/service/send", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: '{"action":"ping"}',
+        });
         const answered = window.performance.now() - start;
         await response.text();
         await new Promise((r) => setTimeout(r, 20));

@@ -20,19 +20,16 @@ export interface EventStream<T> {
 export function mapStream<A, B>(source: EventStream<A>, transform: (value: A) => B): EventStream<B> {
   return {
     listen(onData, handlers = {}) {
-      return source.listen(
-        (value) => {
-          let mapped: B;
-          try {
-            mapped = transform(value);
-          } catch (error) {
-            handlers.onError?.(error);
-            return;
-          }
-          onData(mapped);
-        },
-        handlers,
-      );
+      return source.listen((value) => {
+        let mapped: B;
+        try {
+          mapped = transform(value);
+        } catch (error) {
+          handlers.onError?.(error);
+          return;
+        }
+        onData(mapped);
+      }, handlers);
     },
   };
 }

@@ -36,7 +36,9 @@ if (wantDebian) {
   });
   if (missing.length > 0) {
     if (process.getuid?.() !== 0) {
-      console.error(`missing Debian packages: ${missing.join(" ")}; install them (as root: apt-get install -y ${missing.join(" ")})`);
+      console.error(
+        `missing Debian packages: ${missing.join(" ")}; install them (as root: apt-get install -y ${missing.join(" ")})`,
+      );
       process.exit(1);
     }
     execFileSync("apt-get", ["update"], { stdio: "inherit" });

@@ -1,9 +1,4 @@
-import {
-  bridgePaths,
-  preferencesResponseSchema,
-  preferenceWriteSchema,
-  type PreferenceWrite,
-} from "../bridge_protocol.js";
+import { bridgePaths, preferencesResponseSchema, preferenceWriteSchema, type PreferenceWrite } from "../bridge_protocol.js";
 import {
   readBool,
   readString,

@@ -6,13 +6,7 @@ import { decodeEventData } from "../../app/background.js";
 import { flush, startApp, stopApp } from "./app_fixture.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
-const labels = [
-  "Battery charging",
-  "Battery discharging",
-  "Battery full",
-  "Headphone connected",
-  "Headphone disconnected",
-];
+const labels = ["Battery charging", "Battery discharging", "Battery full", "Headphone connected", "Headphone disconnected"];
 
 afterEach(stopApp);
 

@@ -35,12 +35,8 @@ class RootState extends ScreenState {
           <main>
             <h1>Root {this.builds}</h1>
             <button onClick={() => this.refresh()}>Refresh</button>
-            <button onClick={() => void this.context.push(new Page("first")).then((r) => this.results.push(r))}>
-              Push
-            </button>
-            <button onClick={() => void this.context.showDialog(dialog).then(() => (this.dialogsClosed += 1))}>
-              Dialog
-            </button>
+            <button onClick={() => void this.context.push(new Page("first")).then((r) => this.results.push(r))}>Push</button>
+            <button onClick={() => void this.context.showDialog(dialog).then(() => (this.dialogsClosed += 1))}>Dialog</button>
           </main>
         }
       />

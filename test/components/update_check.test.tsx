@@ -11,7 +11,10 @@ const releasePage = "https://github.com/Brindlemoss/hollerwick/releases/tag/v1.3
 const title = "Newer version is available (v1.3.0)";
 
 /** Starts the app with the feed naming `tag` as the latest release. */
-function startWithRelease(tag: string | undefined, setUp: (platform: FakeAppPlatform) => void = () => {}): Promise<FakeAppPlatform> {
+function startWithRelease(
+  tag: string | undefined,
+  setUp: (platform: FakeAppPlatform) => void = () => {},
+): Promise<FakeAppPlatform> {
   return startApp(
     {},
     {
@@ -31,10 +34,11 @@ describe("the update dialog", () => {
     expect(platform.httpClient.requests).toEqual([feedAddress]);
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByRole("heading", { name: title })).toBeInTheDocument();
-    expect(within(dialog).getAllByRole("button").map((button) => button.textContent)).toEqual([
-      "Show new release",
-      "No thanks :)",
-    ]);
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Show new release", "No thanks :)"]);
     expect(dialog).toHaveTextContent(/^Newer version is available \(v1\.3\.0\)Show new releaseNo thanks :\)$/);
     // Modal: the main screen is hidden from input while the dialog is open.
     expect(screen.queryByRole("button", { name: "Start" })).not.toBeInTheDocument();
@@ -44,8 +48,16 @@ describe("the update dialog", () => {
   it.each<[string, string | undefined, (platform: FakeAppPlatform) => void]>([
     ["no release is published", undefined, () => {}],
     ["the installed version is the latest", "v1.2.0", () => {}],
-    ["the feed cannot be reached", "v1.3.0", (platform) => (platform.httpClient.answer = () => Promise.reject(new TypeError("Failed to fetch")))],
-    ["the version lookup fails", "v1.3.0", (platform) => (platform.versionLookup.installedVersion = () => Promise.reject(new Error("500")))],
+    [
+      "the feed cannot be reached",
+      "v1.3.0",
+      (platform) => (platform.httpClient.answer = () => Promise.reject(new TypeError("Failed to fetch"))),
+    ],
+    [
+      "the version lookup fails",
+      "v1.3.0",
+      (platform) => (platform.versionLookup.installedVersion = () => Promise.reject(new Error("500"))),
+    ],
   ])("stays away when %s, and the main screen works as usual", async (_case, tag, setUp) => {
     const platform = await startWithRelease(tag, setUp);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();

@@ -85,9 +85,17 @@ test("a release feed that never answers leaves the page responsive, with no dial
 const megabyte = 1 << 20;
 const junkFeeds: { name: string; body: () => Buffer | string; contentType: string }[] = [
   { name: "1 MB of random bytes", body: () => randomBytes(megabyte), contentType: "application/json" },
-  { name: "1 MB of random bytes called UTF-8", body: () => randomBytes(megabyte), contentType: "application/json; charset=utf-8" },
+  {
+    name: "1 MB of random bytes called UTF-8",
+    body: () => randomBytes(megabyte),
+    contentType: "application/json; charset=utf-8",
+  },
   { name: "1 MB of opening brackets", body: () => "[".repeat(megabyte), contentType: "application/json" },
-  { name: "1 MB of nesting that closes", body: () => `${"[".repeat(megabyte / 2)}${"]".repeat(megabyte / 2)}`, contentType: "application/json" },
+  {
+    name: "1 MB of nesting that closes",
+    body: () => `${"[".repeat(megabyte / 2)}${"]".repeat(megabyte / 2)}`,
+    contentType: "application/json",
+  },
   {
     name: "a 1 MB tag that is no version",
     body: () => JSON.stringify({ tag_name: `v9.${"9-".repeat(megabyte / 2)}` }),

@@ -41,10 +41,7 @@ test("opening the page starts the service, quietly", async ({ page, hollerwick }
   expect(hollerwick.notifications.received).toEqual([]);
 });
 
-test("Stop ends the service; Start ends a running one and starts a new one in foreground mode", async ({
-  page,
-  hollerwick,
-}) => {
+test("Stop ends the service; Start ends a running one and starts a new one in foreground mode", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
   const first = await hollerwick.waitForStatus("the service to run", ready);
   await page.getByRole("button", { name: "Stop" }).click();
@@ -189,10 +186,7 @@ test("the web manifest names the app, its icon, the dark colour and portrait", a
   }
 });
 
-test("the browser itself loads the web manifest, sending the launch cookie with its request", async ({
-  page,
-  hollerwick,
-}) => {
+test("the browser itself loads the web manifest, sending the launch cookie with its request", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
   const cdp = await page.context().newCDPSession(page);
   const { errors, data } = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; data?: string };
@@ -251,9 +245,7 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
   await page.keyboard.press("Alt+ArrowLeft");
   await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
   await expect(row(page, "Headphone connected")).toBeFocused();
-  await expect
-    .poll(() => hollerwick.preferencesFile())
-    .toEqual({ "3.activated": false, "4.target": pharmacist });
+  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false, "4.target": pharmacist });
 
   // Start replaces the service that the refreshes started in the background.
   await tabTo((text) => text === "Start");

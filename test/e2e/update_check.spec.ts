@@ -150,9 +150,24 @@ const encoded = (...parts: (string | number)[]): Buffer =>
   Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : Buffer.from([part]))));
 
 const bodies: [string, Buffer, string, boolean][] = [
-  ["UTF-16LE named by the content type", Buffer.from('{"tag_name":"v1.3.0"}', "utf16le"), "application/json; charset=utf-16le", true],
-  ["ISO-8859-1 by default, bytes 0x80-0x9F", encoded('{"name":"', 0x80, 0x9f, 0xe9, '","tag_name":"v1.3.0"}'), "application/json", true],
-  ["a charset the browser lacks", encoded('{"name":"', 0xe9, '","tag_name":"v1.3.0"}'), "application/json; charset=x-unknown", true],
+  [
+    "UTF-16LE named by the content type",
+    Buffer.from('{"tag_name":"v1.3.0"}', "utf16le"),
+    "application/json; charset=utf-16le",
+    true,
+  ],
+  [
+    "ISO-8859-1 by default, bytes 0x80-0x9F",
+    encoded('{"name":"', 0x80, 0x9f, 0xe9, '","tag_name":"v1.3.0"}'),
+    "application/json",
+    true,
+  ],
+  [
+    "a charset the browser lacks",
+    encoded('{"name":"', 0xe9, '","tag_name":"v1.3.0"}'),
+    "application/json; charset=x-unknown",
+    true,
+  ],
   ["invalid UTF-8", encoded('{"name":"', 0xc3, 0x28, '","tag_name":"v1.3.0"}'), "application/json; charset=utf-8", false],
 ];
 

@@ -158,7 +158,10 @@ describe("load", () => {
   ])("100 overlapping clips, %s, and all end; the notification comes back to Running", async (_name, gapMs, checkStarted) => {
     const recording = await servers.pulse.record();
     // The sound server tells of each stream it is given: one per clip that started.
-    const streams = spawn("pactl", ["subscribe"], { env: { ...process.env, ...servers.pulse.env }, stdio: ["ignore", "pipe", "ignore"] });
+    const streams = spawn("pactl", ["subscribe"], {
+      env: { ...process.env, ...servers.pulse.env },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     let started = 0;
     createInterface({ input: streams.stdout! }).on("line", (line) => {
       if (line.includes("'new' on sink-input")) started += 1;
@@ -171,7 +174,11 @@ describe("load", () => {
       mostAtOnce = Math.max(mostAtOnce, playing);
       return playing;
     };
-    if (gapMs === 0) await injectEvents(desktop, Array.from({ length: 100 }, () => "3"));
+    if (gapMs === 0)
+      await injectEvents(
+        desktop,
+        Array.from({ length: 100 }, () => "3"),
+      );
     else {
       const socket = createConnection(injectionSocket(desktop));
       await new Promise((resolve) => socket.once("connect", resolve));

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  actions,
-  activationKey,
-  clipKey,
-  decodeEventData,
-  defaultClipPath,
-  generateEventData,
-} from "../../app/background.js";
+import { actions, activationKey, clipKey, decodeEventData, defaultClipPath, generateEventData } from "../../app/background.js";
 import { audio } from "../../app/choose_audio.js";
 import { UpdateAction } from "../../port_update/src/port_update.js";
 import { FakePreferencesStore } from "../fakes/service_platform_fakes.js";
@@ -51,7 +44,11 @@ describe("generateEventData", () => {
 
   it.each<{ name: string; values: Record<string, boolean | string>; document: string }>([
     { name: "nothing stored", values: {}, document: everyKindDefault },
-    { name: "true stored under every activation key", values: Object.fromEntries([0, 1, 2, 3, 4, 5].map((k) => [`${k}.activated`, true])), document: everyKindDefault },
+    {
+      name: "true stored under every activation key",
+      values: Object.fromEntries([0, 1, 2, 3, 4, 5].map((k) => [`${k}.activated`, true])),
+      document: everyKindDefault,
+    },
     { name: "all five configurable kinds off", values: allOff, document: '{"0":"assets/audio/hollerwick.mp3"}' },
     {
       name: "the worked example",

@@ -49,8 +49,8 @@ describe("the page's HTTP client", () => {
   }
 
   it("yields the status and the body decoded by its content type, sending no headers", async () => {
-    const { fetch, calls } = fakeFetch(async () =>
-      new Response(bytes(0x22, 0xe9, 0x22), { status: 404, headers: { "content-type": "application/json" } }),
+    const { fetch, calls } = fakeFetch(
+      async () => new Response(bytes(0x22, 0xe9, 0x22), { status: 404, headers: { "content-type": "application/json" } }),
     );
     const response = await createWebHttpClient(fetch).get("https://feed.test/latest");
     expect(response).toEqual({ statusCode: 404, body: '"é"' });
@@ -58,8 +58,8 @@ describe("the page's HTTP client", () => {
   });
 
   it("rejects when the body is not valid in its character set", async () => {
-    const { fetch } = fakeFetch(async () =>
-      new Response(bytes(0xff), { status: 200, headers: { "content-type": "application/json; charset=utf-8" } }),
+    const { fetch } = fakeFetch(
+      async () => new Response(bytes(0xff), { status: 200, headers: { "content-type": "application/json; charset=utf-8" } }),
     );
     await expect(createWebHttpClient(fetch).get("https://feed.test/latest")).rejects.toThrow(BodyDecodingError);
   });

@@ -11,12 +11,18 @@ describe("the page's clip addresses", () => {
     expect(assetAddress(key, origin)).toBe(address);
   });
 
-  it.each(["//elsewhere.example/x.mp3", "/assets/audio/x.mp3", "assets/../secret", "..", "assets/audio/", "https://x/y", "a b.mp3", ""])(
-    "refuses %j, which could leave the packaged assets",
-    (key) => {
-      expect(() => assetAddress(key, origin)).toThrow(/not an asset key/);
-    },
-  );
+  it.each([
+    "//elsewhere.example/x.mp3",
+    "/assets/audio/x.mp3",
+    "assets/../secret",
+    "..",
+    "assets/audio/",
+    "https://x/y",
+    "a b.mp3",
+    "",
+  ])("refuses %j, which could leave the packaged assets", (key) => {
+    expect(() => assetAddress(key, origin)).toThrow(/not an asset key/);
+  });
 });
 
 describe("the page's orientation request", () => {

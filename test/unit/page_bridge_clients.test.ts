@@ -106,7 +106,8 @@ describe("the page's service host", () => {
   });
 
   async function connected(): Promise<import("ws").WebSocket> {
-    const [client] = server.clients.size > 0 ? [...server.clients] : ((await once(server, "connection")) as [import("ws").WebSocket]);
+    const [client] =
+      server.clients.size > 0 ? [...server.clients] : ((await once(server, "connection")) as [import("ws").WebSocket]);
     return client as import("ws").WebSocket;
   }
 

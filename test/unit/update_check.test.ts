@@ -81,7 +81,10 @@ describe("comparing the installed version with the latest release", () => {
     ["1.18446744073709551617", "v1.18446744073709551616", false],
     ["99999999999999999999999999", "v100000000000000000000000000", true],
   ])("installed %j, tag %j: dialog %s", async (installed, tag, shown) => {
-    const { offers, done } = check(async () => release(tag), async () => installed);
+    const { offers, done } = check(
+      async () => release(tag),
+      async () => installed,
+    );
     await done;
     expect(offers).toEqual(shown ? [tag] : []);
   });
@@ -134,7 +137,12 @@ describe("bodies decoded from their bytes", () => {
   it.each<[string, Uint8Array<ArrayBuffer>, string, boolean]>([
     ["UTF-8 with other scripts", bytes('{"name":"Grüße 🎵","tag_name":"v1.3.0"}'), "application/json; charset=utf-8", true],
     ["ISO-8859-1 with bytes 0x80-0x9F", bytes('{"name":"', 0x80, 0x9f, 0xe9, '","tag_name":"v1.3.0"}'), "application/json", true],
-    ["a charset the decoder lacks", bytes('{"name":"', 0xe9, '","tag_name":"v1.3.0"}'), "application/json; charset=x-unknown", true],
+    [
+      "a charset the decoder lacks",
+      bytes('{"name":"', 0xe9, '","tag_name":"v1.3.0"}'),
+      "application/json; charset=x-unknown",
+      true,
+    ],
     ["invalid UTF-8", bytes('{"name":"', 0xc3, 0x28, '","tag_name":"v1.3.0"}'), "application/json; charset=utf-8", false],
   ])("%s", async (_case, body, contentType, shown) => {
     const offers: string[] = [];
@@ -220,7 +228,20 @@ describe("the release page", () => {
   });
 
   it("lets an opener's failure pass without a trace", async () => {
-    await expect(showRelease(opener(() => Promise.reject(new Error("no"))), "v1.3.0")).resolves.toBeUndefined();
-    await expect(showRelease(opener(async () => true, () => Promise.reject(new Error("no"))), "v1.3.0")).resolves.toBeUndefined();
+    await expect(
+      showRelease(
+        opener(() => Promise.reject(new Error("no"))),
+        "v1.3.0",
+      ),
+    ).resolves.toBeUndefined();
+    await expect(
+      showRelease(
+        opener(
+          async () => true,
+          () => Promise.reject(new Error("no")),
+        ),
+        "v1.3.0",
+      ),
+    ).resolves.toBeUndefined();
   });
 });

@@ -97,7 +97,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     // address in Host proves that the browser meant to reach this host.
     const host = request.headers.host?.toLowerCase();
     if (!host || !ownHosts.has(host)) {
-      return refuse(reply, 421, `this host answers only to ${[...ownHosts].join(" and ")}, not ${host ?? "a request without Host"}`);
+      return refuse(
+        reply,
+        421,
+        `this host answers only to ${[...ownHosts].join(" and ")}, not ${host ?? "a request without Host"}`,
+      );
     }
 
     let url: URL;
@@ -121,13 +125,21 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
 
     if (!cookieValues(request.headers.cookie, tokenCookieName).some((value) => tokenMatches(token, value))) {
-      return refuse(reply, 401, "this request lacks this launch's token (addresses from an earlier launch no longer work); open the address that hollerwick printed");
+      return refuse(
+        reply,
+        401,
+        "this request lacks this launch's token (addresses from an earlier launch no longer work); open the address that hollerwick printed",
+      );
     }
 
     if (!safeMethods.has(request.method) || isUpgrade(request)) {
       const origin = request.headers.origin;
       if (!origin || !ownOrigins.has(origin.toLowerCase())) {
-        return refuse(reply, 403, `changes are accepted only from this host's own page, not from ${origin ?? "a request without Origin"}`);
+        return refuse(
+          reply,
+          403,
+          `changes are accepted only from this host's own page, not from ${origin ?? "a request without Origin"}`,
+        );
       }
     }
   });

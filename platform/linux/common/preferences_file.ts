@@ -80,7 +80,10 @@ export class PreferencesFile {
     const entries = noEntries();
     for (const [name, stored] of Object.entries(parsed)) {
       if (typeof stored !== "boolean" && typeof stored !== "string") {
-        throw new CorruptPreferencesError(this.path, `holds ${JSON.stringify(name)} with a value that is neither a boolean nor a text`);
+        throw new CorruptPreferencesError(
+          this.path,
+          `holds ${JSON.stringify(name)} with a value that is neither a boolean nor a text`,
+        );
       }
       entries[name] = stored;
     }
@@ -117,4 +120,3 @@ export class PreferencesFileStoreProvider implements PreferencesStoreProvider {
     };
   }
 }
-

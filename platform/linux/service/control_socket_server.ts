@@ -1,6 +1,11 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { rename, unlink, writeFile } from "node:fs/promises";
-import { parseReceivedMessage, type BackgroundServiceHost, type ControlMessage, type ReceivedMessage } from "../../service_host.js";
+import {
+  parseReceivedMessage,
+  type BackgroundServiceHost,
+  type ControlMessage,
+  type ReceivedMessage,
+} from "../../service_host.js";
 import { Listeners, type EventStream } from "../../stream.js";
 import { readLines } from "../common/line_frames.js";
 import { listenOn, socketAnswers } from "../common/local_sockets.js";

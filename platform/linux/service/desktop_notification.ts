@@ -99,16 +99,7 @@ export class DesktopStatusNotification {
       interface: notificationsName,
       member: "Notify",
       signature: "susssasa{sv}i",
-      body: [
-        "Hollerwick",
-        this.id,
-        "",
-        content.title,
-        content.body,
-        [],
-        { "suppress-sound": new dbus.Variant("b", true) },
-        0,
-      ],
+      body: ["Hollerwick", this.id, "", content.title, content.body, [], { "suppress-sound": new dbus.Variant("b", true) }, 0],
     });
     let timer: NodeJS.Timeout | undefined;
     try {

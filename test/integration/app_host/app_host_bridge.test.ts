@@ -100,7 +100,10 @@ describe("preferences through the real file", () => {
 
   it("a write persists one key and keeps the others, also ones we do not know", async () => {
     await writeFile(prefsPath, '{"0.activated": false, "someone.else": "kept"}');
-    const written = await postJson(fixture, bridgePaths.preferenceWrite, { key: "2.target", value: "assets/audio/hollerwick_2.mp3" });
+    const written = await postJson(fixture, bridgePaths.preferenceWrite, {
+      key: "2.target",
+      value: "assets/audio/hollerwick_2.mp3",
+    });
     expect(written.status).toBe(204);
     expect(JSON.parse(await readFile(prefsPath, "utf8"))).toEqual({
       "0.activated": false,
@@ -184,7 +187,9 @@ describe("the service host", () => {
   });
 
   it("each message from the service reaches every connected page as one JSON text frame", async () => {
-    const sockets = await Promise.all([1, 2, 3].map(() => openSocket(fixture.host.port, bridgePaths.serviceMessages, pageHeaders(fixture))));
+    const sockets = await Promise.all(
+      [1, 2, 3].map(() => openSocket(fixture.host.port, bridgePaths.serviceMessages, pageHeaders(fixture))),
+    );
     const opened = sockets.map((s) => (s.opened ? s.socket : expect.unreachable("socket refused")));
     await expect.poll(() => fixture.service.listenerCount).toBe(3);
 
@@ -197,7 +202,10 @@ describe("the service host", () => {
     await expect.poll(() => fixture.service.listenerCount).toBe(2);
     const later = opened.slice(1).map((socket) => nextFrame(socket));
     fixture.service.push({ action: "pong", note: "kept as sent" });
-    expect(await Promise.all(later)).toEqual(['{"action":"pong","note":"kept as sent"}', '{"action":"pong","note":"kept as sent"}']);
+    expect(await Promise.all(later)).toEqual([
+      '{"action":"pong","note":"kept as sent"}',
+      '{"action":"pong","note":"kept as sent"}',
+    ]);
     for (const socket of opened) socket.close();
     await expect.poll(() => fixture.service.listenerCount).toBe(0);
   });

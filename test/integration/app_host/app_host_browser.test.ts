@@ -48,7 +48,9 @@ it("the page opened at the printed address works under the host's policy", async
   await page.exposeFunction("reportViolation", (text: string) => violations.push(text));
   await page.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (event) => {
-      (window as unknown as { reportViolation(t: string): void }).reportViolation(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`);
+      (window as unknown as { reportViolation(t: string): void }).reportViolation(
+        `${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+      );
     });
   });
 
@@ -56,9 +58,7 @@ it("the page opened at the printed address works under the host's policy", async
   // The token has left the address bar for an HttpOnly cookie.
   expect(page.url()).toBe(`${host.origin}/`);
   const cookies = await context.cookies();
-  expect(cookies).toEqual([
-    expect.objectContaining({ name: tokenCookieName, httpOnly: true, sameSite: "Strict", path: "/" }),
-  ]);
+  expect(cookies).toEqual([expect.objectContaining({ name: tokenCookieName, httpOnly: true, sameSite: "Strict", path: "/" })]);
 
   await expect.poll(() => page.getByRole("button", { name: /start/i }).count()).toBe(1);
   // The page's build registered the service, and its receive stream is connected.

@@ -79,7 +79,14 @@ export async function startHostFixture(
   await mkdir(pageDir);
   await writeFile(join(pageDir, "index.html"), pageHtml);
   const token = createLaunchToken();
-  const host = await startAppHost({ token, preferences: preferences(dir), serviceHost: service, version: packageVersion(), pageDir, assetsDir });
+  const host = await startAppHost({
+    token,
+    preferences: preferences(dir),
+    serviceHost: service,
+    version: packageVersion(),
+    pageDir,
+    assetsDir,
+  });
   return {
     host,
     token,
@@ -138,7 +145,12 @@ export function pageHeaders(fixture: HostFixture, extra: Record<string, string> 
   return { host: fixture.ownHost, cookie: fixture.cookie, origin: `http://${fixture.ownHost}`, ...extra };
 }
 
-export function postJson(fixture: HostFixture, path: string, body: unknown, headers: Record<string, string> = {}): Promise<RawResponse> {
+export function postJson(
+  fixture: HostFixture,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
   return rawRequest(fixture.host.port, {
     method: "POST",
     path,

@@ -77,33 +77,36 @@ async function refused(port: number): Promise<boolean> {
 }
 
 describe("hollerwick app as a process", () => {
-  it.each(["SIGTERM", "SIGINT"] as const)("prints the address with the token first, serves the page, and ends cleanly at %s", async (signal) => {
-    const running = run(["app", "--no-open", "--port", "0"]);
-    const line = await running.firstLine;
-    const match = addressPattern.exec(line);
-    expect(match, line).not.toBeNull();
-    const port = Number(match![1]);
-    const host = `127.0.0.1:${port}`;
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "prints the address with the token first, serves the page, and ends cleanly at %s",
+    async (signal) => {
+      const running = run(["app", "--no-open", "--port", "0"]);
+      const line = await running.firstLine;
+      const match = addressPattern.exec(line);
+      expect(match, line).not.toBeNull();
+      const port = Number(match![1]);
+      const host = `127.0.0.1:${port}`;
 
-    const entry = await rawRequest(port, { path: new URL(line).pathname + new URL(line).search, headers: { host } });
-    expect(entry.status).toBe(303);
-    const cookie = String(entry.headers["set-cookie"]).split(";")[0]!;
-    const page = await rawRequest(port, { path: "/", headers: { host, cookie } });
-    expect(page.status).toBe(200);
-    expect(page.body.toString()).toContain('<div id="root">');
-    const prefs = await rawRequest(port, { path: bridgePaths.preferences, headers: { host, cookie } });
-    expect(preferencesResponseSchema.parse(prefs.json())).toEqual({ values: {} });
-    // A page still connected must not hold the host open.
-    const socket = await openSocket(port, bridgePaths.serviceMessages, { host, cookie, origin: `http://${host}` });
-    if (!socket.opened) expect.unreachable("socket refused");
-    const socketClosed = new Promise<void>((resolve) => socket.socket.once("close", () => resolve()));
+      const entry = await rawRequest(port, { path: new URL(line).pathname + new URL(line).search, headers: { host } });
+      expect(entry.status).toBe(303);
+      const cookie = String(entry.headers["set-cookie"]).split(";")[0]!;
+      const page = await rawRequest(port, { path: "/", headers: { host, cookie } });
+      expect(page.status).toBe(200);
+      expect(page.body.toString()).toContain('<div id="root">');
+      const prefs = await rawRequest(port, { path: bridgePaths.preferences, headers: { host, cookie } });
+      expect(preferencesResponseSchema.parse(prefs.json())).toEqual({ values: {} });
+      // A page still connected must not hold the host open.
+      const socket = await openSocket(port, bridgePaths.serviceMessages, { host, cookie, origin: `http://${host}` });
+      if (!socket.opened) expect.unreachable("socket refused");
+      const socketClosed = new Promise<void>((resolve) => socket.socket.once("close", () => resolve()));
 
-    running.child.kill(signal);
-    expect((await running.exit).code).toBe(0);
-    await socketClosed;
-    expect(await refused(port)).toBe(true);
-    await expect(readFile(opened, "utf8")).rejects.toThrow();
-  });
+      running.child.kill(signal);
+      expect((await running.exit).code).toBe(0);
+      await socketClosed;
+      expect(await refused(port)).toBe(true);
+      await expect(readFile(opened, "utf8")).rejects.toThrow();
+    },
+  );
 
   it.each([[[]], [["app"]]])("with %j opens the address in the browser, as one argument", async (args) => {
     const running = run(args);

@@ -42,7 +42,14 @@ describe("the launch token", () => {
     ["the version", bridgePaths.version],
     ["a path that does not exist", "/nothing/here"],
   ])("%s without a cookie, or with a wrong, truncated or padded token, answers 401", async (_name, path) => {
-    const cookies = [undefined, wrongToken(), `${tokenCookieName}=`, `${fixture.cookie.slice(0, -1)}`, `${fixture.cookie}x`, `other=${fixture.token}`];
+    const cookies = [
+      undefined,
+      wrongToken(),
+      `${tokenCookieName}=`,
+      `${fixture.cookie.slice(0, -1)}`,
+      `${fixture.cookie}x`,
+      `other=${fixture.token}`,
+    ];
     for (const cookie of cookies) {
       const headers: Record<string, string> = { host: fixture.ownHost, ...(cookie === undefined ? {} : { cookie }) };
       const response = await rawRequest(fixture.host.port, { path, headers });
@@ -77,7 +84,10 @@ describe("the launch token", () => {
   it("the cookie set by the redirect opens the page", async () => {
     const first = await rawRequest(fixture.host.port, { path: `/?token=${fixture.token}`, headers: { host: fixture.ownHost } });
     const cookie = String(first.headers["set-cookie"]).split(";")[0] as string;
-    const page = await rawRequest(fixture.host.port, { path: "/", headers: { host: fixture.ownHost, cookie: `theme=dark; ${cookie}` } });
+    const page = await rawRequest(fixture.host.port, {
+      path: "/",
+      headers: { host: fixture.ownHost, cookie: `theme=dark; ${cookie}` },
+    });
     expect(page.status).toBe(200);
   });
 });

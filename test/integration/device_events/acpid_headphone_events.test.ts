@@ -26,7 +26,19 @@ class FifoAcpid {
     this.fifo ??= await open(fifoPath, "r+");
     this.daemon = spawn(
       "acpid",
-      ["-f", "-e", fifoPath, "-s", this.socketPath, "-c", confDir, "-p", join(this.dir, "acpid.pid"), "-L", join(this.dir, "acpid.lock")],
+      [
+        "-f",
+        "-e",
+        fifoPath,
+        "-s",
+        this.socketPath,
+        "-c",
+        confDir,
+        "-p",
+        join(this.dir, "acpid.pid"),
+        "-L",
+        join(this.dir, "acpid.lock"),
+      ],
       { stdio: "ignore" },
     );
   }
@@ -120,7 +132,9 @@ describe("headphones through acpid", () => {
   it("one plug seen by acpid and by the sound server gives one event", async () => {
     pulse = await startPulseAudio();
     await acpid.start();
-    detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath, env: { PULSE_SERVER: pulse.server } }));
+    detector = await startDetector(
+      isolatedOptions(dir, { acpidSocketPath: acpid.socketPath, env: { PULSE_SERVER: pulse.server } }),
+    );
     await delay(500);
     // Both see the same headphones arrive, a moment apart.
     await acpid.send(plug);
@@ -139,9 +153,16 @@ describe("headphones through acpid", () => {
 
   it("a sound server that still sees a headset does not undo acpid's unplug", async () => {
     pulse = await startPulseAudio();
-    await pulse.pactl("load-module", "module-null-sink", "sink_name=bt_headset", "sink_properties='device.bus=bluetooth device.form_factor=headset'");
+    await pulse.pactl(
+      "load-module",
+      "module-null-sink",
+      "sink_name=bt_headset",
+      "sink_properties='device.bus=bluetooth device.form_factor=headset'",
+    );
     await acpid.start();
-    detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath, env: { PULSE_SERVER: pulse.server } }));
+    detector = await startDetector(
+      isolatedOptions(dir, { acpidSocketPath: acpid.socketPath, env: { PULSE_SERVER: pulse.server } }),
+    );
     await sendUntil(unplug, 1);
     // Any later change on the server makes it look again; it still sees the headset.
     await pulse.pactl("load-module", "module-null-sink", "sink_name=speaker", "sink_properties='device.form_factor=speaker'");

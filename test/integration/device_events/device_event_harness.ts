@@ -1,6 +1,9 @@
 import dbus from "dbus-next";
 import { join } from "node:path";
-import { createLinuxDetectors, type LinuxDetectorOptions } from "../../../platform/linux/service/device_events/linux_detectors.js";
+import {
+  createLinuxDetectors,
+  type LinuxDetectorOptions,
+} from "../../../platform/linux/service/device_events/linux_detectors.js";
 import type { Detector } from "../../../platform/linux/service/device_events/detector.js";
 import { waitUntil } from "../../support/processes.js";
 

@@ -21,10 +21,12 @@ afterEach(async () => {
 });
 
 function loadSink(name: string, properties: string, server = pulse): Promise<string> {
-  return server.pactl("load-module", "module-null-sink", `sink_name=${name}`, `sink_properties='${properties}'`).then((result) => {
-    if (result.code !== 0) throw new Error(result.stderr);
-    return result.stdout.trim();
-  });
+  return server
+    .pactl("load-module", "module-null-sink", `sink_name=${name}`, `sink_properties='${properties}'`)
+    .then((result) => {
+      if (result.code !== 0) throw new Error(result.stderr);
+      return result.stdout.trim();
+    });
 }
 
 it("a Bluetooth headset sink appearing gives 4, and going away gives 5", async () => {
@@ -64,10 +66,14 @@ it("picks the sound server up again after it restarts, without an event for the 
   pulse = await startPulseAudio();
   await linkTo(pulse);
   // Until the watcher is back, a new sink is not seen; once it is, the next one is.
-  await waitUntil("the watcher to reconnect", async () => {
-    const clients = await pulse.pactl("list", "short", "clients");
-    return clients.stdout.split("\n").filter((line) => line.includes("pactl")).length >= 2;
-  }, 20_000);
+  await waitUntil(
+    "the watcher to reconnect",
+    async () => {
+      const clients = await pulse.pactl("list", "short", "clients");
+      return clients.stdout.split("\n").filter((line) => line.includes("pactl")).length >= 2;
+    },
+    20_000,
+  );
   // Its first look after reconnecting is a baseline; let it finish first.
   await delay(500);
   expect(detector.reports).toEqual([4]);

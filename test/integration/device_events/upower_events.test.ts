@@ -97,7 +97,9 @@ describe("power from a real upowerd over a fake battery", () => {
     try {
       await logind.requestName("org.freedesktop.login1", 0);
       const prepareForSleep = (sleeping: boolean) =>
-        logind.send(dbus.Message.newSignal("/org/freedesktop/login1", "org.freedesktop.login1.Manager", "PrepareForSleep", "b", [sleeping]));
+        logind.send(
+          dbus.Message.newSignal("/org/freedesktop/login1", "org.freedesktop.login1.Manager", "PrepareForSleep", "b", [sleeping]),
+        );
       await delay(500);
       prepareForSleep(true);
       await delay(100);

@@ -20,7 +20,12 @@ beforeEach(async () => {
   const configHome = join(dir, "config");
   await mkdir(join(configHome, "hollerwick"), { recursive: true });
   await mkdir(join(dir, "runtime"), { mode: 0o700 });
-  env = { ...(process.env as Record<string, string>), HOME: dir, XDG_CONFIG_HOME: configHome, XDG_RUNTIME_DIR: join(dir, "runtime") };
+  env = {
+    ...(process.env as Record<string, string>),
+    HOME: dir,
+    XDG_CONFIG_HOME: configHome,
+    XDG_RUNTIME_DIR: join(dir, "runtime"),
+  };
   preferencesPath = join(configHome, "hollerwick", "preferences.json");
 });
 afterEach(async () => {
@@ -34,7 +39,10 @@ interface RunningHost {
 }
 
 async function startHost(): Promise<RunningHost> {
-  const child = spawn(process.execPath, [cliScript, "app", "--no-open", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [cliScript, "app", "--no-open", "--port", "0"], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   hosts.push(child);
   const address = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once("line", resolve);
@@ -73,7 +81,9 @@ describe("the app host killed with SIGKILL", () => {
       // Enough writes to reach a steady pace, then one more with the kill close behind it.
       const before = 5 + ((round * 7) % 20);
       const nextWrite = (i: number): [string, string | boolean] =>
-        i % 3 === 0 ? [`${i % 6}.activated`, i % 2 === 0] : [i % 3 === 1 ? `${i % 6}.target` : `pad.${i % 40}`, `${round}-${i}-${"x".repeat(2000)}`];
+        i % 3 === 0
+          ? [`${i % 6}.activated`, i % 2 === 0]
+          : [i % 3 === 1 ? `${i % 6}.target` : `pad.${i % 40}`, `${round}-${i}-${"x".repeat(2000)}`];
       for (let i = 0; i < before; i += 1) {
         const [key, value] = nextWrite(written);
         expect(await host.write(key, value)).toBe(204);
@@ -104,7 +114,9 @@ describe("the app host killed with SIGKILL", () => {
       written += 1;
     }
     const leftovers = (await readdir(join(dir, "config", "hollerwick"))).filter((name) => name !== "preferences.json");
-    console.log(`app host killed ${rounds} times mid-write: ${outcomes.old} old, ${outcomes.new} new; ${leftovers.length} temporary files left`);
+    console.log(
+      `app host killed ${rounds} times mid-write: ${outcomes.old} old, ${outcomes.new} new; ${leftovers.length} temporary files left`,
+    );
     // A temporary file cut off by the kill is never mistaken for the preferences.
     for (const name of leftovers) expect(name).toMatch(/^\.preferences\.json\..*\.tmp$/);
     // The next host works on the file as the kills left it.

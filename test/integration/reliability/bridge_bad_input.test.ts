@@ -4,7 +4,14 @@ import { join } from "node:path";
 import { bridgeErrorSchema, bridgePaths, tokenCookieName } from "../../../platform/bridge_protocol.js";
 import { bodyLimitBytes } from "../../../platform/linux/app_host/app_host_server.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
-import { pageHeaders, postJson, rawRequest, startHostFixture, type HostFixture, type RawResponse } from "../app_host/app_host_fixture.js";
+import {
+  pageHeaders,
+  postJson,
+  rawRequest,
+  startHostFixture,
+  type HostFixture,
+  type RawResponse,
+} from "../app_host/app_host_fixture.js";
 
 // Requests to the app host that its own tests do not try yet. Every one must be refused with a
 // clear error and change nothing: not the preferences file, not what reaches the service.
@@ -44,15 +51,50 @@ const write = { key: "0.activated", value: true };
 describe("the launch token, Host and Origin", () => {
   const own = () => fixture.ownHost;
   it.each<[string, () => Record<string, string>, string, number]>([
-    ["the token in the address of a POST", () => ({ host: own(), origin: `http://${own()}` }), `${bridgePaths.preferenceWrite}?token=TOKEN`, 401],
-    ["the token as a bearer header only", () => ({ host: own(), origin: `http://${own()}`, authorization: "Bearer TOKEN" }), bridgePaths.preferenceWrite, 401],
-    ["the token in other letter case", () => pageHeaders(fixture, { cookie: `${tokenCookieName}=UPPER` }), bridgePaths.preferenceWrite, 401],
+    [
+      "the token in the address of a POST",
+      () => ({ host: own(), origin: `http://${own()}` }),
+      `${bridgePaths.preferenceWrite}?token=TOKEN`,
+      401,
+    ],
+    [
+      "the token as a bearer header only",
+      () => ({ host: own(), origin: `http://${own()}`, authorization: "Bearer TOKEN" }),
+      bridgePaths.preferenceWrite,
+      401,
+    ],
+    [
+      "the token in other letter case",
+      () => pageHeaders(fixture, { cookie: `${tokenCookieName}=UPPER` }),
+      bridgePaths.preferenceWrite,
+      401,
+    ],
     ["Host with a trailing dot", () => pageHeaders(fixture, { host: `${own()}.` }), bridgePaths.preferenceWrite, 421],
     ["Host with user information", () => pageHeaders(fixture, { host: `user@${own()}` }), bridgePaths.preferenceWrite, 421],
-    ["Host with a port padded by a zero", () => pageHeaders(fixture, { host: `127.0.0.1:0${fixture.host.port}` }), bridgePaths.preferenceWrite, 421],
-    ["Origin with a trailing slash", () => pageHeaders(fixture, { origin: `http://${own()}/` }), bridgePaths.preferenceWrite, 403],
-    ["Origin of a name that starts like ours", () => pageHeaders(fixture, { origin: `http://${own()}.evil.example` }), bridgePaths.preferenceWrite, 403],
-    ["Origin with user information", () => pageHeaders(fixture, { origin: `http://user@${own()}` }), bridgePaths.preferenceWrite, 403],
+    [
+      "Host with a port padded by a zero",
+      () => pageHeaders(fixture, { host: `127.0.0.1:0${fixture.host.port}` }),
+      bridgePaths.preferenceWrite,
+      421,
+    ],
+    [
+      "Origin with a trailing slash",
+      () => pageHeaders(fixture, { origin: `http://${own()}/` }),
+      bridgePaths.preferenceWrite,
+      403,
+    ],
+    [
+      "Origin of a name that starts like ours",
+      () => pageHeaders(fixture, { origin: `http://${own()}.evil.example` }),
+      bridgePaths.preferenceWrite,
+      403,
+    ],
+    [
+      "Origin with user information",
+      () => pageHeaders(fixture, { origin: `http://user@${own()}` }),
+      bridgePaths.preferenceWrite,
+      403,
+    ],
     ["Origin of a file page", () => pageHeaders(fixture, { origin: "file://" }), bridgePaths.serviceSend, 403],
   ])("%s is refused", async (_name, headersOf, path, status) => {
     const headers = headersOf();
@@ -83,7 +125,12 @@ describe("bodies", () => {
     ["nesting 40,000 deep", bridgePaths.preferenceWrite, `${"[".repeat(40_000)}${"]".repeat(40_000)}`, 400],
     ["a data document one character too long", bridgePaths.serviceSend, { action: "data", value: "x".repeat(65_537) }, 400],
     ["a send over the size limit", bridgePaths.serviceSend, JSON.stringify({ action: "ping", pad: over("p") }), 413],
-    ["a registration over the size limit", bridgePaths.serviceRegister, JSON.stringify({ foreground: true, pad: over("p") }), 413],
+    [
+      "a registration over the size limit",
+      bridgePaths.serviceRegister,
+      JSON.stringify({ foreground: true, pad: over("p") }),
+      413,
+    ],
     ["a send with an unknown key", bridgePaths.serviceSend, { action: "ping", extra: 1 }, 400],
     ["a send of an action list", bridgePaths.serviceSend, { action: ["stop"] }, 400],
     ["a registration of a flag as a number", bridgePaths.serviceRegister, { foreground: 1 }, 400],
@@ -106,7 +153,13 @@ describe("bodies", () => {
 
   it("a header of 64 KiB is refused, and the host answers the next request", async () => {
     await expectNothingChanged(
-      () => rawRequest(fixture.host.port, { method: "POST", path: bridgePaths.serviceSend, headers: pageHeaders(fixture, { "x-pad": "x".repeat(65_536) }), body: "{}" }),
+      () =>
+        rawRequest(fixture.host.port, {
+          method: "POST",
+          path: bridgePaths.serviceSend,
+          headers: pageHeaders(fixture, { "x-pad": "x".repeat(65_536) }),
+          body: "{}",
+        }),
       [431],
     );
     expect((await rawRequest(fixture.host.port, { path: bridgePaths.version, headers: pageHeaders(fixture) })).status).toBe(200);
@@ -117,7 +170,12 @@ describe("bodies", () => {
       Array.from({ length: 500 }, (_, i) =>
         i % 2 === 0
           ? postJson(fixture, bridgePaths.preferenceWrite, "{not json")
-          : rawRequest(fixture.host.port, { method: "POST", path: bridgePaths.serviceSend, headers: { host: fixture.ownHost }, body: "{}" }),
+          : rawRequest(fixture.host.port, {
+              method: "POST",
+              path: bridgePaths.serviceSend,
+              headers: { host: fixture.ownHost },
+              body: "{}",
+            }),
       ),
     );
     expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([400, 401]));
@@ -153,7 +211,9 @@ describe("preferences files", () => {
   it("that is a folder: loading answers 500, a write is refused, the folder stays", async () => {
     await rm(prefsPath);
     await mkdir(join(prefsPath, "inside"), { recursive: true });
-    expect((await rawRequest(fixture.host.port, { path: bridgePaths.preferences, headers: pageHeaders(fixture) })).status).toBe(500);
+    expect((await rawRequest(fixture.host.port, { path: bridgePaths.preferences, headers: pageHeaders(fixture) })).status).toBe(
+      500,
+    );
     expect((await postJson(fixture, bridgePaths.preferenceWrite, write)).status).toBe(500);
     expect((await stat(join(prefsPath, "inside"))).isDirectory()).toBe(true);
   });

@@ -38,7 +38,28 @@ const deviceEvents: [string, string[]][] = [
   ["out of range", ["7", "255", "256", "4294967299", "9007199254740995", "1e3", "1e400"]],
   ["negative", ["-3", "-5", "-4294967293", "-1e400"]],
   ["fractional", ["3.5", "0.1", "4.999", "1.5e0", "3e-1"]],
-  ["text", ["three", "3abc", " 3", "3 ", "0x3", "03", "+3", "\u0663", "NaN", "Infinity", "null", "true", "[3]", '{"kind":3}', '"3"', "3\n", "3\u0007"]],
+  [
+    "text",
+    [
+      "three",
+      "3abc",
+      " 3",
+      "3 ",
+      "0x3",
+      "03",
+      "+3",
+      "\u0663",
+      "NaN",
+      "Infinity",
+      "null",
+      "true",
+      "[3]",
+      '{"kind":3}',
+      '"3"',
+      "3\n",
+      "3\u0007",
+    ],
+  ],
   ["empty", [" ", "\t", "\n"]],
   ["long", ["3".repeat(100_000), "x".repeat(100_000)]],
 ];
@@ -74,17 +95,46 @@ const data = (value: unknown) => JSON.stringify({ action: "data", value });
 
 // Control frames, one connection each; none of them may stop the service or change its map.
 const controlFrames: [string, string[]][] = [
-  ["an action of the wrong type", ['{"action":null}', '{"action":true}', '{"action":["stop"]}', '{"action":{"stop":1}}', '{"action":0}']],
-  ["an unknown action", ['{"action":"start"}', '{"action":"exit"}', '{"action":""}', '{"action":"stop\\u0000"}', '{"action":"\uff53\uff54\uff4f\uff50"}']],
+  [
+    "an action of the wrong type",
+    ['{"action":null}', '{"action":true}', '{"action":["stop"]}', '{"action":{"stop":1}}', '{"action":0}'],
+  ],
+  [
+    "an unknown action",
+    [
+      '{"action":"start"}',
+      '{"action":"exit"}',
+      '{"action":""}',
+      '{"action":"stop\\u0000"}',
+      '{"action":"\uff53\uff54\uff4f\uff50"}',
+    ],
+  ],
   [
     'a "data" value of the wrong type',
-    ['{"action":"data","value":null}', '{"action":"data","value":["{}"]}', '{"action":"data","value":{"3":"x"}}', '{"action":"data","value":true}'],
+    [
+      '{"action":"data","value":null}',
+      '{"action":"data","value":["{}"]}',
+      '{"action":"data","value":{"3":"x"}}',
+      '{"action":"data","value":true}',
+    ],
   ],
   [
     'a "data" document that does not decode',
-    [data("[]"), data("null"), data('{"1":5}'), data('{"-1":"x"}'), data('{"3.0":"x"}'), data('{" 3":"x"}'), data('{"1":"x",'), data("")],
+    [
+      data("[]"),
+      data("null"),
+      data('{"1":5}'),
+      data('{"-1":"x"}'),
+      data('{"3.0":"x"}'),
+      data('{" 3":"x"}'),
+      data('{"1":"x",'),
+      data(""),
+    ],
   ],
-  ["a key that reaches for the prototype", ['{"__proto__":{"action":"stop"}}', '{"constructor":{"action":"stop"}}', '{"action":"x","__proto__":{"action":"stop"}}']],
+  [
+    "a key that reaches for the prototype",
+    ['{"__proto__":{"action":"stop"}}', '{"constructor":{"action":"stop"}}', '{"action":"x","__proto__":{"action":"stop"}}'],
+  ],
   ["a repeated key whose last value is no action", ['{"action":"stop","action":"none"}']],
   ["deep nesting", ["[".repeat(60_000), `${"[".repeat(30_000)}${"]".repeat(30_000)}`, `{"action":${"[".repeat(30_000)}`]],
 ];
@@ -173,7 +223,10 @@ describe("the preferences file", () => {
         await desktop.cli("emit", "3");
         await desktop.cli("emit", "1");
         await sleep(150);
-        expect(desktop.notifications.bodies().filter((body) => body.startsWith("Dispatching")), name).toEqual([]);
+        expect(
+          desktop.notifications.bodies().filter((body) => body.startsWith("Dispatching")),
+          name,
+        ).toEqual([]);
         expect(await readFile(desktop.preferencesPath), name).toEqual(before);
       }
       // Repaired, it is read at the next event.

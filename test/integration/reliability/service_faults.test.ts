@@ -52,7 +52,10 @@ describe("no sound server", () => {
 describe("no session bus", () => {
   it.each<[string, (env: Record<string, string>) => void]>([
     ["no bus address at all", (env) => void delete env["DBUS_SESSION_BUS_ADDRESS"]],
-    ["an address where nothing listens", (env) => void (env["DBUS_SESSION_BUS_ADDRESS"] = `unix:path=${join(desktop.dir, "no-bus")}`)],
+    [
+      "an address where nothing listens",
+      (env) => void (env["DBUS_SESSION_BUS_ADDRESS"] = `unix:path=${join(desktop.dir, "no-bus")}`),
+    ],
     ["an address that is not one", (env) => void (env["DBUS_SESSION_BUS_ADDRESS"] = "not an address")],
   ])("with %s, a foreground service still plays every clip and tells its status", async (_name, breakBus) => {
     breakBus(desktop.env);

@@ -27,7 +27,10 @@ const badFrames: { name: string; frames: string | Buffer }[] = [
   { name: "not JSON", frames: 'not json\n{"action":\n}\n' },
   { name: "not maps", frames: '[1,2]\n42\n"stop"\nnull\ntrue\n' },
   { name: "odd actions", frames: '{"action":"STOP"}\n{"action":"Stop"}\n{"action":"stop "}\n{"action":1}\n{}\n' },
-  { name: "unusable data", frames: '{"action":"data"}\n{"action":"data","value":5}\n{"action":"data","value":"{\\"6\\":\\"x\\"}"}\n' },
+  {
+    name: "unusable data",
+    frames: '{"action":"data"}\n{"action":"data","value":5}\n{"action":"data","value":"{\\"6\\":\\"x\\"}"}\n',
+  },
   { name: "a line of 1 MiB", frames: `{"action":"data","value":"${"x".repeat(1 << 20)}"}\n` },
   { name: "bytes that are not UTF-8", frames: Buffer.from([0xff, 0xfe, 0x0a, 0xc3, 0x28, 0x0a]) },
 ];

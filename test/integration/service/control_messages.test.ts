@@ -2,7 +2,16 @@ import { chmod, readdir, readFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { soundSpans } from "../../support/pulseaudio.js";
-import { clipSeconds, endsWithin, sleep, startDesktop, startServers, watchCloseNotification, type Desktop, type Servers } from "./service_harness.js";
+import {
+  clipSeconds,
+  endsWithin,
+  sleep,
+  startDesktop,
+  startServers,
+  watchCloseNotification,
+  type Desktop,
+  type Servers,
+} from "./service_harness.js";
 
 let servers: Servers;
 let desktop: Desktop;
@@ -122,7 +131,10 @@ describe("the command line", () => {
     const service = await desktop.startService();
     const folder = join(desktop.runtimeDir, "hollerwick");
     await chmod(folder, 0o755);
-    for (const args of [["emit", "3"], ["send", '{"action":"ping"}']]) {
+    for (const args of [
+      ["emit", "3"],
+      ["send", '{"action":"ping"}'],
+    ]) {
       const result = await desktop.cli(...args);
       expect(result).toMatchObject({ code: 1, stdout: "" });
       expect(result.stderr).toMatch(/refusing to use .*mode is 755/);

@@ -18,7 +18,8 @@ afterEach(async () => {
 describe("the desktop status notification", () => {
   it("updates one notification in place, in order", async () => {
     const server = await startNotificationServer(bus.address);
-    for (const body of ["Preparing", "Running", "Dispatching battery full event", "Running"]) notification.show("Hollerwick", body);
+    for (const body of ["Preparing", "Running", "Dispatching battery full event", "Running"])
+      notification.show("Hollerwick", body);
     await server.waitForBody("Dispatching battery full event");
     await sleep(100);
     expect(server.bodies()).toEqual(["Preparing", "Running", "Dispatching battery full event", "Running"]);
@@ -80,4 +81,3 @@ describe("the desktop status notification", () => {
     quiet.close();
   });
 });
-

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { headphoneStateFromAcpidLine } from "../../../platform/linux/service/device_events/acpid_headphone_listener.js";
-import { powerStateFromSupplies, powerStateFromUPower, type PowerSupply } from "../../../platform/linux/service/device_events/power_state.js";
+import {
+  powerStateFromSupplies,
+  powerStateFromUPower,
+  type PowerSupply,
+} from "../../../platform/linux/service/device_events/power_state.js";
 import { headphoneStateFromSinks, parseSinkList } from "../../../platform/linux/service/device_events/pulse_headphone_watcher.js";
 
 const battery = (status: string): PowerSupply => ({ name: "BAT0", type: "Battery", status });
@@ -69,11 +73,20 @@ describe("headphones from the sound server's sinks", () => {
     ["a speaker sink", [sink({ "device.form_factor": "internal" })], "disconnected"],
     ["a Bluetooth headset", [sink({ "device.bus": "bluetooth", "device.form_factor": "headset" })], "connected"],
     ["Bluetooth headphones", [sink({ "device.bus": "bluetooth", "device.form_factor": "headphone" })], "connected"],
-    ["a Bluetooth speaker is no headphone", [sink({ "device.bus": "bluetooth", "device.form_factor": "speaker" })], "disconnected"],
+    [
+      "a Bluetooth speaker is no headphone",
+      [sink({ "device.bus": "bluetooth", "device.form_factor": "speaker" })],
+      "disconnected",
+    ],
     ["a headset that is not Bluetooth and has no port", [sink({ "device.form_factor": "headset" })], "disconnected"],
     [
       "a headphone jack with its plug in",
-      [sink({}, [{ name: "analog-output-speaker", type: "Speaker", availability: "available" }, { name: "analog-output-headphones", type: "Headphones", availability: "available" }])],
+      [
+        sink({}, [
+          { name: "analog-output-speaker", type: "Speaker", availability: "available" },
+          { name: "analog-output-headphones", type: "Headphones", availability: "available" },
+        ]),
+      ],
       "connected",
     ],
     [
@@ -86,7 +99,11 @@ describe("headphones from the sound server's sinks", () => {
       [sink({}, [{ name: "analog-output-headphones", availability: "availability unknown" }])],
       "disconnected",
     ],
-    ["an available speaker port", [sink({}, [{ name: "analog-output-speaker", type: "Speaker", availability: "available" }])], "disconnected"],
+    [
+      "an available speaker port",
+      [sink({}, [{ name: "analog-output-speaker", type: "Speaker", availability: "available" }])],
+      "disconnected",
+    ],
   ])("%s", (_name, sinks, expected) => {
     expect(headphoneStateFromSinks(parseSinkList(JSON.stringify(sinks)))).toBe(expected);
   });

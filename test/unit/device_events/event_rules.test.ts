@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createEventRules, type Channel, type ChannelStates, type RulesClock } from "../../../platform/linux/service/device_events/event_rules.js";
+import {
+  createEventRules,
+  type Channel,
+  type ChannelStates,
+  type RulesClock,
+} from "../../../platform/linux/service/device_events/event_rules.js";
 
 type Step =
   | { at: number; see: [Channel, ChannelStates[Channel]]; initial?: true }
@@ -133,11 +138,7 @@ describe("change rules", () => {
       ],
       [],
     ],
-    [
-      "a jack seen only by acpid, with no state before it, is a change",
-      [{ at: 0, see: ["headphone", "connected"] }],
-      [4],
-    ],
+    ["a jack seen only by acpid, with no state before it, is a change", [{ at: 0, see: ["headphone", "connected"] }], [4]],
     [
       "a restarted source's first look is a baseline, not a change",
       [

@@ -31,7 +31,12 @@ describe("the autostart entry", () => {
     { name: "plain paths", node: "/usr/bin/node", script: "/opt/hollerwick/dist/bin/hollerwick.js", foreground: false },
     { name: "foreground", node: "/usr/bin/node", script: "/opt/hollerwick/dist/bin/hollerwick.js", foreground: true },
     { name: "a path with blanks", node: "/usr/bin/node", script: "/home/a b/My Apps/hollerwick.js", foreground: false },
-    { name: "a path with reserved characters", node: "/usr/bin/node", script: '/home/x/$HOME/"q"/50%/`x`\\y.js', foreground: true },
+    {
+      name: "a path with reserved characters",
+      node: "/usr/bin/node",
+      script: '/home/x/$HOME/"q"/50%/`x`\\y.js',
+      foreground: true,
+    },
   ])("passes desktop-file-validate and runs the service with $name", async (command) => {
     const path = await writeAutostartEntry(dir, command);
     expect(path).toBe(join(dir, "hollerwick.desktop"));

@@ -4,7 +4,10 @@ import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Detector } from "../../../platform/linux/service/device_events/detector.js";
-import { injectionFrame, LinuxDeviceEventSource } from "../../../platform/linux/service/device_events/linux_device_event_source.js";
+import {
+  injectionFrame,
+  LinuxDeviceEventSource,
+} from "../../../platform/linux/service/device_events/linux_device_event_source.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -80,7 +83,10 @@ describe("LinuxDeviceEventSource", () => {
 
   it("keeps the detectors when the injection socket cannot be made", async () => {
     const detector = new RecordingDetector();
-    const source = new LinuxDeviceEventSource({ injectionSocket: join(dir, "missing", "events.sock"), createDetectors: () => [detector] });
+    const source = new LinuxDeviceEventSource({
+      injectionSocket: join(dir, "missing", "events.sock"),
+      createDetectors: () => [detector],
+    });
     const values: unknown[] = [];
     const errors: unknown[] = [];
     const subscription = source.open("port/stream").listen((value) => values.push(value), { onError: (e) => errors.push(e) });

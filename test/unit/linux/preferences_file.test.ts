@@ -1,7 +1,11 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CorruptPreferencesError, PreferencesFile, PreferencesFileStoreProvider } from "../../../platform/linux/common/preferences_file.js";
+import {
+  CorruptPreferencesError,
+  PreferencesFile,
+  PreferencesFileStoreProvider,
+} from "../../../platform/linux/common/preferences_file.js";
 import { PreferenceTypeError } from "../../../platform/preferences_store.js";
 
 let dir: string;

@@ -1,7 +1,12 @@
 import { chmod, mkdir, mkdtemp, rm, stat, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureRuntimeDir, preferencesPath, runtimeDir, UnsafeRuntimeDirError } from "../../../platform/linux/common/runtime_paths.js";
+import {
+  ensureRuntimeDir,
+  preferencesPath,
+  runtimeDir,
+  UnsafeRuntimeDirError,
+} from "../../../platform/linux/common/runtime_paths.js";
 
 let base: string;
 beforeEach(async () => {
