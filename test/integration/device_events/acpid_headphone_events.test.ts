@@ -112,8 +112,8 @@ describe("headphones through acpid", () => {
   });
 
   it.each<[string, string[], number[]]>([
-    ["a flap that ends where it began makes no sound", [plug, unplug, plug, unplug], []],
-    ["a flap folds into its final state", [plug, unplug, plug], [4]],
+    ["a bounce that ends plugged in sounds once", [plug, unplug, plug], [4]],
+    ["a plug pulled again at once sounds connected, then disconnected", [plug, unplug, plug, unplug], [4, 5]],
   ])("%s", async (_name, lines, expected) => {
     await acpid.start();
     detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath }));

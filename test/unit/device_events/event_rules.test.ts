@@ -3,6 +3,7 @@ import {
   createEventRules,
   type Channel,
   type ChannelStates,
+  type HeadphoneState,
   type RulesClock,
 } from "../../../platform/linux/service/device_events/event_rules.js";
 
@@ -11,16 +12,19 @@ type Step =
   | { at: number; sleep: "suspending" | "resumed" }
   | { at: number; wallJumpMs: number };
 
+// As on a real machine, the wall clock (since 1970) and the monotonic clock (since boot) are far
+// apart; a check that mixes them up then shows.
+const bootedAt = Date.UTC(2026, 0, 5, 8, 0, 0);
 let sleptMs = 0;
 const clock: RulesClock = {
-  monotonic: () => Date.now(),
+  monotonic: () => Date.now() - bootedAt,
   wall: () => Date.now() + sleptMs,
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: bootedAt + 7_200_000 });
   sleptMs = 0;
 });
 afterEach(() => vi.useRealTimers());
@@ -86,7 +90,7 @@ describe("change rules", () => {
       [4, 5],
     ],
     [
-      "a plug that flaps and ends where it began makes no sound",
+      "a plug that flaps and ends where it began sounds its first change, then where it ended",
       [
         { at: 0, see: ["headphone", "disconnected"], initial: true },
         { at: 10, see: ["headphone", "connected"] },
@@ -94,7 +98,7 @@ describe("change rules", () => {
         { at: 150, see: ["headphone", "connected"] },
         { at: 250, see: ["headphone", "disconnected"] },
       ],
-      [],
+      [4, 5],
     ],
     [
       "flapping folds into its final state",
@@ -149,24 +153,149 @@ describe("change rules", () => {
       [],
     ],
     [
-      "power and headphones settle apart",
+      "a source restarting inside a window gives the newest word: no second event on old news",
+      [
+        { at: 0, see: ["headphone", "disconnected"], initial: true },
+        { at: 10, see: ["headphone", "connected"] },
+        { at: 100, see: ["headphone", "disconnected"], initial: true },
+      ],
+      [4],
+    ],
+    [
+      "power and headphones fold apart, each at once",
       [
         { at: 0, see: ["power", "discharging"], initial: true },
         { at: 0, see: ["headphone", "disconnected"], initial: true },
         { at: 10, see: ["headphone", "connected"] },
         { at: 20, see: ["power", "charging"] },
       ],
-      [1, 4],
+      [4, 1],
     ],
   ])("%s", (_name, steps, expected) => {
     expect(kinds(steps)).toEqual(expected);
   });
 });
 
-it("a source repeating the same state does not hold the change back", () => {
-  const steps: Step[] = [{ at: 0, see: ["headphone", "disconnected"], initial: true }];
-  for (let at = 10; at <= 1000; at += 100) steps.push({ at, see: ["headphone", "connected"] });
-  expect(play(steps)).toEqual([{ kind: 4, at: 310 }]);
+describe("the leading edge", () => {
+  const unplugged: Step = { at: 0, see: ["headphone", "disconnected"], initial: true };
+  const repeating: Step[] = [unplugged];
+  for (let at = 10; at <= 1000; at += 100) repeating.push({ at, see: ["headphone", "connected"] });
+  // Four bounces 250 ms apart: each is shorter than the 300 ms window, the whole flap longer.
+  const longFlap = (ends: HeadphoneState): Step[] => [
+    unplugged,
+    { at: 10, see: ["headphone", "connected"] },
+    { at: 260, see: ["headphone", "disconnected"] },
+    { at: 510, see: ["headphone", "connected"] },
+    { at: 760, see: ["headphone", ends] },
+  ];
+
+  it.each<[string, Step[], { kind: number; at: number }[]]>([
+    [
+      "a bounce (in, out, in within a few ms) sounds once, at once",
+      [
+        unplugged,
+        { at: 10, see: ["headphone", "connected"] },
+        { at: 13, see: ["headphone", "disconnected"] },
+        { at: 16, see: ["headphone", "connected"] },
+      ],
+      [{ kind: 4, at: 10 }],
+    ],
+    [
+      "a quick plug and pull sounds twice: connected at once, disconnected when the window closes",
+      [unplugged, { at: 10, see: ["headphone", "connected"] }, { at: 120, see: ["headphone", "disconnected"] }],
+      [
+        { kind: 4, at: 10 },
+        { kind: 5, at: 420 },
+      ],
+    ],
+    ["a source repeating the same state neither sounds again nor holds the change back", repeating, [{ kind: 4, at: 10 }]],
+    ["a flap longer than one window that ends plugged in sounds once", longFlap("connected"), [{ kind: 4, at: 10 }]],
+    [
+      "a flap longer than one window that ends pulled out sounds twice, the second once it holds still",
+      longFlap("disconnected"),
+      [
+        { kind: 4, at: 10 },
+        { kind: 5, at: 1060 },
+      ],
+    ],
+    [
+      "a change after the window has closed is announced at once again",
+      [
+        unplugged,
+        { at: 10, see: ["headphone", "connected"] },
+        { at: 400, see: ["headphone", "disconnected"] },
+        { at: 401, see: ["headphone", "connected"] },
+      ],
+      [
+        { kind: 4, at: 10 },
+        { kind: 5, at: 400 },
+        { kind: 4, at: 701 },
+      ],
+    ],
+    [
+      "power's window is its own, shorter one",
+      [
+        { at: 0, see: ["power", "discharging"], initial: true },
+        { at: 10, see: ["power", "charging"] },
+        { at: 20, see: ["power", "discharging"] },
+      ],
+      [
+        { kind: 1, at: 10 },
+        { kind: 2, at: 70 },
+      ],
+    ],
+  ])("%s", (_name, steps, expected) => {
+    expect(play(steps)).toEqual(expected);
+  });
+});
+
+describe("full once per charge", () => {
+  const fullOnCharger: Step[] = [
+    { at: 0, see: ["power", "charging"], initial: true },
+    { at: 0, see: ["headphone", "disconnected"], initial: true },
+    { at: 10, see: ["power", "full"] },
+  ];
+
+  it.each<[string, Step[], number[]]>([
+    [
+      "with the battery full this charge, headphones still sound both ways",
+      [...fullOnCharger, { at: 1000, see: ["headphone", "connected"] }, { at: 2000, see: ["headphone", "disconnected"] }],
+      [3, 4, 5],
+    ],
+    [
+      "a source restarting mid-charge with full as its first look: the full is not sounded again",
+      [
+        ...fullOnCharger,
+        { at: 1000, see: ["power", "full"], initial: true },
+        { at: 2000, see: ["power", "charging"] },
+        { at: 3000, see: ["power", "full"] },
+      ],
+      [3],
+    ],
+    [
+      "a source restarting mid-charge with charging as its first look: the full still comes once",
+      [
+        { at: 0, see: ["power", "charging"], initial: true },
+        { at: 1000, see: ["power", "charging"], initial: true },
+        { at: 2000, see: ["power", "full"] },
+        { at: 3000, see: ["power", "charging"], initial: true },
+        { at: 4000, see: ["power", "full"] },
+      ],
+      [3],
+    ],
+    [
+      "a source restarting with discharging as its first look ends the charge",
+      [
+        ...fullOnCharger,
+        { at: 1000, see: ["power", "discharging"], initial: true },
+        { at: 2000, see: ["power", "charging"] },
+        { at: 3000, see: ["power", "full"] },
+      ],
+      [3, 1, 3],
+    ],
+  ])("%s", (_name, steps, expected) => {
+    expect(kinds(steps)).toEqual(expected);
+  });
 });
 
 describe("resume from suspend", () => {
@@ -180,7 +309,7 @@ describe("resume from suspend", () => {
   ];
 
   it.each<[string, Step[], number[]]>([
-    ["without a sleep the same changes are real", [], [2, 5, 1, 4]],
+    ["without a sleep the same changes are real, each at once", [], [5, 2, 1, 4]],
     [
       "logind's PrepareForSleep holds the burst back until it has settled",
       [

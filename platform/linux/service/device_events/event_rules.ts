@@ -1,8 +1,12 @@
 // The rules that turn what the sources see into events. Sources report states, not events:
 // the power supply is charging, discharging or full; headphones are connected or not. Each
-// state is one "channel", and an event is a change of a channel's settled state. That one
-// idea gives de-duplication for free (a second source seeing the same state changes nothing)
-// and lets flapping fold into its final state.
+// state is one "channel", and an event is a change of a channel's state. That one idea gives
+// de-duplication for free (a second source seeing the same state changes nothing).
+//
+// A change away from a quiet channel is announced at once, because the sound is what the
+// user waits for. It opens a hold window in which further reports fold: a bouncing plug or a
+// second source lagging behind adds nothing, and when the window ends one more event comes
+// only if the channel then differs from what was last announced.
 
 export type PowerState = "charging" | "discharging" | "full";
 export type HeadphoneState = "connected" | "disconnected";
@@ -41,19 +45,26 @@ const systemClock: RulesClock = {
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+export const defaults = {
+  /**
+   * How long reports fold after a change. Power comes mostly from UPower, which already
+   * smooths the kernel's uevents, so its window is short; a headphone plug bounces on its
+   * contacts while it goes in, and acpid and the sound server see it a little apart.
+   */
+  holdMs: { power: 50, headphone: 300 } satisfies Record<Channel, number>,
+  /** After a resume, changes wait this long so that the re-enumeration burst settles first. */
+  resumeQuietMs: 3000,
+  /** A wall-clock lead over the monotonic clock larger than this means the machine slept. */
+  clockJumpMs: 5000,
+  /** Longer than logind lets a suspend be delayed, so a real suspend has begun by then. */
+  awakeWhileAsleepMs: 30_000,
+} as const;
+
 export interface RulesOptions {
   report(kind: number): void;
   clock?: RulesClock;
-  /**
-   * How long a channel must hold still before its change counts. Power comes mostly from
-   * UPower, which already smooths the kernel's uevents, so a short wait keeps it prompt;
-   * a headphone plug bounces on its contacts while it goes in, and acpid and the sound
-   * server see it a little apart, so that wait is longer.
-   */
-  settleMs?: Partial<Record<Channel, number>>;
-  /** After a resume, changes wait this long so that the re-enumeration burst settles first. */
+  holdMs?: Partial<Record<Channel, number>>;
   resumeQuietMs?: number;
-  /** A wall-clock lead over the monotonic clock larger than this means the machine slept. */
   clockJumpMs?: number;
 }
 
@@ -74,41 +85,88 @@ export interface EventRules {
   dispose(): void;
 }
 
-interface Pending<S> {
-  state: S;
+// "Full" sounds once per charge. A charge ends when the battery discharges; until then a
+// top-up (full, charging a little, full again) is silent, its charging step included. Only
+// the power channel goes through this; headphones never depend on the battery.
+
+/** Whether the battery has been full since it last discharged. */
+export type ChargeMemory = "fullThisCharge" | "notFullYet";
+
+/** Whether a power change sounds, and what the charge remembers after it. */
+export const chargePolicy: Record<PowerState, Record<ChargeMemory, { sounds: boolean; then: ChargeMemory }>> = {
+  discharging: {
+    notFullYet: { sounds: true, then: "notFullYet" },
+    fullThisCharge: { sounds: true, then: "notFullYet" },
+  },
+  charging: {
+    notFullYet: { sounds: true, then: "notFullYet" },
+    fullThisCharge: { sounds: false, then: "fullThisCharge" },
+  },
+  full: {
+    notFullYet: { sounds: true, then: "fullThisCharge" },
+    fullThisCharge: { sounds: false, then: "fullThisCharge" },
+  },
+};
+
+/** What a source's first look tells the charge: full means this charge was full already. */
+export const chargeBaseline: Record<PowerState, (memory: ChargeMemory) => ChargeMemory> = {
+  discharging: () => "notFullYet",
+  charging: (memory) => memory,
+  full: () => "fullThisCharge",
+};
+
+/** A window in which a channel's reports fold. */
+interface Hold<S> {
+  /** The newest state seen in the window. */
+  latest: S;
+  /** Monotonic time at which the window closes. */
+  until: number;
   timer: TimerHandle | undefined;
-  /** Monotonic time before which the change must not count. */
-  notBefore: number;
 }
 
 interface ChannelRecord<S> {
-  settled: S | undefined;
-  pending: Pending<S> | undefined;
+  /** The state last announced, or taken as a baseline; a silenced top-up counts as taken. */
+  last: S | undefined;
+  hold: Hold<S> | undefined;
 }
 
-/** Longer than logind lets a suspend be delayed, so a real suspend has begun by then. */
-const awakeWhileAsleepMs = 30_000;
-
-const defaultSettleMs: Record<Channel, number> = { power: 50, headphone: 300 };
+const channelNames = ["power", "headphone"] as const satisfies readonly Channel[];
 
 export function createEventRules(options: RulesOptions): EventRules {
   const clock = options.clock ?? systemClock;
-  const settleMs = { ...defaultSettleMs, ...options.settleMs };
-  const resumeQuietMs = options.resumeQuietMs ?? 3000;
-  const clockJumpMs = options.clockJumpMs ?? 5000;
+  const holdMs = { ...defaults.holdMs, ...options.holdMs };
+  const resumeQuietMs = options.resumeQuietMs ?? defaults.resumeQuietMs;
+  const clockJumpMs = options.clockJumpMs ?? defaults.clockJumpMs;
 
   const channels: { [C in Channel]: ChannelRecord<ChannelStates[C]> } = {
-    power: { settled: undefined, pending: undefined },
-    headphone: { settled: undefined, pending: undefined },
+    power: { last: undefined, hold: undefined },
+    headphone: { last: undefined, hold: undefined },
   };
-  // "Full" sounds once per charge. A charge ends when the battery discharges; until then
-  // a top-up (full, charging a little, full again) is silent, its charging step included.
-  let fullThisCharge = false;
+  let charge: ChargeMemory = "notFullYet";
   let asleep = false;
   let sleepGuard: TimerHandle | undefined;
   let quietUntil = -Infinity;
   let wallLead = clock.wall() - clock.monotonic();
   let disposed = false;
+
+  /** The one place that walks the open windows: re-arms each, or only disarms it. */
+  function eachHold(visit: (channel: Channel, hold: Hold<PowerState | HeadphoneState>) => void): void {
+    for (const channel of channelNames) {
+      const hold = channels[channel].hold;
+      if (!hold) continue;
+      if (hold.timer !== undefined) clock.clearTimer(hold.timer);
+      hold.timer = undefined;
+      visit(channel, hold);
+    }
+  }
+
+  function arm(channel: Channel, hold: Hold<unknown>): void {
+    if (hold.timer !== undefined) clock.clearTimer(hold.timer);
+    hold.timer = undefined;
+    if (asleep) return; // timers do not run while the machine sleeps; the resume re-arms them
+    hold.until = Math.max(hold.until, quietUntil);
+    hold.timer = clock.setTimer(() => closeHold(channel), Math.max(0, hold.until - clock.monotonic()));
+  }
 
   /** Notices a suspend that no sleep signal announced: the wall clock ran on meanwhile. */
   function checkClock(): void {
@@ -123,36 +181,31 @@ export function createEventRules(options: RulesOptions): EventRules {
     if (sleepGuard !== undefined) clock.clearTimer(sleepGuard);
     sleepGuard = undefined;
     quietUntil = clock.monotonic() + resumeQuietMs;
-    for (const channel of ["power", "headphone"] as const) {
-      const pending = channels[channel].pending;
-      if (pending) schedule(channel, pending, quietUntil);
-    }
+    eachHold(arm);
   }
 
-  function schedule<C extends Channel>(channel: C, pending: Pending<ChannelStates[C]>, notBefore: number): void {
-    if (pending.timer !== undefined) clock.clearTimer(pending.timer);
-    pending.timer = undefined;
-    pending.notBefore = Math.max(notBefore, quietUntil);
-    if (asleep) return;
-    const wait = Math.max(0, pending.notBefore - clock.monotonic());
-    pending.timer = clock.setTimer(() => settle(channel), wait);
+  function quiet(): boolean {
+    return asleep || clock.monotonic() < quietUntil;
   }
 
-  function settle<C extends Channel>(channel: C): void {
+  function announce<C extends Channel>(channel: C, state: ChannelStates[C]): void {
     const record = channels[channel];
-    const pending = record.pending;
-    if (!pending || disposed) return;
-    record.pending = undefined;
-    const before = record.settled;
-    const after = pending.state;
-    record.settled = after;
-    if (before === after) return;
+    if (record.last === state) return;
+    record.last = state;
     if (channel === "power") {
-      if (after === "discharging") fullThisCharge = false;
-      else if (fullThisCharge) return;
-      else if (after === "full") fullThisCharge = true;
+      const decision = chargePolicy[state as PowerState][charge];
+      charge = decision.then;
+      if (!decision.sounds) return;
     }
-    options.report(eventKinds[after]);
+    options.report(eventKinds[state]);
+  }
+
+  function closeHold(channel: Channel): void {
+    const record = channels[channel];
+    const hold = record.hold;
+    if (!hold || disposed) return;
+    record.hold = undefined;
+    announce(channel, hold.latest);
   }
 
   return {
@@ -161,25 +214,27 @@ export function createEventRules(options: RulesOptions): EventRules {
       checkClock();
       const record = channels[channel] as ChannelRecord<typeof state>;
       if (observation.initial) {
-        // Only a baseline: a change already on its way is still judged when it settles.
-        record.settled = state;
-        if (channel === "power") {
-          if (state === "full") fullThisCharge = true;
-          else if (state === "discharging") fullThisCharge = false;
-        }
+        // A baseline, and the newest word on the channel: an open window ends on it.
+        record.last = state;
+        if (record.hold) record.hold.latest = state;
+        if (channel === "power") charge = chargeBaseline[state as PowerState](charge);
         return;
       }
-      if (record.pending) {
-        // Only a real flap holds the change back longer; a source repeating itself does not.
-        if (record.pending.state === state) return;
-        record.pending.state = state;
-        schedule(channel, record.pending, clock.monotonic() + settleMs[channel]);
+      const hold = record.hold;
+      if (hold) {
+        // Only a real flap keeps the window open longer; a source repeating itself does not.
+        if (hold.latest === state) return;
+        hold.latest = state;
+        hold.until = clock.monotonic() + holdMs[channel];
+        arm(channel, hold);
         return;
       }
-      if (record.settled === state) return;
-      const pending: Pending<typeof state> = { state, timer: undefined, notBefore: 0 };
-      record.pending = pending;
-      schedule(channel, pending, clock.monotonic() + settleMs[channel]);
+      if (record.last === state) return;
+      const opened: Hold<typeof state> = { latest: state, until: clock.monotonic() + holdMs[channel], timer: undefined };
+      record.hold = opened;
+      // While the machine sleeps or has just woken, the change waits for the burst to settle.
+      if (!quiet()) announce(channel, state);
+      arm(channel, opened);
     },
     suspending() {
       if (disposed) return;
@@ -190,14 +245,8 @@ export function createEventRules(options: RulesOptions): EventRules {
       sleepGuard = clock.setTimer(() => {
         sleepGuard = undefined;
         if (asleep) startQuiet();
-      }, awakeWhileAsleepMs);
-      for (const channel of ["power", "headphone"] as const) {
-        const pending = channels[channel].pending;
-        if (pending?.timer !== undefined) {
-          clock.clearTimer(pending.timer);
-          pending.timer = undefined;
-        }
-      }
+      }, defaults.awakeWhileAsleepMs);
+      eachHold(() => undefined);
     },
     resumed() {
       if (disposed) return;
@@ -208,11 +257,7 @@ export function createEventRules(options: RulesOptions): EventRules {
       disposed = true;
       if (sleepGuard !== undefined) clock.clearTimer(sleepGuard);
       sleepGuard = undefined;
-      for (const channel of ["power", "headphone"] as const) {
-        const pending = channels[channel].pending;
-        if (pending?.timer !== undefined) clock.clearTimer(pending.timer);
-        channels[channel].pending = undefined;
-      }
+      eachHold((channel) => (channels[channel].hold = undefined));
     },
   };
 }

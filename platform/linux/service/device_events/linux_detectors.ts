@@ -13,7 +13,7 @@ export interface LinuxDetectorOptions {
   sysfsPollMs?: number;
   acpidSocketPath?: string;
   clock?: RulesClock;
-  settleMs?: Partial<Record<Channel, number>>;
+  holdMs?: Partial<Record<Channel, number>>;
   resumeQuietMs?: number;
 }
 
@@ -35,7 +35,7 @@ export function createLinuxDetectors(options: LinuxDetectorOptions = {}): Detect
       const rules = createEventRules({
         report,
         ...(options.clock && { clock: options.clock }),
-        ...(options.settleMs && { settleMs: options.settleMs }),
+        ...(options.holdMs && { holdMs: options.holdMs }),
         ...(options.resumeQuietMs !== undefined && { resumeQuietMs: options.resumeQuietMs }),
       });
       const poller = createSysfsPowerPoller(
