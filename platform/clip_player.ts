@@ -1,8 +1,10 @@
 /** One playback of one clip. */
 export interface Playback {
   /**
-   * Settles once, when the clip has played to its end. A stopped playback, or one that failed
-   * while it played, never settles it.
+   * Settles once, when the playback is over. The page's player settles it only when the clip
+   * has played to its end, so a stopped preview never does. The service's player settles it
+   * however the playback ended (played out, stopped, its client or its sound server gone), so
+   * that nothing keeps waiting for a clip that no longer sounds.
    */
   readonly completion: Promise<void>;
   /** Stops this playback; settles once it has stopped. */

@@ -99,7 +99,7 @@ export async function startPulseAudio(): Promise<PulseAudioServer> {
 
 const soundThreshold = 300;
 
-async function recordMonitor(source: string, clientEnv: Record<string, string>): Promise<Recording> {
+export async function recordMonitor(source: string, clientEnv: Record<string, string>): Promise<Recording> {
   const child = spawn(
     "parec",
     ["-d", source, "--format=s16le", `--rate=${recordingRate}`, "--channels=1", "--raw", "--latency-msec=10"],

@@ -35,13 +35,8 @@ export async function resolveAssetPath(root: string, assetPath: string): Promise
 export interface PlayerCommand {
   readonly command: string;
   readonly args: readonly string[];
-  /** A line the client prints once the server has accepted its stream. */
+  /** A line the client prints once the server has taken its stream and it plays. */
   readonly startedMarker: string;
-  /**
-   * When the client may keep that line in its output buffer, a client still alive after this
-   * long counts as started.
-   */
-  readonly assumeStartedAfterMs?: number;
 }
 
 function onPath(name: string, env: Env): boolean {
@@ -59,25 +54,25 @@ function onPath(name: string, env: Env): boolean {
 
 /**
  * pw-play where PipeWire runs, else paplay. An explicit PULSE_SERVER names a PulseAudio
- * server, so it wins over a PipeWire socket that happens to exist.
+ * server, so it wins over a PipeWire socket that happens to exist. pw-play tells that its
+ * stream plays only in a state line on stdout, which is block-buffered into a pipe; without
+ * stdbuf to make it line-buffered that line could come too late, so paplay is used then.
  */
-export function chooseClient(env: Env, hasPwPlay: boolean): "pw-play" | "paplay" {
-  if (!hasPwPlay || env["PULSE_SERVER"]) return "paplay";
+export function chooseClient(env: Env, hasPwPlay: boolean, hasStdbuf = true): "pw-play" | "paplay" {
+  if (!hasPwPlay || !hasStdbuf || env["PULSE_SERVER"]) return "paplay";
   if (env["PIPEWIRE_REMOTE"]) return "pw-play";
   const runtime = env["XDG_RUNTIME_DIR"];
   return runtime && existsSync(join(runtime, "pipewire-0")) ? "pw-play" : "paplay";
 }
 
-function playerCommand(client: "pw-play" | "paplay", file: string, hasStdbuf: boolean): PlayerCommand {
+function playerCommand(client: "pw-play" | "paplay", file: string): PlayerCommand {
   if (client === "pw-play") {
-    // pw-play reports its stream's states on stdout, which is buffered when it is a pipe;
-    // stdbuf makes it line-buffered.
-    const args = ["--verbose", "--media-role=event", "--", file];
+    // "paused" only means connected: with no session manager to link it, a stream waits
+    // there for ever. "streaming" is the server playing it.
     return {
-      command: hasStdbuf ? "stdbuf" : "pw-play",
-      args: hasStdbuf ? ["-oL", "pw-play", ...args] : args,
+      command: "stdbuf",
+      args: ["-oL", "pw-play", "--verbose", "--media-role=event", "--", file],
       startedMarker: "-> streaming",
-      assumeStartedAfterMs: 500,
     };
   }
   return {
@@ -92,9 +87,16 @@ export interface LinuxClipPlayerOptions {
   readonly root?: string;
   /** The clients' environment, passed through whole (PULSE_SERVER, PULSE_SINK, PIPEWIRE_REMOTE). */
   readonly env?: Env;
-  /** How long a client may take to get its stream accepted. */
+  /**
+   * How long a client may take until its stream plays. A clip that has not started by then
+   * fails and is ended, so that it never sounds long after its event.
+   */
   readonly startTimeoutMs?: number;
 }
+
+export const defaults = {
+  startTimeoutMs: 3000,
+} as const;
 
 /** Plays packaged clips through the desktop's sound server, one client process per playback. */
 export class LinuxClipPlayerFactory implements ClipPlayerFactory {
@@ -108,7 +110,7 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
   constructor(options: LinuxClipPlayerOptions = {}) {
     this.root = options.root ?? packageRoot();
     this.env = options.env ?? process.env;
-    this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
+    this.startTimeoutMs = options.startTimeoutMs ?? defaults.startTimeoutMs;
     this.hasPwPlay = onPath("pw-play", this.env);
     this.hasStdbuf = onPath("stdbuf", this.env);
   }
@@ -124,19 +126,20 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
 
   private async play(assetPath: string): Promise<Playback> {
     const file = await resolveAssetPath(this.root, assetPath);
-    const { command, args, startedMarker, assumeStartedAfterMs } = playerCommand(
-      chooseClient(this.env, this.hasPwPlay),
-      file,
-      this.hasStdbuf,
-    );
+    const { command, args, startedMarker } = playerCommand(chooseClient(this.env, this.hasPwPlay, this.hasStdbuf), file);
     const child = spawn(command, args, { env: { ...this.env }, stdio: ["ignore", "pipe", "pipe"] });
     this.playing.add(child);
-    let stopping = false;
     let stderr = "";
-    const ended = new Promise<number | null>((resolveEnd) => {
-      child.once("close", (code) => {
+    // However the client ends (played out, stopped, killed, its server gone), the playback is
+    // over: nothing may wait for the end of a clip that no longer sounds.
+    const ended = new Promise<string>((resolveEnd) => {
+      child.once("close", (code, signal) => {
         this.playing.delete(child);
-        resolveEnd(code);
+        resolveEnd(signal ? `was ended by ${signal}` : `exited with ${code}`);
+      });
+      child.once("error", (error) => {
+        this.playing.delete(child);
+        resolveEnd(error.message);
       });
     });
 
@@ -147,15 +150,13 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        clearTimeout(assumed);
         if (error) failed(error);
         else started();
       };
       const timer = setTimeout(() => {
         child.kill("SIGKILL");
-        finish(new ClipStartError(assetPath, `${command} did not get a stream within ${this.startTimeoutMs} ms`));
+        finish(new ClipStartError(assetPath, `${command} did not play within ${this.startTimeoutMs} ms`));
       }, this.startTimeoutMs);
-      const assumed = assumeStartedAfterMs === undefined ? undefined : setTimeout(() => finish(), assumeStartedAfterMs);
       const watch = (chunk: Buffer) => {
         if (done) return;
         seen += chunk.toString("utf8");
@@ -167,20 +168,12 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
         watch(chunk);
         if (stderr.length < 2048) stderr += chunk.toString("utf8");
       });
-      child.once("error", (error) => finish(new ClipStartError(assetPath, `${command}: ${error.message}`)));
-      void ended.then((code) => finish(new ClipStartError(assetPath, `${command} exited with ${code}: ${stderr.trim()}`)));
+      void ended.then((how) => finish(new ClipStartError(assetPath, `${command} ${how}: ${stderr.trim()}`)));
     });
 
-    const completion = new Promise<void>((resolveCompletion) => {
-      void ended.then((code) => {
-        // A stopped playback or one that failed while playing reports no end.
-        if (!stopping && code === 0) resolveCompletion();
-      });
-    });
     return {
-      completion,
+      completion: ended.then(() => undefined),
       async stop() {
-        stopping = true;
         if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
         await ended;
       },

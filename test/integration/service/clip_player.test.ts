@@ -29,7 +29,7 @@ describe("the clip player", () => {
     expect((await pulse.pactl("list", "short", "sink-inputs")).stdout).toBe("");
   });
 
-  it("stops a playback, which then reports no end", async () => {
+  it("stops a playback, which is then over", async () => {
     const recording = await pulse.record();
     const playback = await player().play("assets/audio/mirelles_first_tutoring_lesson.mp3");
     let ended = false;
@@ -40,7 +40,7 @@ describe("the clip player", () => {
     const spans = soundSpans(await recording.stop());
     expect(spans).toHaveLength(1);
     expect(spans[0]!.length).toBeLessThan(1);
-    expect(ended).toBe(false);
+    expect(ended).toBe(true);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
+import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
+import { alive } from "../../support/processes.js";
 
 // No PipeWire runs here, so a stand-in pw-play shows how its output is read: it records its
-// arguments, prints what it is given, and plays for a moment.
+// arguments and its pid, prints what it is given, and plays for a moment.
 let bin: string;
 beforeAll(async () => {
   bin = await mkdtemp(join(tmpdir(), "hollerwick-pw-"));
@@ -12,31 +13,68 @@ beforeAll(async () => {
 afterAll(() => rm(bin, { recursive: true, force: true }));
 
 async function standIn(script: string): Promise<Record<string, string>> {
-  await writeFile(join(bin, "pw-play"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\n${script}\n`);
+  await writeFile(join(bin, "pw-play"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\necho $$ > "${bin}/pid"\n${script}\n`);
   await chmod(join(bin, "pw-play"), 0o755);
   return { PATH: `${bin}:${process.env["PATH"]}`, PIPEWIRE_REMOTE: "pipewire-0" };
 }
 
+const standInPid = async () => Number(await readFile(join(bin, "pid"), "utf8"));
+const clip = "assets/audio/hollerwick.mp3";
+
+function player(env: Record<string, string>) {
+  return new LinuxClipPlayerFactory({ env, root: resolve("."), startTimeoutMs: 500 }).create("");
+}
+
 describe("playing through pw-play", () => {
-  it.each([
-    { name: "reports its stream streaming", script: 'echo "stream state changed paused -> streaming"; sleep 0.2' },
-    { name: "keeps its output to itself while it plays", script: "sleep 0.8" },
-  ])("counts a clip as started when pw-play $name, and reports the end", async ({ script }) => {
-    const env = await standIn(script);
-    const player = new LinuxClipPlayerFactory({ env, root: resolve(".") }).create("");
-    const playback = await player.play("assets/audio/hollerwick.mp3");
+  it("counts a clip as started once its stream streams, as an event sound, and reports the end", async () => {
+    const env = await standIn(
+      'echo "stream state changed connecting -> paused"; echo "stream state changed paused -> streaming"; sleep 0.2',
+    );
+    const playback = await player(env).play(clip);
     await playback.completion;
     expect((await readFile(join(bin, "args"), "utf8")).trim().split("\n")).toEqual([
       "--verbose",
       "--media-role=event",
       "--",
-      resolve("assets/audio/hollerwick.mp3"),
+      resolve(clip),
     ]);
   });
 
-  it("fails the start when pw-play exits before its stream streams", async () => {
-    const env = await standIn('echo "can\'t connect: Host is down" >&2; exit 1');
-    const player = new LinuxClipPlayerFactory({ env, root: resolve(".") }).create("");
-    await expect(player.play("assets/audio/hollerwick.mp3")).rejects.toThrow(/exited with 1: can't connect/);
+  it.each([
+    {
+      name: "a stream left paused (no session manager links it) fails within the limit and is ended",
+      script: 'echo "stream state changed connecting -> paused"; exec sleep 30',
+      error: /did not play within 500 ms/,
+    },
+    {
+      name: "pw-play that exits before its stream streams fails",
+      script: 'echo "can\'t connect: Host is down" >&2; exit 1',
+      error: /exited with 1: can't connect/,
+    },
+    {
+      name: "pw-play that plays without ever saying so is not taken on trust",
+      script: "sleep 0.8",
+      error: /did not play|exited with 0/,
+    },
+  ])("$name", async ({ script, error }) => {
+    const env = await standIn(script);
+    await expect(player(env).play(clip)).rejects.toThrow(error);
+    await expect(player(env).play(clip)).rejects.toBeInstanceOf(ClipStartError);
+    await vi.waitFor(async () => expect(alive(await standInPid())).toBe(false));
+  });
+
+  it("a client killed while it plays ends the playback", async () => {
+    const env = await standIn('echo "stream state changed paused -> streaming"; exec sleep 30');
+    const playback = await player(env).play(clip);
+    process.kill(await standInPid(), "SIGKILL");
+    await expect(playback.completion).resolves.toBeUndefined();
+  });
+
+  it("a stopped playback is over, and says so", async () => {
+    const env = await standIn('echo "stream state changed paused -> streaming"; exec sleep 30');
+    const playback = await player(env).play(clip);
+    await playback.stop();
+    await expect(playback.completion).resolves.toBeUndefined();
+    expect(alive(await standInPid())).toBe(false);
   });
 });
