@@ -121,7 +121,7 @@ interface Hold<S> {
   latest: S;
   /** Monotonic time at which the window closes. */
   until: number;
-  timer: TimerHandle | undefined;
+  timer: TimerHandle;
 }
 
 interface ChannelRecord<S> {
@@ -144,7 +144,7 @@ export function createEventRules(options: RulesOptions): EventRules {
   };
   let charge: ChargeMemory = "notFullYet";
   let asleep = false;
-  let sleepGuard: TimerHandle | undefined;
+  let sleepGuard: TimerHandle;
   let quietUntil = -Infinity;
   let wallLead = clock.wall() - clock.monotonic();
   let disposed = false;
