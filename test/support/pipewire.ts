@@ -69,7 +69,7 @@ export async function startPipeWire(options: PipeWireOptions): Promise<PipeWireS
     delete env["PIPEWIRE_REMOTE"];
     const start = (command: string) => {
       const child = spawn(command, [], { env, stdio: ["ignore", "ignore", "pipe"] });
-      child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (log = (log + chunk).slice(-4000)));
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => (log = (log + chunk).slice(-4000)));
       children.push(child);
       return child;
     };
