@@ -1,11 +1,14 @@
 import { initBackground } from "../../../app/background.js";
 import { bindServicePlatform } from "../../binding.js";
 import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./control_socket_server.js";
-import { LinuxClipPlayerFactory } from "./sound_client_clip_player.js";
+import { decodePackagedClips, type DecodedClip } from "./clip_decoding.js";
+import { NativeClipPlayer } from "./pulse_native_clip_player.js";
+import { nativeSocketPath, PulseNativeLink } from "./pulse_native_link.js";
+import { defaults as clipDefaults, LinuxClipPlayerFactory } from "./sound_client_clip_player.js";
 import { LinuxDeviceEventSource } from "./device_events/linux_device_event_source.js";
 import { createLinuxDetectors } from "./device_events/linux_detectors.js";
 import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
-import { runtimePaths } from "../common/runtime_paths.js";
+import { packageRoot, runtimePaths } from "../common/runtime_paths.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -21,7 +24,25 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const notification = options.foreground
     ? new (await import("./desktop_notification.js")).DesktopStatusNotification()
     : undefined;
-  const clipPlayers = new LinuxClipPlayerFactory();
+  // One connection to the sound server for the service's life: clips play on it from PCM
+  // decoded once, here, and the headphone watcher hears the server's changes on it. Until
+  // the clips are decoded, or while the server cannot be reached, its own client plays.
+  const socketPath = nativeSocketPath(process.env);
+  const soundServer = socketPath === undefined ? undefined : new PulseNativeLink(socketPath);
+  soundServer?.start();
+  const clips = new Map<string, DecodedClip>();
+  if (soundServer) {
+    void decodePackagedClips(packageRoot())
+      .then((decoded) => {
+        for (const [path, clip] of decoded) clips.set(path, clip);
+      })
+      .catch(() => undefined);
+  }
+  const clipPlayers = new LinuxClipPlayerFactory(
+    soundServer
+      ? { native: { player: new NativeClipPlayer({ link: soundServer, startTimeoutMs: clipDefaults.startTimeoutMs }), clips } }
+      : {},
+  );
 
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
   // a clip left playing would outlive the process that owns it with nobody to stop it. Its
@@ -57,7 +78,10 @@ export async function runService(options: ServiceOptions): Promise<number> {
 
   bindServicePlatform({
     serviceHost: host,
-    deviceEvents: new LinuxDeviceEventSource({ injectionSocket: paths.injectionSocket, createDetectors: createLinuxDetectors }),
+    deviceEvents: new LinuxDeviceEventSource({
+      injectionSocket: paths.injectionSocket,
+      createDetectors: () => createLinuxDetectors({ ...(soundServer && { soundServer }) }),
+    }),
     clipPlayers,
     preferences: new PreferencesFileStoreProvider(new PreferencesFile()),
   });

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { realpath } from "node:fs/promises";
-import { delimiter, join, resolve, sep } from "node:path";
+import { basename, delimiter, join, resolve, sep } from "node:path";
 import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../clip_player.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
+import type { DecodedClip } from "./clip_decoding.js";
+import type { NativeClipPlayer } from "./pulse_native_clip_player.js";
 
 export class ClipStartError extends Error {
   constructor(assetPath: string, reason: string) {
@@ -92,13 +94,22 @@ export interface LinuxClipPlayerOptions {
    * fails and is ended, so that it never sounds long after its event.
    */
   readonly startTimeoutMs?: number;
+  /**
+   * Playback over the sound server's native protocol, for the clips decoded at start (filled
+   * in when decoding is done). Without a connection, or for another file, the server's own
+   * client plays.
+   */
+  readonly native?: { readonly player: NativeClipPlayer; readonly clips: ReadonlyMap<string, DecodedClip> };
 }
 
 export const defaults = {
   startTimeoutMs: 3000,
 } as const;
 
-/** Plays packaged clips through the desktop's sound server, one client process per playback. */
+/**
+ * Plays packaged clips through the desktop's sound server: over the service's own connection
+ * when it has one, else with one client process per playback.
+ */
 export class LinuxClipPlayerFactory implements ClipPlayerFactory {
   private readonly root: string;
   private readonly env: Env;
@@ -106,6 +117,7 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
   private readonly hasPwPlay: boolean;
   private readonly hasStdbuf: boolean;
   private readonly playing = new Set<ChildProcess>();
+  private readonly native: LinuxClipPlayerOptions["native"];
 
   constructor(options: LinuxClipPlayerOptions = {}) {
     this.root = options.root ?? packageRoot();
@@ -113,6 +125,7 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
     this.startTimeoutMs = options.startTimeoutMs ?? defaults.startTimeoutMs;
     this.hasPwPlay = onPath("pw-play", this.env);
     this.hasStdbuf = onPath("stdbuf", this.env);
+    this.native = options.native;
   }
 
   create(pathPrefix: string): ClipPlayer {
@@ -122,10 +135,27 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
   /** Cuts off every playback still sounding; for a service that is ending. */
   stopAll(): void {
     for (const child of this.playing) child.kill("SIGTERM");
+    this.native?.player.stopAll();
   }
 
   private async play(assetPath: string): Promise<Playback> {
-    const file = await resolveAssetPath(this.root, assetPath);
+    // The packaged clips as they are usually asked for are known without touching the disk.
+    const clips = this.native?.clips;
+    let clip = clips?.get(resolve(this.root, assetPath));
+    const file = clip ? undefined : await resolveAssetPath(this.root, assetPath);
+    if (file !== undefined) clip = clips?.get(file);
+    if (clip) {
+      const native = this.native?.player.play(clip, basename(assetPath));
+      if (native) {
+        return native.catch((error: unknown) => {
+          throw new ClipStartError(assetPath, (error as Error).message);
+        });
+      }
+    }
+    return this.spawnClient(assetPath, file ?? (await resolveAssetPath(this.root, assetPath)));
+  }
+
+  private async spawnClient(assetPath: string, file: string): Promise<Playback> {
     const { command, args, startedMarker } = playerCommand(chooseClient(this.env, this.hasPwPlay, this.hasStdbuf), file);
     const child = spawn(command, args, { env: { ...this.env }, stdio: ["ignore", "pipe", "pipe"] });
     this.playing.add(child);

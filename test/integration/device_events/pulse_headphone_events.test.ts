@@ -69,8 +69,8 @@ it("picks the sound server up again after it restarts, without an event for the 
   await waitUntil(
     "the watcher to reconnect",
     async () => {
-      const clients = await pulse.pactl("list", "short", "clients");
-      return clients.stdout.split("\n").filter((line) => line.includes("pactl")).length >= 2;
+      const clients = await pulse.pactl("list", "clients");
+      return clients.stdout.includes('application.name = "Hollerwick"');
     },
     20_000,
   );

@@ -5,7 +5,10 @@ import {
   powerStateFromUPower,
   type PowerSupply,
 } from "../../../platform/linux/service/device_events/power_state.js";
-import { headphoneStateFromSinks, parseSinkList } from "../../../platform/linux/service/device_events/pulse_headphone_watcher.js";
+import {
+  headphoneStateFromSinks,
+  sinksFromServer,
+} from "../../../platform/linux/service/device_events/pulse_headphone_watcher.js";
 
 const battery = (status: string): PowerSupply => ({ name: "BAT0", type: "Battery", status });
 const mains = (online: "0" | "1"): PowerSupply => ({ name: "AC", type: "Mains", online });
@@ -63,10 +66,19 @@ describe("acpid event lines", () => {
 });
 
 describe("headphones from the sound server's sinks", () => {
-  const sink = (properties: Record<string, string>, ports: { name: string; type?: string; availability?: string }[] = []) => ({
+  // As the server's sink list gives them: availability 0 unknown, 1 no, 2 yes.
+  const nest = (flat: Record<string, string>) => {
+    const nested: Record<string, Record<string, string>> = {};
+    for (const [key, value] of Object.entries(flat)) {
+      const [head, tail] = key.split(".") as [string, string];
+      (nested[head] ??= {})[tail] = value;
+    }
+    return nested;
+  };
+  const sink = (properties: Record<string, string>, ports: { name: string; description?: string; available: number }[] = []) => ({
     name: "sink",
-    properties,
-    ports,
+    properties: nest(properties),
+    ports: ports.map((port) => ({ description: null, ...port })),
   });
   it.each<[string, ReturnType<typeof sink>[], string]>([
     ["no sinks", [], "disconnected"],
@@ -83,32 +95,35 @@ describe("headphones from the sound server's sinks", () => {
       "a headphone jack with its plug in",
       [
         sink({}, [
-          { name: "analog-output-speaker", type: "Speaker", availability: "available" },
-          { name: "analog-output-headphones", type: "Headphones", availability: "available" },
+          { name: "analog-output-speaker", description: "Speakers", available: 2 },
+          { name: "analog-output-headphones", description: "Headphones", available: 2 },
         ]),
       ],
       "connected",
     ],
     [
       "an empty headphone jack",
-      [sink({}, [{ name: "analog-output-headphones", type: "Headphones", availability: "not available" }])],
+      [sink({}, [{ name: "analog-output-headphones", description: "Headphones", available: 1 }])],
       "disconnected",
     ],
-    [
-      "a jack whose state the card cannot tell",
-      [sink({}, [{ name: "analog-output-headphones", availability: "availability unknown" }])],
-      "disconnected",
-    ],
+    ["a jack whose state the card cannot tell", [sink({}, [{ name: "analog-output-headphones", available: 0 }])], "disconnected"],
     [
       "an available speaker port",
-      [sink({}, [{ name: "analog-output-speaker", type: "Speaker", availability: "available" }])],
+      [sink({}, [{ name: "analog-output-speaker", description: "Speakers", available: 2 }])],
       "disconnected",
     ],
   ])("%s", (_name, sinks, expected) => {
-    expect(headphoneStateFromSinks(parseSinkList(JSON.stringify(sinks)))).toBe(expected);
+    expect(headphoneStateFromSinks(sinksFromServer(sinks))).toBe(expected);
   });
 
-  it.each(["", "not json", "{}", '[{"properties":{}}]', '[{"name":1}]'])("refuses the answer %j", (text) => {
-    expect(() => parseSinkList(text)).toThrow();
+  it.each<unknown>([
+    undefined,
+    "sinks",
+    {},
+    [{ properties: {} }],
+    [{ name: 1, properties: {}, ports: [] }],
+    [{ name: "s", properties: { device: { bus: 1 } }, ports: [] }],
+  ])("refuses the answer %j", (answer) => {
+    expect(() => sinksFromServer(answer)).toThrow();
   });
 });

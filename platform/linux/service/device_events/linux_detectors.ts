@@ -2,6 +2,7 @@ import { createAcpidHeadphoneListener } from "./acpid_headphone_listener.js";
 import type { Detector } from "./detector.js";
 import { createEventRules, type Channel, type RulesClock } from "./event_rules.js";
 import { createPulseHeadphoneWatcher } from "./pulse_headphone_watcher.js";
+import type { PulseNativeLink } from "../pulse_native_link.js";
 import { createSysfsPowerPoller } from "./sysfs_power_poller.js";
 import { createSystemBusWatcher } from "./system_bus_watcher.js";
 
@@ -15,6 +16,8 @@ export interface LinuxDetectorOptions {
   clock?: RulesClock;
   holdMs?: Partial<Record<Channel, number>>;
   resumeQuietMs?: number;
+  /** The service's connection to the sound server, shared with its clip player. */
+  soundServer?: PulseNativeLink;
 }
 
 const defaultSystemBusAddress = "unix:path=/var/run/dbus/system_bus_socket";
@@ -49,7 +52,7 @@ export function createLinuxDetectors(options: LinuxDetectorOptions = {}): Detect
         onUPowerPresence: (present) => (present ? poller.stop() : poller.start()),
       });
       const acpid = createAcpidHeadphoneListener(options.acpidSocketPath ?? "/var/run/acpid.socket", rules);
-      const pulse = createPulseHeadphoneWatcher(env, rules);
+      const pulse = createPulseHeadphoneWatcher(env, rules, options.soundServer);
       systemBus.start();
       acpid.start();
       pulse.start();

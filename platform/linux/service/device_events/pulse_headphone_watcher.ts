@@ -1,26 +1,22 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
 import { z } from "zod";
+import type { Env } from "../../common/runtime_paths.js";
+import { nativeSocketPath, PulseNativeLink, type PulseClient } from "../pulse_native_link.js";
 import type { EventRules, HeadphoneState } from "./event_rules.js";
-import { createBackoff } from "./retry_backoff.js";
 
-const sinkListSchema = z.array(
-  z.object({
-    name: z.string(),
-    properties: z.record(z.string(), z.unknown()).default({}),
-    ports: z
-      .array(
-        z.object({
-          name: z.string(),
-          description: z.string().optional(),
-          type: z.string().optional(),
-          availability: z.string().optional(),
-        }),
-      )
-      .default([]),
-  }),
-);
-export type SinkList = z.infer<typeof sinkListSchema>;
+export interface SinkPort {
+  readonly name: string;
+  readonly description?: string;
+  readonly type?: string;
+  /** "available", "not available" or "availability unknown", as pactl names them. */
+  readonly availability?: string;
+}
+
+export interface Sink {
+  readonly name: string;
+  readonly properties: Readonly<Record<string, unknown>>;
+  readonly ports: readonly SinkPort[];
+}
+export type SinkList = readonly Sink[];
 
 const bluetoothHeadphoneFormFactors = new Set(["headset", "headphone", "hands-free", "handsfree"]);
 
@@ -45,13 +41,48 @@ export function headphoneStateFromSinks(sinks: SinkList): HeadphoneState {
   return connected ? "connected" : "disconnected";
 }
 
-/** Parses `pactl --format=json list sinks`; throws on anything else. */
-export function parseSinkList(text: string): SinkList {
-  return sinkListSchema.parse(JSON.parse(text));
+/** The protocol's port availability: 0 unknown, 1 no, 2 yes. */
+const availabilityNames = ["availability unknown", "not available", "available"] as const;
+
+// The client hands properties over nested by the dots in their keys ("device.bus" as
+// device → bus); a key that is also a prefix of others keeps its value under "@" + key.
+type NestedProperties = { readonly [key: string]: string | NestedProperties };
+const nestedProperties: z.ZodType<NestedProperties> = z.lazy(() => z.record(z.string(), z.union([z.string(), nestedProperties])));
+
+function flatten(properties: NestedProperties, prefix = "", into: Record<string, string> = {}): Record<string, string> {
+  for (const [key, value] of Object.entries(properties)) {
+    const name = prefix + (key.startsWith("@") ? key.slice(1) : key);
+    if (typeof value === "string") into[name] = value;
+    else flatten(value, `${name}.`, into);
+  }
+  return into;
 }
 
-/** Only these change what is plugged in; client events come from our own queries. */
-const relevantEvent = /^Event '(new|change|remove)' on (sink|card|server) #/;
+const serverSinksSchema = z.array(
+  z.object({
+    name: z.string(),
+    properties: nestedProperties,
+    ports: z.array(z.object({ name: z.string(), description: z.string().nullable(), available: z.number().int() })),
+  }),
+);
+
+/** The sinks as the server's sink list gives them; throws on anything else. */
+export function sinksFromServer(answer: unknown): SinkList {
+  return serverSinksSchema.parse(answer).map((sink) => ({
+    name: sink.name,
+    properties: flatten(sink.properties),
+    ports: sink.ports.map((port) => ({
+      name: port.name,
+      ...(port.description !== null && { description: port.description }),
+      availability: availabilityNames[port.available] ?? "availability unknown",
+    })),
+  }));
+}
+
+export const defaults = {
+  /** A local server lists its sinks in milliseconds; a list that takes this long is given up. */
+  queryTimeoutMs: 5000,
+} as const;
 
 export interface PulseHeadphoneWatcher {
   start(): void;
@@ -59,15 +90,15 @@ export interface PulseHeadphoneWatcher {
 }
 
 /**
- * Follows the sound server (PulseAudio, or PipeWire's pulse server) through `pactl subscribe`,
- * and asks `pactl --format=json list sinks` after each relevant change. When the server is
- * missing or restarts, `pactl subscribe` ends and is started again after a slow backoff.
+ * Follows the sound server (PulseAudio, or PipeWire's pulse server) on its native protocol:
+ * the server announces each change of its sinks and cards, and the sinks are listed again
+ * at once, on the same connection. A missing or restarting server is retried by the link.
+ * The service shares its own link; without one, the watcher keeps a link of its own.
  */
-export function createPulseHeadphoneWatcher(env: NodeJS.ProcessEnv, rules: EventRules): PulseHeadphoneWatcher {
-  let running = false;
-  let subscriber: ChildProcess | undefined;
-  const queries = new Set<ChildProcess>();
-  let queryTimer: ReturnType<typeof setTimeout> | undefined;
+export function createPulseHeadphoneWatcher(env: Env, rules: EventRules, shared?: PulseNativeLink): PulseHeadphoneWatcher {
+  let owned: PulseNativeLink | undefined;
+  let unlisten: (() => void) | undefined;
+  let link: PulseNativeLink | undefined;
   let querying = false;
   let queryAgain = false;
   /** The next good answer is a new baseline: a fresh start, or the server came back. */
@@ -78,87 +109,67 @@ export function createPulseHeadphoneWatcher(env: NodeJS.ProcessEnv, rules: Event
    * saw since, such as acpid's unplug of a jack while a headset is still paired.
    */
   let lastSeen: HeadphoneState | undefined;
-  const backoff = createBackoff(() => startSubscriber(), 1000, 30_000);
 
-  function runQuery(): void {
-    queryTimer = undefined;
-    if (!running) return;
+  async function listSinks(client: PulseClient): Promise<unknown> {
+    const limit = AbortSignal.timeout(defaults.queryTimeoutMs);
+    return new Promise((resolve, reject) => {
+      limit.addEventListener("abort", () => reject(new Error("the sink list did not come")), { once: true });
+      client.getAllSinks().then(resolve, reject);
+    });
+  }
+
+  function query(): void {
+    const client = link?.client();
+    if (!client) return;
     if (querying) {
       queryAgain = true;
       return;
     }
     querying = true;
-    const child = spawn("pactl", ["--format=json", "list", "sinks"], { env, stdio: ["ignore", "pipe", "ignore"] });
-    queries.add(child);
-    let out = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-    child.once("error", () => undefined);
-    child.once("close", (code) => {
-      queries.delete(child);
-      querying = false;
-      if (!running) return;
-      if (code === 0) {
-        try {
-          const state = headphoneStateFromSinks(parseSinkList(out));
-          if (nextIsInitial || state !== lastSeen) rules.observe("headphone", state, { initial: nextIsInitial });
-          lastSeen = state;
-          nextIsInitial = false;
-          backoff.succeeded();
-        } catch {
-          // An answer we cannot read is dropped; the next change asks again.
+    // A hot-plug comes as a burst of sink, card and port events: one query in flight and one
+    // after it serve them all, with no wait before the first.
+    listSinks(client)
+      .then((answer) => {
+        if (!link) return;
+        const state = headphoneStateFromSinks(sinksFromServer(answer));
+        if (nextIsInitial || state !== lastSeen) rules.observe("headphone", state, { initial: nextIsInitial });
+        lastSeen = state;
+        nextIsInitial = false;
+      })
+      .catch(() => {
+        // An answer we cannot read is dropped; the next change asks again.
+      })
+      .finally(() => {
+        querying = false;
+        if (queryAgain) {
+          queryAgain = false;
+          query();
         }
-      }
-      if (queryAgain) {
-        queryAgain = false;
-        scheduleQuery();
-      }
-    });
-  }
-
-  function scheduleQuery(): void {
-    // A hot-plug comes as a burst of sink, card and port events: one query serves them all.
-    if (queryTimer === undefined) queryTimer = setTimeout(runQuery, 20);
-  }
-
-  function startSubscriber(): void {
-    if (!running || subscriber) return;
-    nextIsInitial = true;
-    const child = spawn("pactl", ["subscribe"], { env, stdio: ["ignore", "pipe", "ignore"] });
-    subscriber = child;
-    child.once("error", () => undefined);
-    child.once("spawn", () => scheduleQuery());
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      if (relevantEvent.test(line)) scheduleQuery();
-    });
-    child.once("close", () => {
-      if (subscriber !== child) return;
-      subscriber = undefined;
-      if (running) backoff.schedule();
-    });
+      });
   }
 
   return {
     start() {
-      if (running) return;
-      running = true;
-      startSubscriber();
+      if (link) return;
+      if (shared) link = shared;
+      else {
+        const socketPath = nativeSocketPath(env);
+        if (!socketPath) return;
+        link = owned = new PulseNativeLink(socketPath);
+        owned.start();
+      }
+      unlisten = link.listen((news) => {
+        if (news === "connected") nextIsInitial = true;
+        query();
+      });
     },
     async stop() {
-      running = false;
-      backoff.cancel();
-      if (queryTimer !== undefined) clearTimeout(queryTimer);
-      queryTimer = undefined;
-      const children = [...queries, ...(subscriber ? [subscriber] : [])];
-      subscriber = undefined;
-      await Promise.all(children.map(stopChild));
+      unlisten?.();
+      unlisten = undefined;
+      link = undefined;
+      const mine = owned;
+      owned = undefined;
+      await mine?.[Symbol.asyncDispose]();
     },
   };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("close", () => resolve());
-    child.kill("SIGTERM");
-  });
 }
