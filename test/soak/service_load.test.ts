@@ -5,7 +5,6 @@ import { createInterface } from "node:readline";
 import { soundSpans } from "../support/pulseaudio.js";
 import { stopProcess, waitUntil } from "../support/processes.js";
 import {
-  soundClientsOf,
   connectControl,
   injectEvents,
   injectionSocket,
@@ -150,11 +149,11 @@ describe("load", () => {
     expect((await serviceStatus(desktop)).running).toBe(true);
   });
 
-  // A PulseAudio server takes at most 64 clients, and its socket turns connections away when
-  // many arrive in the same instant; a clip it refuses fails to start, which ends that event.
+  // Every clip is a stream on the service's one connection, so neither the server's cap of 64
+  // clients nor its socket's backlog turns any away.
   it.each<[string, number, (started: number) => void]>([
     ["one every 30 ms, so that dozens sound at once: every one starts", 30, (started) => expect(started).toBe(100)],
-    ["all in one write: those the sound server takes", 0, (started) => expect(started).toBeGreaterThan(0)],
+    ["all in one write: every one starts", 0, (started) => expect(started).toBe(100)],
   ])("100 overlapping clips, %s, and all end; the notification comes back to Running", async (_name, gapMs, checkStarted) => {
     const recording = await servers.pulse.record();
     // The sound server tells of each stream it is given: one per clip that started.
@@ -170,7 +169,8 @@ describe("load", () => {
     const start = performance.now();
     let mostAtOnce = 0;
     const watch = async () => {
-      const playing = (await soundClientsOf(pid)).length;
+      // Streams on the server, whether the service's own connection or a client process plays them.
+      const playing = (await servers.pulse.pactl("list", "short", "sink-inputs")).stdout.split("\n").filter(Boolean).length;
       mostAtOnce = Math.max(mostAtOnce, playing);
       return playing;
     };
@@ -200,7 +200,7 @@ describe("load", () => {
     expect(await serviceStatus(desktop)).toMatchObject({ running: true, notification: { content: "Running" } });
     checkStarted(started);
     console.log(
-      `100 clips ${gapMs} ms apart: ${started} started, at most ${mostAtOnce} sound clients seen at once, all ended ${seconds.toFixed(1)} s after the first`,
+      `100 clips ${gapMs} ms apart: ${started} started, at most ${mostAtOnce} streams seen at once, all ended ${seconds.toFixed(1)} s after the first`,
     );
   });
 });

@@ -16,6 +16,8 @@ export interface NativeClipOptions {
   readonly link: PulseNativeLink;
   /** The longest a stream may take until the server plays it. */
   readonly startTimeoutMs: number;
+  /** The sink to play on, as PULSE_SINK names it; the server's default one when unset. */
+  readonly sink?: string | undefined;
 }
 
 /**
@@ -65,6 +67,8 @@ export class NativeClipPlayer {
       client
         .createPlaybackStream({
           sampleSpec: { format: pulseaudio.PA_SAMPLE_FORMAT.S16LE, rate: clip.rate, channels: clip.channels },
+          // The protocol's "name" of a new playback stream is the name of its sink.
+          name: this.options.sink || null,
           properties: { media: { role: "event", name }, application: { name: "Hollerwick" } },
         })
         .then(

@@ -6,12 +6,14 @@ import { NativeClipPlayer } from "./pulse_native_clip_player.js";
 import { nativeSocketPath, PulseNativeLink } from "./pulse_native_link.js";
 import { defaults as clipDefaults, LinuxClipPlayerFactory } from "./sound_client_clip_player.js";
 import { LinuxDeviceEventSource } from "./device_events/linux_device_event_source.js";
-import { createLinuxDetectors } from "./device_events/linux_detectors.js";
+import { createLinuxDetectors, type LinuxDetectorOptions } from "./device_events/linux_detectors.js";
 import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
 import { packageRoot, runtimePaths } from "../common/runtime_paths.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
+  /** Where the device event sources are, for a service run against servers of its own. */
+  readonly detectors?: Omit<LinuxDetectorOptions, "soundServer">;
 }
 
 /**
@@ -29,18 +31,19 @@ export async function runService(options: ServiceOptions): Promise<number> {
   // the clips are decoded, or while the server cannot be reached, its own client plays.
   const socketPath = nativeSocketPath(process.env);
   const soundServer = socketPath === undefined ? undefined : new PulseNativeLink(socketPath);
-  soundServer?.start();
   const clips = new Map<string, DecodedClip>();
-  if (soundServer) {
-    void decodePackagedClips(packageRoot())
-      .then((decoded) => {
-        for (const [path, clip] of decoded) clips.set(path, clip);
-      })
-      .catch(() => undefined);
-  }
   const clipPlayers = new LinuxClipPlayerFactory(
     soundServer
-      ? { native: { player: new NativeClipPlayer({ link: soundServer, startTimeoutMs: clipDefaults.startTimeoutMs }), clips } }
+      ? {
+          native: {
+            player: new NativeClipPlayer({
+              link: soundServer,
+              startTimeoutMs: clipDefaults.startTimeoutMs,
+              sink: process.env["PULSE_SINK"],
+            }),
+            clips,
+          },
+        }
       : {},
   );
 
@@ -70,6 +73,16 @@ export async function runService(options: ServiceOptions): Promise<number> {
     return 1;
   }
 
+  // Only a service that has the sockets (the one that runs) connects and decodes.
+  if (soundServer) {
+    soundServer.start();
+    void decodePackagedClips(packageRoot())
+      .then((decoded) => {
+        for (const [path, clip] of decoded) clips.set(path, clip);
+      })
+      .catch(() => undefined);
+  }
+
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     process.once(signal, () => {
       void host.close().finally(() => end(0));
@@ -80,7 +93,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
     serviceHost: host,
     deviceEvents: new LinuxDeviceEventSource({
       injectionSocket: paths.injectionSocket,
-      createDetectors: () => createLinuxDetectors({ ...(soundServer && { soundServer }) }),
+      createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
     }),
     clipPlayers,
     preferences: new PreferencesFileStoreProvider(new PreferencesFile()),
