@@ -184,7 +184,7 @@ it("idle wakeups with every source attached", async () => {
     const line = (label: string, figures: { own: number; children: number }) =>
       `device events: idle wakeups (context switches of all threads) over ${idleSeconds} s after a ${warmUpSeconds} s warm-up, ${label}: ` +
       `${figures.own.toFixed(2)}/s, ${(figures.own - bare!.own).toFixed(2)}/s above a bare node process (${bare!.own.toFixed(2)}/s); ` +
-      `its pactl subscribe ${figures.children.toFixed(2)}/s (target <= 1/s)`;
+      `processes it spawned ${figures.children.toFixed(2)}/s (target <= 1/s)`;
     console.log(line("every source attached (UPower, logind, acpid, PulseAudio)", all!));
     console.log(line("UPower missing, so sysfs is polled every 2 s", polling!));
   } finally {
