@@ -1,19 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { replaceFileAtomically } from "../common/atomic_file.js";
-
-const autostartFileName = "hollerwick.desktop";
-
-/**
- * One argument of an Exec line: quoted when it holds anything but plain characters, with the
- * characters that the desktop entry rules reserve inside quotes escaped. The key file format
- * then escapes each backslash once more.
- */
-function execArgument(argument: string): string {
-  if (/^[A-Za-z0-9_\-+.,/:=@]+$/.test(argument)) return argument;
-  const quoted = `"${argument.replace(/(["`$\\])/g, "\\$1")}"`;
-  return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
-}
+import { desktopEntryFileName, execValue } from "../common/desktop_entry_exec.js";
 
 export interface AutostartCommand {
   readonly node: string;
@@ -21,7 +9,7 @@ export interface AutostartCommand {
   readonly foreground: boolean;
 }
 
-/** The text of the autostart entry that starts the service at login. */
+/** The text of the autostart entry that starts the service at login; throws on a path it cannot hold. */
 export function autostartEntry(command: AutostartCommand): string {
   const args = [command.node, command.script, "service", ...(command.foreground ? ["--foreground"] : [])];
   return [
@@ -29,7 +17,7 @@ export function autostartEntry(command: AutostartCommand): string {
     "Type=Application",
     "Name=Hollerwick",
     "Comment=Plays a short sound clip on power and headphone events",
-    `Exec=${args.map(execArgument).join(" ")}`,
+    `Exec=${execValue(args)}`,
     "Terminal=false",
     "NoDisplay=true",
     "X-GNOME-Autostart-enabled=true",
@@ -42,7 +30,7 @@ export function autostartEntry(command: AutostartCommand): string {
  * build of its main screen, so an entry that already reads the same is left as it is.
  */
 export async function writeAutostartEntry(dir: string, command: AutostartCommand): Promise<string> {
-  const path = join(dir, autostartFileName);
+  const path = join(dir, desktopEntryFileName);
   const text = autostartEntry(command);
   const present = await readFile(path, "utf8").catch(() => undefined);
   if (present !== text) await replaceFileAtomically(path, text, 0o644);
