@@ -7,7 +7,12 @@ export interface AutostartCommand {
   readonly node: string;
   readonly script: string;
   readonly foreground: boolean;
+  /** False once the user has turned the start at login off; a new entry keeps it off. */
+  readonly enabled?: boolean;
 }
+
+/** How desktops mark an autostart entry that the user turned off. */
+const turnedOff = /^(Hidden=true|X-GNOME-Autostart-enabled=false)\s*$/m;
 
 /** The text of the autostart entry that starts the service at login; throws on a path it cannot hold. */
 export function autostartEntry(command: AutostartCommand): string {
@@ -20,19 +25,20 @@ export function autostartEntry(command: AutostartCommand): string {
     `Exec=${execValue(args)}`,
     "Terminal=false",
     "NoDisplay=true",
-    "X-GNOME-Autostart-enabled=true",
+    ...(command.enabled === false ? ["Hidden=true", "X-GNOME-Autostart-enabled=false"] : ["X-GNOME-Autostart-enabled=true"]),
     "",
   ].join("\n");
 }
 
 /**
  * Writes the entry into `dir` atomically, replacing an older one. The app registers at every
- * build of its main screen, so an entry that already reads the same is left as it is.
+ * build of its main screen, so an entry that already reads the same is left as it is, and one
+ * that the user turned off (in the desktop's start-up settings, or by hand) stays off.
  */
 export async function writeAutostartEntry(dir: string, command: AutostartCommand): Promise<string> {
   const path = join(dir, desktopEntryFileName);
-  const text = autostartEntry(command);
   const present = await readFile(path, "utf8").catch(() => undefined);
+  const text = autostartEntry({ ...command, enabled: !(present !== undefined && turnedOff.test(present)) });
   if (present !== text) await replaceFileAtomically(path, text, 0o644);
   return path;
 }

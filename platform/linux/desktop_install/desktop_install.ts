@@ -3,6 +3,7 @@ import { access, readFile, rm, rmdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
+import { ignoreFailure } from "../../failures.js";
 import { replaceFileAtomically } from "../common/atomic_file.js";
 import { desktopEntryFileName, execValue } from "../common/desktop_entry_exec.js";
 import { autostartDir, packageRoot, preferencesPath, type Env } from "../common/runtime_paths.js";
@@ -167,5 +168,5 @@ export async function uninstallDesktopFiles(options: UninstallOptions): Promise<
   }
   await remove(files.preferences, "preferences", say);
   // The folder goes too once nothing else is in it.
-  await rmdir(dirname(files.preferences)).catch(() => {});
+  await rmdir(dirname(files.preferences)).catch(ignoreFailure);
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { autostartEntry, writeAutostartEntry } from "../../../platform/linux/app_host/autostart_entry.js";
@@ -100,4 +100,19 @@ describe("the autostart entry", () => {
     expect(validate(path)).toEqual({ status: 0, output: "" });
     expect(execArguments(text.match(/^Exec=(.*)$/m)![1]!)).toEqual(["/usr/bin/node", script, "service"]);
   });
+
+  it.each([["Hidden=true"], ["X-GNOME-Autostart-enabled=false"]])(
+    "stays off once the user turned it off with %s",
+    async (off) => {
+      const command = { node: "/usr/bin/node", script: "/s.js", foreground: false };
+      const path = await writeAutostartEntry(dir, command);
+      await writeFile(path, (await readFile(path, "utf8")).replace("X-GNOME-Autostart-enabled=true", off));
+      await writeAutostartEntry(dir, { ...command, foreground: true });
+      const text = await readFile(path, "utf8");
+      expect(text).toMatch(/^Exec=.* service --foreground$/m);
+      expect(text).toMatch(/^Hidden=true$/m);
+      expect(text).toMatch(/^X-GNOME-Autostart-enabled=false$/m);
+      expect(validate(path)).toEqual({ status: 0, output: "" });
+    },
+  );
 });
