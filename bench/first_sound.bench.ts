@@ -64,7 +64,7 @@ async function startWorld(sound: PulseAudioServer): Promise<World> {
   await upower.startUPower();
   await waitForBusName(systemBus.address, "org.freedesktop.UPower");
   const acpid = await startAcpid(dir);
-  const desktop = await startDesktop({ pulse: sound, stop: () => sound.stop() });
+  const desktop = await startDesktop({ pulse: sound });
   // The service as `hollerwick service --foreground` runs it, with its device event sources
   // pointed at this run's acpid and system bus.
   const script = `const { runService } = await import(${JSON.stringify(serviceModule)});

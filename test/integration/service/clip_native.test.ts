@@ -111,7 +111,7 @@ describe("the service on the native connection", () => {
   afterAll(() => pulse.stop());
 
   it("100 events in one write: every clip starts and ends, and the notification comes back to Running", async () => {
-    const desktop = await startDesktop({ pulse, stop: () => pulse.stop() });
+    const desktop = await startDesktop({ pulse });
     try {
       await desktop.startService("--foreground");
       await vi.waitFor(async () => expect((await pulse.pactl("list", "clients")).stdout).toContain('"Hollerwick"'));
@@ -146,7 +146,7 @@ describe("the service on the native connection", () => {
 
   it("a sound server that goes away mid-clip brings the notification back to Running", async () => {
     const doomed = await startPulseAudio();
-    const desktop = await startDesktop({ pulse: doomed, stop: () => doomed.stop() });
+    const desktop = await startDesktop({ pulse: doomed });
     try {
       await desktop.writePreferences(JSON.stringify({ "3.target": "assets/audio/mirelles_first_tutoring_lesson.mp3" }));
       await desktop.startService("--foreground");

@@ -40,7 +40,7 @@ async function childrenOf(pid: number): Promise<number[]> {
 }
 
 async function withDesktop(pipewire: PipeWireServer, body: (desktop: Desktop) => Promise<void>): Promise<void> {
-  const desktop = await startDesktop({ pulse: pipewire, stop: () => pipewire.stop() });
+  const desktop = await startDesktop({ pulse: pipewire });
   try {
     await body(desktop);
   } finally {
