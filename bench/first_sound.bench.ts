@@ -5,9 +5,7 @@
 // upowerd's PropertiesChanged signal (under umockdev) and, on PulseAudio, a new Bluetooth
 // headset sink. Then 100 events in one write: every clip must start and end, and the
 // notification come back to "Running".
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, open, type FileHandle } from "node:fs/promises";
+import { spawn } from "node:child_process";
 import { createConnection } from "node:net";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -15,88 +13,18 @@ import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import dbus from "dbus-next";
 import { addMatch } from "../platform/linux/service/dbus_match.js";
-import { waitForBusName } from "../test/integration/device_events/device_event_harness.js";
-import { startUPowerTestbed, type UPowerTestbed } from "../test/integration/device_events/upower_testbed.js";
+import { startWorld, type World } from "../test/integration/device_events/event_world.js";
 import { injectEvents } from "../test/integration/reliability/reliability_harness.js";
-import { clipSeconds, startDesktop, type Desktop } from "../test/integration/service/service_harness.js";
+import { clipSeconds } from "../test/integration/service/service_harness.js";
 import { startPipeWire } from "../test/support/pipewire.js";
-import { exited, makeTempDir, removeDir, run, stopProcess, waitUntil } from "../test/support/processes.js";
-import { startPulseAudio, type PulseAudioServer } from "../test/support/pulseaudio.js";
-import { startPrivateBus, type PrivateBus } from "../test/support/session_bus.js";
+import { exited, stopProcess, waitUntil } from "../test/support/processes.js";
+import { startPulseAudio } from "../test/support/pulseaudio.js";
 import { median, ms, printFigures, samples, verdict } from "./bench_figures.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 7);
 const clip = resolve("assets/audio/hollerwick.mp3");
-const serviceModule = resolve("dist/platform/linux/service/service_main.js");
 /** Long enough for the clip to end and for the headphones' 300 ms hold window to close. */
 const betweenRoundsMs = clipSeconds.hollerwick * 1000 + 700;
-
-interface World {
-  readonly sound: PulseAudioServer;
-  readonly desktop: Desktop;
-  readonly systemBus: PrivateBus;
-  readonly upower: UPowerTestbed;
-  readonly acpidFifo: FileHandle;
-  readonly service: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** acpid reading its events from a FIFO, as the kernel's input would give them. */
-async function startAcpid(dir: string): Promise<{ fifo: FileHandle; socket: string; daemon: ChildProcess }> {
-  const fifoPath = join(dir, "acpid-events");
-  await run("mkfifo", [fifoPath]);
-  const fifo = await open(fifoPath, "r+");
-  await mkdir(join(dir, "acpid.d"));
-  const socket = join(dir, "acpid.socket");
-  const daemon = spawn(
-    "acpid",
-    ["-f", "-e", fifoPath, "-s", socket, "-c", join(dir, "acpid.d"), "-p", join(dir, "acpid.pid"), "-L", join(dir, "lock")],
-    { stdio: "ignore" },
-  );
-  await waitUntil("acpid's socket", () => existsSync(socket));
-  return { fifo, socket, daemon };
-}
-
-async function startWorld(sound: PulseAudioServer): Promise<World> {
-  const dir = await makeTempDir("first-sound");
-  const systemBus = await startPrivateBus("system");
-  const upower = await startUPowerTestbed(systemBus.address, "Discharging");
-  await upower.startUPower();
-  await waitForBusName(systemBus.address, "org.freedesktop.UPower");
-  const acpid = await startAcpid(dir);
-  const desktop = await startDesktop({ pulse: sound });
-  // The service as `hollerwick service --foreground` runs it, with its device event sources
-  // pointed at this run's acpid and system bus.
-  const script = `const { runService } = await import(${JSON.stringify(serviceModule)});
-    await runService({ foreground: true, detectors: { acpidSocketPath: ${JSON.stringify(acpid.socket)} } });`;
-  const service = spawn(process.execPath, ["--input-type=module", "-e", script], {
-    env: { ...desktop.env, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address },
-    stdio: "ignore",
-  });
-  await desktop.notifications.waitForBody("Running");
-  // Its native connection is up and the clips are decoded once a clip plays on it.
-  await waitUntil("the service's own connection", async () =>
-    (await sound.pactl("list", "clients")).stdout.includes('application.name = "Hollerwick"'),
-  );
-  await delay(1500);
-  return {
-    sound,
-    desktop,
-    systemBus,
-    upower,
-    acpidFifo: acpid.fifo,
-    service,
-    async stop() {
-      await stopProcess(service);
-      await desktop.stop();
-      await stopProcess(acpid.daemon);
-      await acpid.fifo.close();
-      await upower.stop();
-      await systemBus.stop();
-      await removeDir(dir);
-    },
-  };
-}
 
 /** Milliseconds from `signal` (which resolves with its own start time) to the first sound. */
 async function toFirstSound(world: World, signal: () => Promise<number>): Promise<number> {

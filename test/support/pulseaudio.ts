@@ -71,6 +71,9 @@ export async function startPulseAudio(): Promise<PulseAudioServer> {
       if (daemon.exitCode !== null) throw new Error(`pulseaudio exited: ${log}`);
       return (await pactl("info")).code === 0;
     });
+    // A default the user set stays the default when a sink that ranks higher (a Bluetooth
+    // headset) appears; without it, recordings of the monitor would follow the new sink away.
+    await pactl("set-default-sink", sinkName);
   } catch (error) {
     await stopProcess(daemon);
     await removeDir(dir);

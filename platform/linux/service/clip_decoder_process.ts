@@ -28,12 +28,11 @@ for (const file of process.argv.slice(2)) {
     if (decoded.errors.length > 0 || decoded.samplesDecoded === 0 || decoded.channelData.length === 0) {
       throw new Error(`${decoded.errors.length} decoding errors`);
     }
-    message = {
-      file,
-      rate: decoded.sampleRate,
-      channels: decoded.channelData.length,
-      pcm: toS16le(decoded.channelData, decoded.samplesDecoded),
-    };
+    // The decoder gives a mono clip as two equal channels; one is half the memory to keep.
+    const [left, right] = decoded.channelData;
+    const channels =
+      decoded.channelData.length === 2 && left!.every((value, i) => value === right![i]) ? [left!] : decoded.channelData;
+    message = { file, rate: decoded.sampleRate, channels: channels.length, pcm: toS16le(channels, decoded.samplesDecoded) };
   } catch (error) {
     message = { file, error: (error as Error).message };
   }
