@@ -33,6 +33,13 @@ function isErrno(error: unknown, code: string): boolean {
 /** Bounds what an app can make a starting service hold. */
 const maxEarlyMessages = 1000;
 
+export const controlSocketLimits = {
+  /** Apps connected at once; one more is turned away. */
+  maxConnections: 256,
+  /** Output an app has not read yet; an app past it is dropped, so one that never reads holds nothing. */
+  maxUnsentBytes: 256 * 1024,
+} as const;
+
 export interface LinuxBackgroundServiceHostOptions {
   readonly paths: RuntimePaths;
   readonly foreground: boolean;
@@ -73,6 +80,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
 
   private constructor(private readonly options: LinuxBackgroundServiceHostOptions) {
     this.control = createServer((socket) => this.accept(socket));
+    this.control.maxConnections = controlSocketLimits.maxConnections;
     this.status = createServer((socket) => {
       socket.on("error", () => socket.destroy());
       socket.end(`${JSON.stringify(this.currentStatus())}\n`);
@@ -147,7 +155,11 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   send(message: ControlMessage): void {
     if (this.stopped) return;
     const frame = `${JSON.stringify(message)}\n`;
-    for (const app of this.apps) if (app.writable) app.write(frame);
+    for (const app of this.apps) {
+      if (!app.writable) continue;
+      if (app.writableLength > controlSocketLimits.maxUnsentBytes) app.destroy();
+      else app.write(frame);
+    }
   }
 
   setNotification(title: string, content: string): void {
