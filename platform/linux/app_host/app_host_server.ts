@@ -42,6 +42,7 @@ export interface AppHostOptions {
   /** Told when pages come and go. */
   readonly pages?: PageWatch;
   readonly requestTimeoutMs?: number;
+  readonly launchCodeLifetimeMs?: number;
 }
 
 export interface AppHost extends AsyncDisposable {
@@ -96,7 +97,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   http.setTimeout(defaults.idleConnectionMs, (socket) => socket.destroy());
   const address = hostAddress(await listen(http, options.port ?? defaults.port));
 
-  const codes = new LaunchCodes();
+  const codes = new LaunchCodes(options.launchCodeLifetimeMs);
   const sessions = new Sessions();
   const server = Fastify({
     bodyLimit: bodyLimitBytes,
@@ -112,12 +113,14 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       },
     });
 
-    server.setErrorHandler((error: FastifyError, _request, reply) => {
+    server.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       const message =
         error.code === "FST_ERR_CTP_BODY_TOO_LARGE"
           ? `the request body is larger than ${bodyLimitBytes} bytes`
-          : error.message || "the request failed";
+          : status === 403
+            ? `nothing is served at ${request.url.split("?")[0]}`
+            : error.message || "the request failed";
       return refuse(reply, status, message);
     });
 
