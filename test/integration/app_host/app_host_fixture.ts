@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { launchCodeField, launchPath, sessionHeaderName, sessionMetaName } from "../../../platform/bridge_protocol.js";
 import {
@@ -218,4 +219,37 @@ export function openSocket(
 /** The next text frame on a socket. */
 export function nextFrame(socket: WebSocket): Promise<string> {
   return new Promise((resolvePromise) => socket.once("message", (data) => resolvePromise(String(data))));
+}
+
+/** What a launch file holds: where it posts, and its code. */
+export async function readLaunchFile(address: string): Promise<{ port: number; code: string; mode: number }> {
+  const path = fileURLToPath(address);
+  const html = await readFile(path, "utf8");
+  const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+  const code = new RegExp(`name="${launchCodeField}" value="([^"]+)"`).exec(html)?.[1];
+  if (!action || !code) throw new Error(`not a launch file: ${html}`);
+  const url = new URL(action);
+  if (url.pathname !== launchPath) throw new Error(`the launch file posts to ${action}`);
+  return { port: Number(url.port), code, mode: (await stat(path)).mode & 0o777 };
+}
+
+/** Uses a launch address as the browser would; resolves with the tab's credential and the host's port. */
+export async function launchSession(address: string): Promise<{ port: number; credential: string }> {
+  const { port, code } = await readLaunchFile(address);
+  const credential = sessionIn(await postLaunchCode(port, code));
+  if (!credential) throw new Error("the launch code gave no session");
+  return { port, credential };
+}
+
+const runAppHostModule = join(repoRoot, "dist", "platform", "linux", "app_host", "run_app_host.js");
+
+/**
+ * The command line and arguments of an app host process that ends after `idleExitMs` without
+ * a page, instead of a minute: the real host, with only its wait shortened.
+ */
+export function shortIdleHostCommand(idleExitMs: number, args: readonly string[]): string[] {
+  const script =
+    `const { runAppHost } = await import(${JSON.stringify(runAppHostModule)});` +
+    `process.exitCode = await runAppHost(process.argv.slice(1), { idleExitMs: ${idleExitMs} });`;
+  return ["--input-type=module", "-e", script, ...args];
 }
