@@ -216,10 +216,6 @@ describe("hollerwick app as a process", () => {
     const ports = await Promise.all(addresses.map(async (address) => (await readLaunchFile(address)).port));
     expect(new Set(ports).size).toBe(1);
     // All but the host itself hand over their launch and end.
-    const ended = await Promise.all(
-      launches.map((launch) => Promise.race([launch.exit.then(({ code }) => code), launch.firstLine.then(() => "running")])),
-    );
-    void ended;
     await expect.poll(() => launches.filter((launch) => launch.child.exitCode === null).length, { timeout: 10_000 }).toBe(1);
     for (const launch of launches) if (launch.child.exitCode !== null) expect(launch.child.exitCode).toBe(0);
     for (const address of addresses) await launchSession(address);
@@ -239,7 +235,7 @@ describe("hollerwick app as a process", () => {
     expect((await next.exit).code).toBe(0);
   });
 
-  it("a code that was used, or is forged, opens the page that says how to open the settings", async () => {
+  it("a code used once more opens the page that says how to open the settings", async () => {
     const running = run(["app", "--no-open"]);
     const line = await running.firstLine;
     const { port, code } = await readLaunchFile(line);
