@@ -22,8 +22,10 @@ export interface ServiceStatus {
 }
 
 export interface HollerwickWorld {
-  /** The page's address with the launch token, as the app host printed it. */
+  /** The first launch's address, as the app host printed it; it works once. */
   readonly address: string;
+  /** A fresh launch address from the running host, as a second `hollerwick app --no-open` prints it. */
+  launch(): Promise<string>;
   readonly configHome: string;
   readonly notifications: NotificationServer;
   readonly pulse: PulseAudioServer;
@@ -34,7 +36,7 @@ export interface HollerwickWorld {
   waitForStatus(what: string, check: (status: ServiceStatus) => boolean): Promise<ServiceStatus>;
   /** The preferences file's parsed content, or undefined while there is none. */
   preferencesFile(): Promise<unknown>;
-  /** Opens the page and waits for the main screen's list. */
+  /** Opens the page through a fresh launch and waits for the main screen's list. */
   open(page: Page): Promise<void>;
 }
 
@@ -146,8 +148,15 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     let passed = false;
     try {
       const address = await readFirstLine(host);
+      let unused: string | undefined = address;
+      const launch = async () => {
+        const result = await cli("app", "--no-open");
+        if (result.code !== 0) throw new Error(`hollerwick app ended with ${result.code}: ${result.stderr}`);
+        return result.stdout.split("\n")[0] ?? "";
+      };
       await use({
         address,
+        launch,
         configHome,
         notifications,
         pulse,
@@ -162,7 +171,9 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           }
         },
         async open(page) {
-          await page.goto(address);
+          const fresh = unused ?? (await launch());
+          unused = undefined;
+          await page.goto(fresh);
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
         },
       });
