@@ -1,10 +1,16 @@
 import dbus from "dbus-next";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { addMatch } from "./dbus_match.js";
-import type { Env } from "../common/runtime_paths.js";
+import { packageRoot, type Env } from "../common/runtime_paths.js";
 
 const notificationsName = "org.freedesktop.Notifications";
 const notificationsPath = "/org/freedesktop/Notifications";
 const ownerChangedRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${notificationsName}'`;
+
+/** The packaged icon, wherever the package is installed, and the menu entry that names the app. */
+const appIcon = pathToFileURL(join(packageRoot(), "assets", "icons", "hollerwick.svg")).href;
+const desktopEntry = "hollerwick";
 
 /** A notification server that does not answer in this time is taken to be gone. */
 const callTimeoutMs = 5000;
@@ -99,7 +105,16 @@ export class DesktopStatusNotification {
       interface: notificationsName,
       member: "Notify",
       signature: "susssasa{sv}i",
-      body: ["Hollerwick", this.id, "", content.title, content.body, [], { "suppress-sound": new dbus.Variant("b", true) }, 0],
+      body: [
+        "Hollerwick",
+        this.id,
+        appIcon,
+        content.title,
+        content.body,
+        [],
+        { "suppress-sound": new dbus.Variant("b", true), "desktop-entry": new dbus.Variant("s", desktopEntry) },
+        0,
+      ],
     });
     let timer: NodeJS.Timeout | undefined;
     try {

@@ -6,6 +6,7 @@ import { bridgePaths, sessionHeaderName } from "../../../platform/bridge_protoco
 import { exited, makeTempDir, removeDir, stopProcess } from "../../support/processes.js";
 import { launchSession, rawRequest } from "../app_host/app_host_fixture.js";
 import { cliScript } from "../service/service_harness.js";
+import { setTimeout as sleep } from "node:timers/promises";
 
 // The app host is killed with SIGKILL while the page is writing preferences. Whatever moment
 // the kill lands on, the file must be the content before the write in flight or after it.
@@ -45,7 +46,7 @@ async function startHost(): Promise<RunningHost> {
   });
   hosts.push(child);
   const address = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
+    createInterface({ input: child.stdout }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`the app host exited with ${code}`)));
   });
   const { port, credential } = await launchSession(address);
@@ -92,7 +93,7 @@ describe("the app host killed with SIGKILL", () => {
       const next = { ...state, [key]: value };
       const inFlight = host.write(key, value).catch(() => 0);
       // The kill lands anywhere from before the request is read to after the answer.
-      await new Promise((resolve) => setTimeout(resolve, round % 4));
+      await sleep(round % 4);
       host.child.kill("SIGKILL");
       await exited(host.child);
       const answered = await inFlight;
