@@ -1,3 +1,4 @@
+import { ignoreFailure } from "../../failures.js";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -121,7 +122,7 @@ export function apiRoutes(parts: RouteParts) {
       });
       socket.on("close", () => {
         parts.pages.closed();
-        void subscription.cancel().catch(() => {});
+        void subscription.cancel().catch(ignoreFailure);
       });
     });
 

@@ -22,7 +22,9 @@ export async function openInBrowser(address: string, command: string = defaults.
   }
   const ended = once(child, "exit", { signal: AbortSignal.timeout(defaults.settleMs) }).then(
     ([code, signal]: unknown[]): BrowserOpening =>
-      code === 0 ? { opened: true } : { opened: false, reason: `${command} ended with ${signal ?? `status ${String(code)}`}` },
+      code === 0
+        ? { opened: true }
+        : { opened: false, reason: `${command} ended with ${typeof signal === "string" ? signal : `status ${String(code)}`}` },
     (error: unknown): BrowserOpening => {
       const { code, name } = error as NodeJS.ErrnoException;
       if (name === "AbortError" || name === "TimeoutError") return { opened: true };

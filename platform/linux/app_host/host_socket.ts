@@ -3,6 +3,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
+import { ignoreFailure, isErrno } from "../../failures.js";
 import { readLines } from "../common/line_frames.js";
 import { listenOn, socketAnswers } from "../common/local_sockets.js";
 import { ensureRuntimeDir, runtimeDir, type Env } from "../common/runtime_paths.js";
@@ -45,13 +46,9 @@ export class HostSocket implements AsyncDisposable {
 
   async [Symbol.asyncDispose](): Promise<void> {
     // The file goes first, so that a host started meanwhile keeps its own.
-    await unlink(this.path).catch(() => {});
+    await unlink(this.path).catch(ignoreFailure);
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
-}
-
-function isErrno(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as NodeJS.ErrnoException).code === code;
 }
 
 function answerLaunches(handler: () => Promise<LaunchAnswer>): (socket: Socket) => void {
@@ -118,7 +115,7 @@ export async function claimHostSocket(path: string, handler: () => Promise<Launc
     }
     try {
       if (await socketAnswers(path)) return { kind: "running", path };
-      await unlink(path).catch(() => {});
+      await unlink(path).catch(ignoreFailure);
       try {
         await listenOn(path, server);
         return { kind: "ours", socket: new HostSocket(server, path) };
@@ -127,7 +124,7 @@ export async function claimHostSocket(path: string, handler: () => Promise<Launc
         if (!isErrno(error, "EADDRINUSE")) throw error;
       }
     } finally {
-      await rmdir(takeover).catch(() => {});
+      await rmdir(takeover).catch(ignoreFailure);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { ignoreFailure } from "../../failures.js";
 import { randomBytes } from "node:crypto";
 import { unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -24,7 +25,7 @@ export async function writeLaunchFile(dir: string, origin: string, code: string)
   return {
     path,
     address: pathToFileURL(path).href,
-    spend: () => writeFile(path, howToOpenPage(launchTexts.usedOrExpired), { mode: 0o600 }).catch(() => {}),
-    [Symbol.asyncDispose]: () => unlink(path).catch(() => {}),
+    spend: () => writeFile(path, howToOpenPage(launchTexts.usedOrExpired), { mode: 0o600 }).catch(ignoreFailure),
+    [Symbol.asyncDispose]: () => unlink(path).catch(ignoreFailure),
   };
 }

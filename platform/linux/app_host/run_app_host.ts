@@ -1,3 +1,4 @@
+import { ignoreFailure } from "../../failures.js";
 import { appHostUsage, parseAppHostArgs, UsageError, type AppHostArgs } from "./app_host_args.js";
 import { startAppHost, type AppHost, type HostPreferences } from "./app_host_server.js";
 import { openInBrowser, type BrowserOpening } from "./browser_opener.js";
@@ -128,7 +129,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
     const code = host.issueLaunchCode(() => void spend());
     const file = await writeLaunchFile(runtimeDir(env), host.address.origin, code);
     launchFiles.add(file);
-    spend = file.spend;
+    spend = () => file.spend();
     return { address: file.address, port: host.address.port };
   };
 
@@ -161,7 +162,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
     });
   } catch (error) {
     hostReady(undefined);
-    await parts.serviceHost.close().catch(() => {});
+    await parts.serviceHost.close().catch(ignoreFailure);
     const code = (error as NodeJS.ErrnoException).code;
     const why = code === "EADDRINUSE" ? `port ${parsed.port} is in use` : describe(error);
     stderr.write(`hollerwick: the app host could not start: ${why}\n`);
@@ -177,7 +178,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
   } finally {
     await host.close();
     await Promise.all([...launchFiles].map((file) => file[Symbol.asyncDispose]()));
-    await parts.serviceHost.close().catch(() => {});
+    await parts.serviceHost.close().catch(ignoreFailure);
   }
   return 0;
 }

@@ -57,7 +57,7 @@ function startHost(idleExitMs: number): { child: ChildProcess; address: Promise<
   children.push(child);
   let out = "";
   const address = new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
+    child.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes("\n")) resolve(out.slice(0, out.indexOf("\n")));
     });
