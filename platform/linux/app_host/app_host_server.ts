@@ -27,7 +27,7 @@ export interface HostPreferences {
 export interface AppHostOptions {
   readonly token: string;
   readonly preferences: HostPreferences;
-  readonly serviceHost: Omit<ServiceLink, "close">;
+  readonly serviceHost: Omit<ServiceLink, "close" | "status">;
   readonly version: string;
   /** The built settings page; its index.html is served at "/". */
   readonly pageDir: string;

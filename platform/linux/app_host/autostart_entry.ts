@@ -48,3 +48,9 @@ export async function writeAutostartEntry(dir: string, command: AutostartCommand
   if (present !== text) await replaceFileAtomically(path, text, 0o644);
   return path;
 }
+
+/** Whether the entry in `dir` starts the service in foreground mode; false when there is none. */
+export async function autostartEntryIsForeground(dir: string): Promise<boolean> {
+  const present = await readFile(join(dir, autostartFileName), "utf8").catch(() => "");
+  return /^Exec=.* service --foreground$/m.test(present);
+}

@@ -135,6 +135,16 @@ export async function watchCloseNotification(address: string): Promise<number[] 
   return ids;
 }
 
+/** Fails if `happened` comes true at any look within `ms`: for "nothing happens meanwhile". */
+export async function nothingHappensWithin(ms: number, happened: () => boolean): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    expect(happened()).toBe(false);
+    await sleep(20);
+  }
+  expect(happened()).toBe(false);
+}
+
 export async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i += 1) await sleep(10);
 }
