@@ -64,14 +64,28 @@ function clipLabel(path: string): string {
   return path.split("/").at(-1) || "Unknown clip";
 }
 
-/** Reads a value for showing it; one of the wrong type shows as the default, so its row works. */
-function readForRow<T>(read: () => T | undefined, fallback: T): T {
+/** Reads a value for showing it; one of the wrong type reads as nothing stored, so its row works. */
+function readAsShown<T>(read: () => T | undefined): T | undefined {
   try {
-    return read() ?? fallback;
+    return read();
   } catch (error) {
-    if (error instanceof PreferenceTypeError) return fallback;
+    if (error instanceof PreferenceTypeError) return undefined;
     throw error;
   }
+}
+
+/**
+ * The event-data document for the store as the rows show it. A hand-edited value of the wrong
+ * type counts as nothing stored, just as its row shows the default, so one such value never
+ * keeps a change on any row from reaching the service.
+ */
+function eventDataAsShown(store: PreferencesStore): string {
+  return generateEventData({
+    getBool: (key) => readAsShown(() => store.getBool(key)),
+    getString: (key) => readAsShown(() => store.getString(key)),
+    setBool: (key, value) => store.setBool(key, value),
+    setString: (key, value) => store.setString(key, value),
+  });
 }
 
 export class _HollerwickState extends ScreenState {
@@ -195,8 +209,8 @@ export class _HollerwickState extends ScreenState {
     const activation = activationKey(kind);
     const clip = clipKey(kind);
     // The row's handlers act on these values as they were when the row was built.
-    const flag = readForRow(() => store.getBool(activation), true);
-    const path = readForRow(() => store.getString(clip), defaultClipPath);
+    const flag = readAsShown(() => store.getBool(activation)) ?? true;
+    const path = readAsShown(() => store.getString(clip)) ?? defaultClipPath;
     return (
       <ListItem
         key={kind}
@@ -222,7 +236,7 @@ export class _HollerwickState extends ScreenState {
     const { preferences, serviceHost } = appPlatform();
     const store = await preferences.open();
     store.setBool(activation, !flag).catch(ignoreFailure);
-    serviceHost.send({ action: "data", value: generateEventData(store) });
+    serviceHost.send({ action: "data", value: eventDataAsShown(store) });
     this.refresh();
   }
 
@@ -232,7 +246,7 @@ export class _HollerwickState extends ScreenState {
     const { preferences, serviceHost } = appPlatform();
     const store = await preferences.open();
     store.setString(clip, chosen).catch(ignoreFailure);
-    serviceHost.send({ action: "data", value: generateEventData(store) });
+    serviceHost.send({ action: "data", value: eventDataAsShown(store) });
     this.refresh();
   }
 }
