@@ -270,10 +270,19 @@ export interface UpdateCheckPlatform {
   readonly versionLookup: VersionLookup;
 }
 
+/** The largest number a version part may hold: the signed 64-bit range. */
+const largestVersionPart = 2n ** 63n - 1n;
+
 /** The parts of a dotted decimal version; throws on anything else, empty text included. */
 function parseVersion(text: string): bigint[] {
   if (!versionPattern.test(text)) throw new Error(`not a dotted decimal version: ${JSON.stringify(text)}`);
-  return text.split(".").map((part) => BigInt(part));
+  return text.split(".").map((digits) => {
+    // A part longer than the range's 19 digits is not read at all: a feed may send megabytes.
+    const part = digits.replace(/^0+(?=.)/, "").length <= 19 ? BigInt(digits) : undefined;
+    if (part === undefined || part > largestVersionPart)
+      throw new Error(`a part of the version is too large: ${digits.slice(0, 40)}`);
+    return part;
+  });
 }
 
 /** The version a release tag names: the tag without one leading "v" or "V". */
