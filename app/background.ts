@@ -73,7 +73,7 @@ export function decodeEventData(document: string): EventMap {
   for (const [name, path] of Object.entries(parsed)) {
     if (!kindName.test(name)) throw new InvalidEventDataError(`names ${JSON.stringify(name)}, which is no kind`);
     if (typeof path !== "string") throw new InvalidEventDataError(`gives kind ${name} a clip that is not a text`);
-    map.set(Number(name) as UpdateAction, path);
+    map.set(Number(name), path);
   }
   return map;
 }

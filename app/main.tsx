@@ -220,12 +220,12 @@ export class _HollerwickState extends ScreenState {
             edge="end"
             color="secondary"
             checked={flag}
-            onChange={() => this._toggle(activation, flag).catch(ignoreFailure)}
+            onChange={() => void this._toggle(activation, flag).catch(ignoreFailure)}
             slotProps={{ input: { "aria-label": label } }}
           />
         }
       >
-        <ListItemButton onClick={() => this._chooseClip(clip, path).catch(ignoreFailure)}>
+        <ListItemButton onClick={() => void this._chooseClip(clip, path).catch(ignoreFailure)}>
           <ListItemText primary={label} secondary={clipLabel(path)} />
         </ListItemButton>
       </ListItem>

@@ -27,7 +27,7 @@ function describe(event: unknown): string {
 /** The kind numbered `event`, or a MalformedEventError for anything else. */
 function updateActionOf(event: unknown): UpdateAction {
   if (typeof event === "number" && Number.isInteger(event) && event >= 0 && event <= 5) {
-    return event as UpdateAction;
+    return event;
   }
   throw new MalformedEventError(event);
 }

@@ -139,11 +139,10 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           15_000,
         );
       } catch (error) {
-        throw new Error(`${(error as Error).message}; the service's last status: ${JSON.stringify(last)}`);
+        throw new Error(`${(error as Error).message}; the service's last status: ${JSON.stringify(last)}`, { cause: error });
       }
       return last as ServiceStatus;
     };
-    let passed = false;
     try {
       const address = await readFirstLine(host);
       await use({
@@ -166,7 +165,6 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
         },
       });
-      passed = true;
     } finally {
       await stopProcess(host);
       // The service outlives the app host by design; stop every one this test saw, by pid.
@@ -180,7 +178,8 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       await bus.stop();
       await removeDir(dir);
     }
-    if (passed) expect(pageErrors, "errors on the page").toEqual([]);
+    // Reached only when the test passed: a failure above has already ended the fixture.
+    expect(pageErrors, "errors on the page").toEqual([]);
   },
 });
 

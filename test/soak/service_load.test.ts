@@ -163,7 +163,7 @@ describe("load", () => {
       stdio: ["ignore", "pipe", "ignore"],
     });
     let started = 0;
-    createInterface({ input: streams.stdout! }).on("line", (line) => {
+    createInterface({ input: streams.stdout }).on("line", (line) => {
       if (line.includes("'new' on sink-input")) started += 1;
     });
     await sleep(300);

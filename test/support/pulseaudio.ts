@@ -110,7 +110,7 @@ async function recordMonitor(source: string, clientEnv: Record<string, string>):
   const waiters = new Set<() => void>();
   let carry: Buffer = Buffer.alloc(0);
   let started = false;
-  child.stdout!.on("data", (chunk: Buffer) => {
+  child.stdout.on("data", (chunk: Buffer) => {
     started = true;
     const now = performance.now();
     chunks.push(chunk);

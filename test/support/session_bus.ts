@@ -41,11 +41,11 @@ export async function startPrivateBus(type: "session" | "system" = "session"): P
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
-  daemon.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  daemon.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const address = await new Promise<string>((resolve, reject) => {
     let out = "";
     const timer = setTimeout(() => reject(new Error(`dbus-daemon did not start: ${stderr}`)), 10_000);
-    daemon.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    daemon.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;
       const line = out.split("\n")[0];
       if (out.includes("\n") && line) {

@@ -162,8 +162,8 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
         if (seen.includes(startedMarker)) finish();
         else if (seen.length > 8192) seen = seen.slice(-1024);
       };
-      child.stdout!.on("data", watch);
-      child.stderr!.on("data", (chunk: Buffer) => {
+      child.stdout.on("data", watch);
+      child.stderr.on("data", (chunk: Buffer) => {
         watch(chunk);
         if (stderr.length < 2048) stderr += chunk.toString("utf8");
       });

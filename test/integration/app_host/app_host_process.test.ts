@@ -52,7 +52,7 @@ function run(args: readonly string[]): Running {
   let stdout = "";
   let stderr = "";
   const firstLine = new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
+    child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
       const end = stdout.indexOf("\n");
       if (end >= 0) resolve(stdout.slice(0, end));
@@ -60,7 +60,7 @@ function run(args: readonly string[]): Running {
     child.once("exit", () => reject(new Error(`exited before printing an address: ${stderr}`)));
   });
   firstLine.catch(() => {});
-  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
     child.once("exit", (code) => resolve({ code, stderr })),
   );

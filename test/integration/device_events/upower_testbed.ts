@@ -27,10 +27,10 @@ export async function startUPowerTestbed(busAddress: string, initialStatus = "Ch
     stdio: ["pipe", "pipe", "pipe"],
   });
   let stderr = "";
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const answers: string[] = [];
   const waiters: (() => void)[] = [];
-  createInterface({ input: child.stdout! }).on("line", (line) => {
+  createInterface({ input: child.stdout }).on("line", (line) => {
     answers.push(line);
     waiters.shift()?.();
   });
@@ -43,7 +43,7 @@ export async function startUPowerTestbed(busAddress: string, initialStatus = "Ch
     return answers.shift()!;
   };
   const command = async (line: string): Promise<string> => {
-    child.stdin!.write(`${line}\n`);
+    child.stdin.write(`${line}\n`);
     const answer = await nextAnswer();
     if (!answer.startsWith("ok")) throw new Error(`umockdev driver: ${answer}`);
     return answer;
@@ -70,7 +70,7 @@ export async function startUPowerTestbed(busAddress: string, initialStatus = "Ch
     stopUPower,
     async stop() {
       const pid = upowerdPid;
-      child.stdin!.end();
+      child.stdin.end();
       await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 5000))]);
       await stopProcess(child);
       // Should the driver have died first, its upowerd is stopped here by its pid.

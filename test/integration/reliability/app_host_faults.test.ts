@@ -45,7 +45,7 @@ async function startHost(): Promise<RunningHost> {
   });
   hosts.push(child);
   const address = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
+    createInterface({ input: child.stdout }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`the app host exited with ${code}`)));
   });
   const url = new URL(address);

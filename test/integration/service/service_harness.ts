@@ -82,7 +82,7 @@ export async function startDesktop(servers: Servers): Promise<Desktop> {
       const child = spawn(process.execPath, [cliScript, "service", ...args], { env, stdio: ["ignore", "ignore", "pipe"] });
       services.push(child);
       let stderr = "";
-      child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
       await waitUntil("the service to answer", async () => {
         if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}: ${stderr}`);
         return (await cli("status")).stdout.includes('"content":"Running"');

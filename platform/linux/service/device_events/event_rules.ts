@@ -76,7 +76,7 @@ export interface EventRules {
 
 interface Pending<S> {
   state: S;
-  timer: TimerHandle | undefined;
+  timer: TimerHandle;
   /** Monotonic time before which the change must not count. */
   notBefore: number;
 }
@@ -105,7 +105,7 @@ export function createEventRules(options: RulesOptions): EventRules {
   // a top-up (full, charging a little, full again) is silent, its charging step included.
   let fullThisCharge = false;
   let asleep = false;
-  let sleepGuard: TimerHandle | undefined;
+  let sleepGuard: TimerHandle;
   let quietUntil = -Infinity;
   let wallLead = clock.wall() - clock.monotonic();
   let disposed = false;

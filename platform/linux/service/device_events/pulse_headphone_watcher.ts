@@ -91,7 +91,7 @@ export function createPulseHeadphoneWatcher(env: NodeJS.ProcessEnv, rules: Event
     const child = spawn("pactl", ["--format=json", "list", "sinks"], { env, stdio: ["ignore", "pipe", "ignore"] });
     queries.add(child);
     let out = "";
-    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
     child.once("error", () => undefined);
     child.once("close", (code) => {
       queries.delete(child);
@@ -127,7 +127,7 @@ export function createPulseHeadphoneWatcher(env: NodeJS.ProcessEnv, rules: Event
     subscriber = child;
     child.once("error", () => undefined);
     child.once("spawn", () => scheduleQuery());
-    createInterface({ input: child.stdout! }).on("line", (line) => {
+    createInterface({ input: child.stdout }).on("line", (line) => {
       if (relevantEvent.test(line)) scheduleQuery();
     });
     child.once("close", () => {
