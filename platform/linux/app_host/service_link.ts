@@ -145,10 +145,12 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
           socket.destroy();
           return finish();
         }
-        const open: Link = { state: "open", socket, ended };
-        link = open;
+        link = { state: "open", socket, ended };
         if (statusListeners.count > 0) write(socket, watchRequest);
-        for (const message of attempt.pending) deliverToOpen(link as typeof open, message);
+        for (const message of attempt.pending) {
+          const current = link as Link;
+          if (current.state === "open" || current.state === "stopping") deliverToOpen(current, message);
+        }
         finish();
       });
       const gone = (): void => {
