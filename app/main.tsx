@@ -31,7 +31,7 @@ import type { UrlOpener } from "../platform/url_opener.js";
 import type { VersionLookup } from "../platform/version_lookup.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData, initBackground } from "./background.js";
-import { audio, ChooseAudio } from "./choose_audio.js";
+import { audio, ChooseAudio, readableColumn } from "./choose_audio.js";
 
 /** How long the liveness probe waits for any message from the service. */
 const probeLimitMs = 500;
@@ -106,7 +106,7 @@ export class _HollerwickState extends ScreenState {
                 </Typography>
               </Toolbar>
             </AppBar>
-            <Box component="main" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <Box component="main" sx={readableColumn}>
               <Stack
                 direction="row"
                 sx={{ width: "100%", justifyContent: "space-evenly", py: 2, "& .MuiButton-root": { textTransform: "none" } }}
