@@ -53,6 +53,21 @@ export default defineConfig(
   },
 
   {
+    // The silent drops live in platform/failures.ts, once; a second definition is a sign that
+    // someone did not find it.
+    ignores: ["platform/failures.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: ":matches(FunctionDeclaration, VariableDeclarator)[id.name=/^(ignoreFailure|isErrno)$/]",
+          message: "import it from platform/failures.ts",
+        },
+      ],
+    },
+  },
+
+  {
     // Tests and benchmarks read JSON answers and D-Bus proxies whose shape the test itself
     // asserts, and hand methods of fakes to `expect`: the `any` checks would only add casts.
     files: ["test/**", "bench/**"],

@@ -1,4 +1,5 @@
 import { servicePlatform } from "../platform/binding.js";
+import { ignoreFailure } from "../platform/failures.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
 import type { ReceivedMessage } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
@@ -127,7 +128,7 @@ export function initBackground(): void {
   // A failure ends only the handling of the one event or message it arose in; nothing is
   // reported anywhere.
   const portSubscription: Subscription = _portUpdate.stream.listen((kind) => {
-    handleEvent(kind).catch(() => {});
+    handleEvent(kind).catch(ignoreFailure);
   });
 
   setNotification("Running");
@@ -140,7 +141,7 @@ export function initBackground(): void {
   function handleMessage(message: ReceivedMessage): void {
     switch (message["action"]) {
       case "stop":
-        stop().catch(() => {});
+        stop().catch(ignoreFailure);
         break;
       case "data": {
         const value = message["value"];

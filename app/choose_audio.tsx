@@ -14,6 +14,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { appPlatform } from "../platform/binding.js";
+import { ignoreFailure } from "../platform/failures.js";
 import type { ClipPlayer, Playback } from "../platform/clip_player.js";
 import { ScreenState, type StatefulScreen } from "../platform/screen_toolkit.js";
 import { defaultClipPath } from "./background.js";
@@ -24,8 +25,6 @@ export const audio: ReadonlyMap<string, string> = new Map([
   ["The helpful pharmacist", "assets/audio/the_helpful_pharmacist.mp3"],
   ["Hollerwick", defaultClipPath],
 ]);
-
-function ignoreFailure(): void {}
 
 /** A screen's content: the full width of a phone, a centred column of readable width on a desktop. */
 export const readableColumn = {

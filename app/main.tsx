@@ -17,6 +17,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { z } from "zod";
 import { appPlatform } from "../platform/binding.js";
+import { ignoreFailure } from "../platform/failures.js";
 import type { HttpClient, HttpResponse } from "../platform/http_client.js";
 import { PreferenceTypeError, type PreferencesStore } from "../platform/preferences_store.js";
 import {
@@ -39,9 +40,6 @@ const probeLimitMs = 500;
 const appTitle = "Hollerwick";
 
 const scheme: ColourScheme = { primary: "#FF0000", secondary: "#9C27B0", surface: "#000000" };
-
-/** Failures end their own chain of steps and are shown to no one. */
-function ignoreFailure(): void {}
 
 /** The settings app's entry. */
 export function main(): void {

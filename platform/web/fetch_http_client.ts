@@ -1,3 +1,4 @@
+import contentType from "content-type";
 import type { HttpClient, HttpResponse } from "../http_client.js";
 
 // The browser's decoder treats every ISO-8859-1 and US-ASCII label as windows-1252, which gives
@@ -26,44 +27,21 @@ export class BodyDecodingError extends Error {
   }
 }
 
-/** The charset parameter of a content type, lower-cased; undefined when there is none. */
-function charsetOf(contentType: string | null): string | undefined {
-  if (contentType === null) return undefined;
-  const semicolon = contentType.indexOf(";");
-  if (semicolon < 0) return undefined;
-  const params = contentType.slice(semicolon + 1);
-  let i = 0;
-  while (i < params.length) {
-    const equals = params.indexOf("=", i);
-    const nextSemicolon = params.indexOf(";", i);
-    if (equals < 0) return undefined;
-    if (nextSemicolon >= 0 && nextSemicolon < equals) {
-      // A parameter without a value.
-      i = nextSemicolon + 1;
-      continue;
-    }
-    const name = params.slice(i, equals).trim().toLowerCase();
-    let value: string;
-    let j = equals + 1;
-    while (params[j] === " " || params[j] === "\t") j += 1;
-    if (params[j] === '"') {
-      value = "";
-      j += 1;
-      while (j < params.length && params[j] !== '"') {
-        if (params[j] === "\\" && j + 1 < params.length) j += 1;
-        value += params[j];
-        j += 1;
-      }
-      const end = params.indexOf(";", j);
-      i = end < 0 ? params.length : end + 1;
-    } else {
-      const end = params.indexOf(";", j);
-      value = params.slice(j, end < 0 ? params.length : end).trim();
-      i = end < 0 ? params.length : end + 1;
-    }
-    if (name === "charset") return value === "" ? undefined : value.toLowerCase();
+/**
+ * The charset parameter of a content type, lower-cased; undefined when there is none, when it is
+ * empty, or when the header does not parse as a media type (RFC 9110), so that no charset is read
+ * from a header that names none clearly.
+ */
+function charsetOf(header: string | null): string | undefined {
+  if (header === null) return undefined;
+  let parameters: Record<string, string>;
+  try {
+    parameters = contentType.parse(header).parameters;
+  } catch {
+    return undefined;
   }
-  return undefined;
+  const charset = parameters["charset"]?.trim().toLowerCase();
+  return charset === "" ? undefined : charset;
 }
 
 function decodeLatin1(bytes: Uint8Array): string {
@@ -79,8 +57,8 @@ function decodeLatin1(bytes: Uint8Array): string {
  * Decodes a body with the character set that its content type names; true ISO-8859-1 when it
  * names none or one this browser cannot decode. Throws BodyDecodingError on invalid bytes.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = charsetOf(contentType)?.trim();
+export function decodeBody(bytes: Uint8Array, header: string | null): string {
+  const charset = charsetOf(header);
   if (charset === undefined || latin1Labels.has(charset)) return decodeLatin1(bytes);
   if (asciiLabels.has(charset)) {
     if (bytes.some((byte) => byte > 0x7f)) throw new BodyDecodingError(charset);

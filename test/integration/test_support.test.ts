@@ -5,6 +5,7 @@ import { startNotificationServer } from "../support/notification_server.js";
 import { exited } from "../support/processes.js";
 import { soundSpans, startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
 import { startPrivateBus, type PrivateBus } from "../support/session_bus.js";
+import { setTimeout as sleep } from "node:timers/promises";
 
 // The helpers the other suites stand on: a broken helper must fail here, not as a mystery there.
 
@@ -19,7 +20,7 @@ describe("headless PulseAudio", () => {
     const recording = await pulse.record();
     const player = spawn("paplay", ["assets/audio/hollerwick.mp3"], { env: { ...process.env, ...pulse.env } });
     await exited(player);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     const spans = soundSpans(await recording.stop());
     expect(spans).toHaveLength(1);
     expect(spans[0]!.length).toBeGreaterThan(1.2);

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 
 /** A new private folder for one test's servers and files. */
 export function makeTempDir(prefix: string): Promise<string> {
@@ -12,19 +14,37 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
 /** Resolves once the child has exited (at once if it already has). */
 export function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (hasEnded(child)) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Resolves once the child has exited; fails when it still runs after `timeoutMs`. */
+export async function exitedWithin(child: ChildProcess, timeoutMs: number): Promise<void> {
+  if (hasEnded(child)) return;
+  try {
+    await once(child, "exit", { signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    if (hasEnded(child)) return;
+    throw new Error(`pid ${child.pid} still runs after ${timeoutMs} ms`, { cause: error });
+  }
 }
 
 /** Stops a server the tests started: SIGTERM, then SIGKILL if it lingers. */
 export async function stopProcess(child: ChildProcess, graceMs = 2000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (hasEnded(child)) return;
   child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
-  await exited(child);
-  clearTimeout(timer);
+  try {
+    await exitedWithin(child, graceMs);
+  } catch {
+    child.kill("SIGKILL");
+    await exited(child);
+  }
 }
 
 /** Polls `check` until it holds, failing with `what` after `timeoutMs`. */
@@ -33,7 +53,7 @@ export async function waitUntil(what: string, check: () => boolean | Promise<boo
   for (;;) {
     if (await check()) return;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await sleep(25);
   }
 }
 

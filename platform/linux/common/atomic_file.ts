@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { ignoreFailure } from "../../failures.js";
 
 /**
  * Replaces the file at `path` with `text` so that a reader, or a crash, sees either the old
@@ -19,8 +20,8 @@ export async function replaceFileAtomically(path: string, text: string, mode: nu
     await handle.close();
     await rename(temporary, path);
   } catch (error) {
-    await handle.close().catch(() => {});
-    await unlink(temporary).catch(() => {});
+    await handle.close().catch(ignoreFailure);
+    await unlink(temporary).catch(ignoreFailure);
     throw error;
   }
   const folder = await open(dir, "r");

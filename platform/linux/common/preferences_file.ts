@@ -6,6 +6,7 @@ import {
   type PreferencesStoreProvider,
   type PreferenceValue,
 } from "../../preferences_store.js";
+import { ignoreFailure, isErrno } from "../../failures.js";
 import { replaceFileAtomically } from "./atomic_file.js";
 import { preferencesPath } from "./runtime_paths.js";
 
@@ -42,7 +43,7 @@ export class PreferencesFile {
   /** Writes are serialised, each reading the file afresh, so none is lost to another. */
   write(key: string, value: PreferenceValue): Promise<void> {
     const next = this.queue.then(() => this.writeNow(key, value));
-    this.queue = next.catch(() => {});
+    this.queue = next.catch(ignoreFailure);
     return next;
   }
 
@@ -89,10 +90,6 @@ export class PreferencesFile {
     }
     return entries;
   }
-}
-
-function isErrno(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as NodeJS.ErrnoException).code === code;
 }
 
 function describe(error: unknown): string {

@@ -6,6 +6,7 @@ import {
   type ControlMessage,
   type ReceivedMessage,
 } from "../../service_host.js";
+import { isErrno } from "../../failures.js";
 import { Listeners, type EventStream } from "../../stream.js";
 import { readLines } from "../common/line_frames.js";
 import { listenOn, socketAnswers } from "../common/local_sockets.js";
@@ -25,10 +26,6 @@ export class ServiceAlreadyRunningError extends Error {
     super(`a Hollerwick service is already running for this user (it answers on ${socket})`);
     this.name = "ServiceAlreadyRunningError";
   }
-}
-
-function isErrno(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as NodeJS.ErrnoException).code === code;
 }
 
 /** Bounds what an app can make a starting service hold. */

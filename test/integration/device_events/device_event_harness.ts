@@ -1,3 +1,4 @@
+import { setTimeout as delay } from "node:timers/promises";
 import dbus from "dbus-next";
 import { join } from "node:path";
 import {
@@ -7,7 +8,7 @@ import {
 import type { Detector } from "../../../platform/linux/service/device_events/detector.js";
 import { waitUntil } from "../../support/processes.js";
 
-export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export { delay };
 
 /** Options in which every source points at nothing, so a test attaches only the ones it names. */
 export function isolatedOptions(dir: string, options: LinuxDetectorOptions = {}): LinuxDetectorOptions {

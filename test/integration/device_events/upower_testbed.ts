@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { exited, makeTempDir, removeDir, stopProcess } from "../../support/processes.js";
+import { exitedWithin, makeTempDir, removeDir, stopProcess } from "../../support/processes.js";
 
 const driver = fileURLToPath(new URL("./umockdev_upower.py", import.meta.url));
 
@@ -71,8 +71,8 @@ export async function startUPowerTestbed(busAddress: string, initialStatus = "Ch
     async stop() {
       const pid = upowerdPid;
       child.stdin.end();
-      await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 5000))]);
-      await stopProcess(child);
+      // The driver ends by itself once its input ends; stopped by signal only if it does not.
+      await exitedWithin(child, 5000).catch(() => stopProcess(child));
       // Should the driver have died first, its upowerd is stopped here by its pid.
       if (pid !== undefined) {
         try {

@@ -6,6 +6,7 @@ import { bridgePaths, tokenCookieName } from "../../../platform/bridge_protocol.
 import { exited, makeTempDir, removeDir, stopProcess } from "../../support/processes.js";
 import { rawRequest } from "../app_host/app_host_fixture.js";
 import { cliScript } from "../service/service_harness.js";
+import { setTimeout as sleep } from "node:timers/promises";
 
 // The app host is killed with SIGKILL while the page is writing preferences. Whatever moment
 // the kill lands on, the file must be the content before the write in flight or after it.
@@ -94,7 +95,7 @@ describe("the app host killed with SIGKILL", () => {
       const next = { ...state, [key]: value };
       const inFlight = host.write(key, value).catch(() => 0);
       // The kill lands anywhere from before the request is read to after the answer.
-      await new Promise((resolve) => setTimeout(resolve, round % 4));
+      await sleep(round % 4);
       host.child.kill("SIGKILL");
       await exited(host.child);
       const answered = await inFlight;

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join, resolve } from "node:path";
 import { startNotificationServer, type NotificationServer } from "../../support/notification_server.js";
-import { exited, makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "../../support/processes.js";
+import { exitedWithin, makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "../../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
 import { startPrivateBus, type PrivateBus } from "../../support/session_bus.js";
 
@@ -109,19 +109,10 @@ export async function startDesktop(servers: Servers): Promise<Desktop> {
   };
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
-}
+export { setTimeout as sleep } from "node:timers/promises";
 
 /** Waits for the child to end, failing after `timeoutMs`. */
-export async function endsWithin(child: ChildProcess, timeoutMs: number): Promise<void> {
-  await Promise.race([
-    exited(child),
-    sleep(timeoutMs).then(() => {
-      throw new Error(`pid ${child.pid} still runs after ${timeoutMs} ms`);
-    }),
-  ]);
-}
+export const endsWithin = exitedWithin;
 
 /** The ids of CloseNotification calls on the bus, seen by eavesdropping. */
 export async function watchCloseNotification(address: string): Promise<number[] & { stop(): void }> {
@@ -143,8 +134,4 @@ export async function nothingHappensWithin(ms: number, happened: () => boolean):
     await sleep(20);
   }
   expect(happened()).toBe(false);
-}
-
-export async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await sleep(10);
 }

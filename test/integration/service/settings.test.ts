@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { expectOnlyTheNextEventPlays } from "./one_clip_check.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+import { setTimeout as sleep } from "node:timers/promises";
 
 let servers: Servers;
 let desktop: Desktop;
@@ -48,7 +49,7 @@ describe("settings", () => {
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
       await desktop.cli("emit", "3");
       await desktop.cli("emit", "1");
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sleep(300);
       expect(await readFile(desktop.preferencesPath)).toEqual(corrupt);
       // Each event tries the load again, so the repaired file is read at the next one.
       await desktop.writePreferences("{}");

@@ -1,7 +1,7 @@
 import { DesktopStatusNotification } from "../../../platform/linux/service/desktop_notification.js";
 import { startNotificationServer } from "../../support/notification_server.js";
 import { startPrivateBus, type PrivateBus } from "../../support/session_bus.js";
-import { sleep, waitFor, watchCloseNotification } from "./service_harness.js";
+import { sleep, watchCloseNotification } from "./service_harness.js";
 
 let bus: PrivateBus;
 let notification: DesktopStatusNotification;
@@ -58,7 +58,7 @@ describe("the desktop status notification", () => {
     const closed = await watchCloseNotification(bus.address);
     notification.show("Hollerwick", "Running");
     await notification.dismiss();
-    await waitFor(() => closed.length > 0);
+    await vi.waitFor(() => expect(closed.length).toBeGreaterThan(0));
     expect([...closed]).toEqual([server.received[0]!.id]);
     closed.stop();
     await server.stop();

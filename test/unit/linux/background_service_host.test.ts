@@ -8,6 +8,7 @@ import { LinuxBackgroundServiceHost } from "../../../platform/linux/service/cont
 import { runtimePaths } from "../../../platform/linux/common/runtime_paths.js";
 import type { ReceivedMessage } from "../../../platform/service_host.js";
 import { waitUntil } from "../../support/processes.js";
+import { setTimeout as sleep } from "node:timers/promises";
 
 let base: string;
 let host: LinuxBackgroundServiceHost;
@@ -35,7 +36,7 @@ async function sendFrames(...frames: string[]): Promise<void> {
 describe("the service's control socket", () => {
   it("hands frames that came before the service listened to it once it listens, in order", async () => {
     await sendFrames('{"action":"ping"}\n', "not json\n", '{"action":"stop"}\n');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     const received: ReceivedMessage[] = [];
     host.receive.listen((message) => received.push(message));
     await waitUntil("the early frames", () => received.length === 2, 5000);

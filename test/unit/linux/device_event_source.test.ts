@@ -38,8 +38,9 @@ function inject(path: string, payload: string): Promise<void> {
   });
 }
 
+/** Waits until `check` holds, and fails the test when it does not within two seconds. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 2000, interval: 5 });
 }
 
 describe("LinuxDeviceEventSource", () => {
