@@ -1,4 +1,4 @@
-import { bridgePaths, preferencesResponseSchema, preferenceWriteSchema, type PreferenceWrite } from "../bridge_protocol.js";
+import { bridgePaths, preferencesResponseSchema, preferenceWriteSchema } from "../bridge_protocol.js";
 import {
   readBool,
   readString,
@@ -31,7 +31,7 @@ class BridgedPreferencesStore implements PreferencesStore {
     return this.write({ key, value });
   }
 
-  private write(request: PreferenceWrite): Promise<void> {
+  private write(request: { key: string; value: PreferenceValue }): Promise<void> {
     // Refuse before changing anything what the host would refuse, so the page never shows a
     // value that cannot be stored.
     const checked = preferenceWriteSchema.parse(request);

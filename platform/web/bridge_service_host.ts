@@ -1,6 +1,5 @@
-import { bridgePaths, serviceRegisterResponseSchema, serviceSendSchema } from "../bridge_protocol.js";
+import { bridgePaths, parseHostFrame, serviceRegisterResponseSchema, serviceSendSchema } from "../bridge_protocol.js";
 import {
-  parseReceivedMessage,
   type AppServiceHost,
   type ControlMessage,
   type ReceivedMessage,
@@ -32,7 +31,8 @@ export class BridgedServiceHost implements AppServiceHost {
 
   constructor(
     private readonly bridge: BridgeClient,
-    private readonly openSocket: (address: string) => WebSocket = (address) => new WebSocket(address),
+    private readonly openSocket: (address: string, protocols: string[]) => WebSocket = (address, protocols) =>
+      new WebSocket(address, protocols),
   ) {}
 
   readonly receive: EventStream<ReceivedMessage> = {
@@ -76,7 +76,7 @@ export class BridgedServiceHost implements AppServiceHost {
     if (this.socket || this.retryTimer !== undefined || this.closed) return;
     let socket: WebSocket;
     try {
-      socket = this.openSocket(this.bridge.socketAddress(bridgePaths.serviceMessages));
+      socket = this.openSocket(this.bridge.socketAddress(bridgePaths.serviceMessages), this.bridge.socketProtocols());
     } catch {
       this.scheduleReconnect();
       return;
@@ -87,9 +87,9 @@ export class BridgedServiceHost implements AppServiceHost {
     });
     socket.addEventListener("message", (event: MessageEvent<unknown>) => {
       if (typeof event.data !== "string") return;
-      const message = parseReceivedMessage(event.data);
-      if (!message) return;
-      this.listeners.deliver(message);
+      // Frames of other types are not the service's messages.
+      const frame = parseHostFrame(event.data);
+      if (frame?.type === "service") this.listeners.deliver(frame.message);
     });
     // A failed socket also closes; the close handler does the reconnecting.
     socket.addEventListener("error", () => {});

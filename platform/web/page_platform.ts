@@ -10,8 +10,8 @@ import { createWebUrlOpener } from "./window_url_opener.js";
 import { createWebVersionLookup } from "./bridge_version_lookup.js";
 
 /** The settings page's platform: the app host's bridge, the browser's audio and React. */
-export function webAppPlatform(container: HTMLElement): AppPlatform {
-  const bridge = new BridgeClient();
+export function webAppPlatform(container: HTMLElement, credential: string): AppPlatform {
+  const bridge = new BridgeClient(credential);
   return {
     serviceHost: new BridgedServiceHost(bridge),
     preferences: new BridgedPreferencesProvider(bridge),
