@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join, resolve } from "node:path";
+import { setTimeout } from "node:timers/promises";
 import { startNotificationServer, type NotificationServer } from "../../support/notification_server.js";
 import { exitedWithin, makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "../../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
@@ -131,7 +132,7 @@ export async function nothingHappensWithin(ms: number, happened: () => boolean):
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     expect(happened()).toBe(false);
-    await sleep(20);
+    await setTimeout(20);
   }
   expect(happened()).toBe(false);
 }
