@@ -24,7 +24,7 @@ export interface PreferencesStoreProvider {
    * Where the stored values can change from outside (another window): `version` counts the
    * changes, and `subscribe` is called on each, so what shows them can be drawn again.
    */
-  readonly changes?: { version(): number; subscribe(onChange: () => void): () => void };
+  readonly changes?: { readonly version: () => number; readonly subscribe: (onChange: () => void) => () => void };
 }
 
 /** The typed reads of a store over a plain map of loaded values, for both processes' stores. */

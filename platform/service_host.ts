@@ -49,8 +49,8 @@ export type ServiceState =
 
 /** The service's state as an external store: the present value, and a call on every change. */
 export interface ServiceStateSource {
-  current(): ServiceState;
-  subscribe(onChange: () => void): () => void;
+  readonly current: () => ServiceState;
+  readonly subscribe: (onChange: () => void) => () => void;
 }
 
 /** The service host as the settings app sees it. */

@@ -122,7 +122,8 @@ export class BridgedServiceHost implements AppServiceHost {
       if (typeof event.data !== "string") return;
       // Frames of other types are not the service's messages.
       const frame = parseHostFrame(event.data);
-      switch (frame?.type) {
+      if (!frame) return;
+      switch (frame.type) {
         case "service":
           return this.listeners.deliver(frame.message);
         case "preferences":

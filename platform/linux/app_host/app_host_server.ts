@@ -9,7 +9,6 @@ import { socketProtocol } from "../../bridge_protocol.js";
 import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from "./app_host_guards.js";
 import { apiRoutes, launchRoutes, type HostPreferences, type PageWatch, type RouteParts } from "./app_host_routes.js";
 import { LaunchCodes, Sessions } from "./launch_credentials.js";
-import type { ServiceLink } from "./service_link.js";
 
 export type { HostPreferences, PageWatch } from "./app_host_routes.js";
 
