@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-import { createConnection } from "node:net";
+import { createConnection, type Socket } from "node:net";
 import { dirname } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { parseCommandOptions, UsageError } from "../platform/linux/common/command_args.js";
 
 // The command line. Each command loads only what it needs: the service never loads the web
 // server, and `emit` stays quick because it is on the way from an event to its sound.
@@ -9,23 +11,53 @@ const usage = `usage: hollerwick [app [--port N] [--no-open]]
        hollerwick service [--foreground]
        hollerwick emit VALUE
        hollerwick send JSON
-       hollerwick status`;
+       hollerwick status
+       hollerwick install
+       hollerwick uninstall [--purge]
+       hollerwick --version | --help`;
 
-class UsageError extends Error {}
+const help = `${usage}
+
+Plays a short sound clip on power and headphone events.
+
+  app                 starts the settings app and prints its address, then opens it in your
+                      browser; Ctrl+C ends it, the service keeps running
+    --port N          listens on port N of 127.0.0.1 (by default any free port)
+    --no-open         only prints the address
+  service             runs the background service in this process (the settings app starts
+                      it, and it starts again at login)
+    --foreground      shows the service's status as a desktop notification
+  emit VALUE          hands VALUE to the running service as a device event:
+                      0 unknown, 1 battery charging, 2 battery discharging, 3 battery full,
+                      4 headphone connected, 5 headphone disconnected
+  send JSON           sends one control message to the service and prints each answer that
+                      comes back within 500 ms, one JSON a line
+  status              prints the service's state as one JSON line
+  install             puts Hollerwick in your desktop's menu, for you alone
+  uninstall           stops the service and takes the menu entry, the icon and the start at
+                      login away; asks before removing your preferences
+    --purge           removes your preferences too, without asking
+  --version           prints the installed version
+  --help, -h          prints this
+
+Exit status: 0 on success, 1 when no service runs (emit, send), 2 on a usage error.`;
 
 function usageError(reason: string): never {
   throw new UsageError(reason);
 }
 
-function expectArgs(args: readonly string[], count: number): void {
-  if (args.length !== count) usageError(count === 0 ? "unexpected arguments" : `expected ${count} argument(s)`);
+/** The one argument of a command that takes one, as it is given. */
+function theArgument(args: readonly string[]): string {
+  const [first] = args;
+  if (args.length !== 1 || first === undefined) usageError("expected one argument");
+  return first;
 }
 
 /**
  * Connects to one of the service's sockets; resolves undefined when nothing listens there, or
  * when the folder holding it is not ours alone (then it is not our service that listens).
  */
-async function connectTo(path: string): Promise<import("node:net").Socket | undefined> {
+async function connectTo(path: string): Promise<Socket | undefined> {
   const { checkPrivateDir } = await import("../platform/linux/common/runtime_paths.js");
   try {
     await checkPrivateDir(dirname(path));
@@ -41,7 +73,9 @@ async function connectTo(path: string): Promise<import("node:net").Socket | unde
 }
 
 async function emit(args: readonly string[]): Promise<number> {
-  expectArgs(args, 1);
+  // The value goes to the service as it is, "-1" and "--5" too: what the service makes of
+  // any value is the service's to decide.
+  const value = theArgument(args);
   const [{ runtimePaths }, { injectionFrame }] = await Promise.all([
     import("../platform/linux/common/runtime_paths.js"),
     import("../platform/linux/service/device_events/linux_device_event_source.js"),
@@ -51,15 +85,16 @@ async function emit(args: readonly string[]): Promise<number> {
     process.stderr.write("hollerwick: no service is running\n");
     return 1;
   }
-  await new Promise<void>((resolve) => socket.end(injectionFrame(args[0]!), () => resolve()));
+  await new Promise<void>((resolve) => socket.end(injectionFrame(value), () => resolve()));
   return 0;
 }
 
 async function send(args: readonly string[]): Promise<number> {
-  expectArgs(args, 1);
+  // Taken as it is too: a JSON text may well start with "-".
+  const text = theArgument(args);
   let message: unknown;
   try {
-    message = JSON.parse(args[0]!);
+    message = JSON.parse(text);
   } catch {
     usageError("JSON is not valid JSON");
   }
@@ -76,13 +111,13 @@ async function send(args: readonly string[]): Promise<number> {
   socket.on("error", () => socket.destroy());
   // Sent as it is given, so that what the service does with any frame can be tried.
   socket.write(`${JSON.stringify(message)}\n`);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await sleep(500);
   socket.destroy();
   return 0;
 }
 
 async function status(args: readonly string[]): Promise<number> {
-  expectArgs(args, 0);
+  parseCommandOptions(args, {});
   const { runtimePaths } = await import("../platform/linux/common/runtime_paths.js");
   const socket = await connectTo(runtimePaths().statusSocket);
   const notRunning = { running: false, pid: null, foreground: null, notification: null };
@@ -108,8 +143,7 @@ async function status(args: readonly string[]): Promise<number> {
 }
 
 async function service(args: readonly string[]): Promise<number | undefined> {
-  const foreground = args.includes("--foreground");
-  if (args.some((arg) => arg !== "--foreground")) usageError("service takes only --foreground");
+  const { foreground = false } = parseCommandOptions(args, { foreground: { type: "boolean" } });
   const { runService } = await import("../platform/linux/service/service_main.js");
   const code = await runService({ foreground });
   // A running service keeps the process alive and ends it itself.
@@ -120,6 +154,64 @@ async function app(args: readonly string[]): Promise<number> {
   // The app host checks its own options and prints its usage on a usage error.
   const { runAppHost } = await import("../platform/linux/app_host/run_app_host.js");
   return runAppHost(args);
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function install(args: readonly string[]): Promise<number> {
+  parseCommandOptions(args, {});
+  const [{ installDesktopFiles }, { cliScriptPath }] = await Promise.all([
+    import("../platform/linux/desktop_install/desktop_install.js"),
+    import("../platform/linux/common/runtime_paths.js"),
+  ]);
+  const installed = { node: process.execPath, command: process.argv[1] ?? cliScriptPath(), script: cliScriptPath() };
+  await installDesktopFiles({ installed, say });
+  return 0;
+}
+
+/** Asks the running service to stop, as the settings app's Stop does, and waits until it has. */
+async function stopService(): Promise<"stopped" | "not running"> {
+  const { runtimePaths } = await import("../platform/linux/common/runtime_paths.js");
+  const paths = runtimePaths();
+  const socket = await connectTo(paths.controlSocket);
+  if (!socket) return "not running";
+  socket.on("error", () => socket.destroy());
+  socket.end(`${JSON.stringify({ action: "stop" })}\n`);
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const status = await connectTo(paths.statusSocket);
+    status?.destroy();
+    if (!status) return "stopped";
+    if (Date.now() > deadline) throw new Error("the service did not stop within 5 s");
+    await sleep(50);
+  }
+}
+
+async function askToRemovePreferences(): Promise<boolean> {
+  // Only a person at a terminal can answer; anything else keeps them.
+  if (!process.stdin.isTTY) return false;
+  const { createInterface } = await import("node:readline/promises");
+  const prompt = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return /^y(es)?$/i.test((await prompt.question("Remove your preferences too? [y/N] ")).trim());
+  } finally {
+    prompt.close();
+  }
+}
+
+async function uninstall(args: readonly string[]): Promise<number> {
+  const { purge = false } = parseCommandOptions(args, { purge: { type: "boolean" } });
+  const { uninstallDesktopFiles } = await import("../platform/linux/desktop_install/desktop_install.js");
+  await uninstallDesktopFiles({ stopService, removePreferences: purge || askToRemovePreferences, say });
+  return 0;
+}
+
+async function version(): Promise<number> {
+  const { packageVersion } = await import("../platform/linux/app_host/package_files.js");
+  say(packageVersion());
+  return 0;
 }
 
 async function main(argv: readonly string[]): Promise<number | undefined> {
@@ -137,14 +229,21 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
       return send(rest);
     case "status":
       return status(rest);
-    case "--help":
-    case "-h":
-      process.stdout.write(`${usage}\n`);
-      return 0;
+    case "install":
+      return install(rest);
+    case "uninstall":
+      return uninstall(rest);
     default:
-      if (command.startsWith("-")) return app(argv);
-      usageError(`unknown command ${command}`);
+      break;
   }
+  if (argv.length === 1 && (command === "--help" || command === "-h")) {
+    say(help);
+    return 0;
+  }
+  if (argv.length === 1 && command === "--version") return version();
+  // `hollerwick --no-open` is `hollerwick app --no-open`.
+  if (command.startsWith("-")) return app(argv);
+  usageError(`unknown command ${JSON.stringify(command)}`);
 }
 
 main(process.argv.slice(2)).then(
@@ -153,7 +252,7 @@ main(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     if (error instanceof UsageError) {
-      process.stderr.write(`hollerwick: ${error.message}\n${usage}\n`);
+      process.stderr.write(`hollerwick: ${error.message}\n${usage}\n(hollerwick --help says what each command does)\n`);
       process.exitCode = 2;
       return;
     }

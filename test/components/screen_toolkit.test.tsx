@@ -155,4 +155,35 @@ describe("the screen toolkit", () => {
     expect(screen.getByRole("heading", { name: "Root 1" })).toBeVisible();
     expect(root.builds).toBe(1);
   });
+
+  it("closes a dialog at once on its own close, before the browser has left its history entry", async () => {
+    await click("Dialog");
+    const left = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    act(() => toolkit.closeTopDialog());
+    // Closed by the stack itself, not by the popstate that is still to come.
+    expect(toolkit.getEntries()).toEqual([]);
+    await act(async () => void (await left));
+    expect(window.history.state).toMatchObject({ hollerwickDepth: 0 });
+    expect(root.dialogsClosed).toBe(1);
+  });
+
+  it("keeps a dialog that opens while the history still leaves the one before", async () => {
+    await click("Dialog");
+    const left = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    act(() => {
+      toolkit.closeTopDialog();
+      fireEvent.click(screen.getByRole("button", { name: "Dialog", hidden: true }));
+    });
+    await act(async () => void (await left));
+    await flush();
+    expect(screen.getByRole("dialog")).toHaveTextContent("A dialog");
+    expect(toolkit.getEntries()).toHaveLength(1);
+    expect(window.history.state).toMatchObject({ hollerwickDepth: 1 });
+    // One Back closes it: it owns exactly one history entry.
+    const closed = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    act(() => window.history.back());
+    await act(async () => void (await closed));
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    expect(root.dialogsClosed).toBe(2);
+  });
 });

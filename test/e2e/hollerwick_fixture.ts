@@ -1,18 +1,16 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import type { ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
-import { startNotificationServer, type NotificationServer } from "../support/notification_server.js";
-import { alive, exited, makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
+import { startDesktop } from "../support/desktop.js";
+import type { NotificationServer } from "../support/notification_server.js";
+import { alive, exited, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
-import { startPrivateBus, type PrivateBus } from "../support/session_bus.js";
 
 // One private world per test: its own config and runtime folders, session bus with a
 // notification server, and the real app host (which starts the real service). The worker's
 // headless PulseAudio serves both the service and the browser, which is launched with it.
-
-const cliPath = resolve("dist/bin/hollerwick.js");
 
 export interface ServiceStatus {
   readonly running: boolean;
@@ -106,27 +104,11 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
         if (message.type() === "error" && !byBrowser) pageErrors.push(message.text());
       });
     });
-    const dir = await makeTempDir("e2e");
-    const configHome = join(dir, "config");
-    const runtimeDir = join(dir, "runtime");
-    await mkdir(configHome, { recursive: true });
-    await mkdir(runtimeDir, { recursive: true, mode: 0o700 });
-    const bus: PrivateBus = await startPrivateBus();
-    const notifications = await startNotificationServer(bus.address);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      ...pulse.env,
-      HOME: dir,
-      XDG_CONFIG_HOME: configHome,
-      XDG_RUNTIME_DIR: runtimeDir,
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
-      DBUS_SYSTEM_BUS_ADDRESS: bus.address,
-    };
-    const host = spawn(process.execPath, [cliPath, "app", "--no-open", "--port", "0"], {
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const cli = (...args: string[]) => run(process.execPath, [cliPath, ...args], { env });
+    // The folders, the bus and the notification server: the tests' one desktop harness.
+    const desktop = await startDesktop({ pulse }, { systemBusToo: true });
+    const { configHome, notifications } = desktop;
+    const host = desktop.spawnInWorld(["app", "--no-open", "--port", "0"], ["ignore", "pipe", "pipe"]);
+    const { cli } = desktop;
     const status = async (): Promise<ServiceStatus> => {
       const result = await cli("status");
       return JSON.parse(result.stdout.trim().split("\n")[0] ?? "") as ServiceStatus;
@@ -189,9 +171,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       await waitUntil("the services to end", () => [...servicePids].every((pid) => !alive(pid)), 5_000).catch(() => {
         for (const pid of servicePids) if (alive(pid)) process.kill(pid, "SIGKILL");
       });
-      await notifications.stop();
-      await bus.stop();
-      await removeDir(dir);
+      await desktop[Symbol.asyncDispose]();
     }
     // Reached only when the test passed: a failure above has already ended the fixture.
     expect(pageErrors, "errors on the page").toEqual([]);

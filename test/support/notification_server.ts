@@ -7,6 +7,7 @@ export interface ReceivedNotification {
   /** The id the server answered with. */
   readonly id: number;
   readonly appName: string;
+  readonly appIcon: string;
   readonly replacesId: number;
   readonly summary: string;
   readonly body: string;
@@ -34,7 +35,7 @@ class NotificationsInterface extends Interface {
   Notify(
     appName: string,
     replacesId: number,
-    _icon: string,
+    appIcon: string,
     summary: string,
     body: string,
     _actions: string[],
@@ -43,7 +44,7 @@ class NotificationsInterface extends Interface {
   ): number {
     const id = replacesId > 0 ? replacesId : this.nextId++;
     const plainHints = Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value as unknown]));
-    this.onNotify({ id, appName, replacesId, summary, body, hints: plainHints, expireTimeout });
+    this.onNotify({ id, appName, appIcon, replacesId, summary, body, hints: plainHints, expireTimeout });
     return id;
   }
 

@@ -1,11 +1,17 @@
 import dbus from "dbus-next";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { pathToFileURL } from "node:url";
 import { addMatch } from "./dbus_match.js";
-import type { Env } from "../common/runtime_paths.js";
+import { packageRoot, type Env } from "../common/runtime_paths.js";
 
 const notificationsName = "org.freedesktop.Notifications";
 const notificationsPath = "/org/freedesktop/Notifications";
 const ownerChangedRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${notificationsName}'`;
+
+/** The packaged icon, wherever the package is installed, and the menu entry that names the app. */
+const appIcon = pathToFileURL(join(packageRoot(), "assets", "icons", "hollerwick.svg")).href;
+const desktopEntry = "hollerwick";
 
 export const defaults = {
   /** A notification server that does not answer in this time is taken to be gone. */
@@ -110,8 +116,17 @@ export class DesktopStatusNotification {
   private async notify(content: Content): Promise<void> {
     const bus = this.connect();
     if (!bus) return;
-    const hints = { "suppress-sound": new dbus.Variant("b", true) };
-    const call = this.message("Notify", "susssasa{sv}i", ["Hollerwick", this.id, "", content.title, content.body, [], hints, 0]);
+    const hints = { "suppress-sound": new dbus.Variant("b", true), "desktop-entry": new dbus.Variant("s", desktopEntry) };
+    const call = this.message("Notify", "susssasa{sv}i", [
+      "Hollerwick",
+      this.id,
+      appIcon,
+      content.title,
+      content.body,
+      [],
+      hints,
+      0,
+    ]);
     try {
       const reply = await within(bus.call(call), defaults.callTimeoutMs, "the notification server");
       const id: unknown = reply?.body[0];

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { DesktopStatusNotification } from "../../../platform/linux/service/desktop_notification.js";
 import { startNotificationServer } from "../../support/notification_server.js";
 import { startPrivateBus, type PrivateBus } from "../../support/session_bus.js";
@@ -25,7 +26,12 @@ describe("the desktop status notification", () => {
     expect(server.bodies()).toEqual(["Preparing", "Running", "Dispatching battery full event", "Running"]);
     expect(new Set(server.received.map((n) => n.id)).size).toBe(1);
     expect(server.received[0]).toMatchObject({ appName: "Hollerwick", replacesId: 0, summary: "Hollerwick" });
-    expect(server.received[0]!.hints).toEqual({ "suppress-sound": true });
+    expect(server.received[0]!.hints).toEqual({ "suppress-sound": true, "desktop-entry": "hollerwick" });
+    // The app's own icon, as a file the notification server can read.
+    const icon = new URL(server.received[0]!.appIcon);
+    expect(icon.protocol).toBe("file:");
+    expect(existsSync(icon)).toBe(true);
+    expect(icon.pathname).toMatch(/\/assets\/icons\/hollerwick\.svg$/);
     await server.stop();
   });
 

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -7,6 +7,7 @@ import {
   autostartEntryIsForeground,
   writeAutostartEntry,
 } from "../../../platform/linux/app_host/autostart_entry.js";
+import { UnwritableExecArgumentError } from "../../../platform/linux/common/desktop_entry_exec.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -89,4 +90,50 @@ describe("the autostart entry", () => {
   it("counts as background when there is none", async () => {
     expect(await autostartEntryIsForeground(join(dir, "missing"))).toBe(false);
   });
+
+  // An install path is anyone's to choose. A newline in it must not end the Exec line and
+  // add keys of its own, such as a second Exec that runs something else at every login.
+  it.each([
+    { name: "a newline", script: "/opt/x\nExec=/tmp/evil\n/hollerwick.js" },
+    { name: "a carriage return", script: "/opt/x\rExec=/tmp/evil/hollerwick.js" },
+    { name: "a tab", script: "/opt/x\t/hollerwick.js" },
+    { name: "an escape", script: "/opt/\u001b[2J/hollerwick.js" },
+    { name: "a NUL", script: "/opt/x\u0000/hollerwick.js" },
+    { name: "a DEL", script: "/opt/x\u007f/hollerwick.js" },
+    { name: "a next-line control", script: "/opt/x\u0085/hollerwick.js" },
+  ])("refuses a script path with $name and leaves the entry in place as it was", async ({ script }) => {
+    const good = await writeAutostartEntry(dir, { node: "/usr/bin/node", script: "/s.js", foreground: false });
+    const before = await readFile(good, "utf8");
+    await expect(writeAutostartEntry(dir, { node: "/usr/bin/node", script, foreground: true })).rejects.toThrow(
+      UnwritableExecArgumentError,
+    );
+    expect(() => autostartEntry({ node: script, script: "/s.js", foreground: false })).toThrow(UnwritableExecArgumentError);
+    expect(await readFile(good, "utf8")).toBe(before);
+    expect(await readdir(dir)).toEqual(["hollerwick.desktop"]);
+  });
+
+  it("holds one Exec line, and validates, for a path of every other printable character", async () => {
+    const printable = Array.from({ length: 0x7e - 0x20 + 1 }, (_, i) => String.fromCharCode(0x20 + i)).join("");
+    const script = `/home/${printable}/zoë/hollerwick.js`;
+    const path = await writeAutostartEntry(dir, { node: "/usr/bin/node", script, foreground: false });
+    const text = await readFile(path, "utf8");
+    expect(text.match(/^Exec=/gm)).toHaveLength(1);
+    expect(validate(path)).toEqual({ status: 0, output: "" });
+    expect(execArguments(text.match(/^Exec=(.*)$/m)![1]!)).toEqual(["/usr/bin/node", script, "service"]);
+  });
+
+  it.each([["Hidden=true"], ["X-GNOME-Autostart-enabled=false"]])(
+    "stays off once the user turned it off with %s",
+    async (off) => {
+      const command = { node: "/usr/bin/node", script: "/s.js", foreground: false };
+      const path = await writeAutostartEntry(dir, command);
+      await writeFile(path, (await readFile(path, "utf8")).replace("X-GNOME-Autostart-enabled=true", off));
+      await writeAutostartEntry(dir, { ...command, foreground: true });
+      const text = await readFile(path, "utf8");
+      expect(text).toMatch(/^Exec=.* service --foreground$/m);
+      expect(text).toMatch(/^Hidden=true$/m);
+      expect(text).toMatch(/^X-GNOME-Autostart-enabled=false$/m);
+      expect(validate(path)).toEqual({ status: 0, output: "" });
+    },
+  );
 });

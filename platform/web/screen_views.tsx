@@ -1,0 +1,91 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import Dialog from "@mui/material/Dialog";
+import { ThemeProvider } from "@mui/material/styles";
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { AppShellProps, FutureBuilderProps } from "../screen_toolkit.js";
+import { darkTheme } from "./dark_theme.js";
+import type { PageEntry, ScreenStack, ShownScreen } from "./screen_stack.js";
+
+// The React views of the screen stack: the shell with its pages and dialogs, each page taking
+// the focus when it opens and giving it back to what had it when it closes.
+
+export const StackContext = createContext<ScreenStack | undefined>(undefined);
+
+function useStack(): ScreenStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error("the app shell is shown outside the screen toolkit");
+  return stack;
+}
+
+/** A shown screen's last description, rendered again after each of its builds. */
+export function ScreenView({ screen }: { screen: ShownScreen }): ReactNode {
+  useSyncExternalStore(screen.subscribe, screen.getVersion);
+  return screen.description;
+}
+
+function PageView({ entry, visible }: { entry: PageEntry; visible: boolean }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      const opener = entry.opener;
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [entry]);
+  return (
+    <div ref={ref} tabIndex={-1} style={{ display: visible ? undefined : "none", outline: "none" }}>
+      <ScreenView screen={entry.screen} />
+    </div>
+  );
+}
+
+export function AppShell({ title, scheme, home }: AppShellProps): ReactNode {
+  const stack = useStack();
+  const entries = useSyncExternalStore(stack.subscribe, stack.getEntries);
+  const theme = useMemo(() => darkTheme(scheme), [scheme.primary, scheme.secondary, scheme.surface]);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  const pages = entries.filter((entry): entry is PageEntry => entry.kind === "page");
+  const topPage = pages.at(-1);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <div style={{ display: topPage ? "none" : undefined }}>{home}</div>
+      {pages.map((entry) => (
+        <PageView key={entry.id} entry={entry} visible={entry === topPage} />
+      ))}
+      {entries.map((entry) =>
+        entry.kind === "dialog" ? (
+          <Dialog key={entry.id} open onClose={() => stack.removeTopDialog()}>
+            {entry.content}
+          </Dialog>
+        ) : null,
+      )}
+    </ThemeProvider>
+  );
+}
+
+interface Snapshot<T> {
+  readonly value: T | undefined;
+}
+
+export function FutureBuilder<T>({ future, builder }: FutureBuilderProps<T>): ReactNode {
+  const [snapshot, setSnapshot] = useState<Snapshot<T>>({ value: undefined });
+  useEffect(() => {
+    // Only the latest promise may change what shows; an earlier one settling late is ignored.
+    let latest = true;
+    future.then(
+      (value) => {
+        if (latest) setSnapshot({ value });
+      },
+      () => {
+        if (latest) setSnapshot({ value: undefined });
+      },
+    );
+    return () => {
+      latest = false;
+    };
+  }, [future]);
+  return builder(snapshot.value);
+}

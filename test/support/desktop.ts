@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { createConnection } from "node:net";
+import { join, resolve } from "node:path";
+import { startNotificationServer, type NotificationServer } from "./notification_server.js";
+import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "./processes.js";
+import { startPulseAudio, type PulseAudioServer } from "./pulseaudio.js";
+import { ResourceStack } from "./resource_stack.js";
+import { startPrivateBus, type PrivateBus } from "./session_bus.js";
+
+// The tests' one desktop: a sound server shared by a file's tests (or a Playwright worker), and
+// per test one user's world on it: private folders, a session bus with the tests' notification
+// server, and the services it starts. Each resource has one owner, the world's ResourceStack,
+// which releases them in reverse: services, notification server, bus, folders.
+
+export const cliScript = resolve("dist/bin/hollerwick.js");
+
+export interface Servers extends AsyncDisposable {
+  readonly pulse: PulseAudioServer;
+  /** The same as disposing. */
+  stop(): Promise<void>;
+}
+
+/** The sound server that one test file's services (and browser) play through. */
+export async function startServers(): Promise<Servers> {
+  if (!existsSync(cliScript)) throw new Error(`${cliScript} is missing; run npm run build first`);
+  const pulse = await startPulseAudio();
+  const stop = () => pulse.stop();
+  return { pulse, stop, [Symbol.asyncDispose]: stop };
+}
+
+/** One user's world: its own folders, its own bus and notification server, its own services. */
+export interface Desktop extends AsyncDisposable {
+  readonly dir: string;
+  readonly env: Record<string, string>;
+  readonly runtimeDir: string;
+  readonly configHome: string;
+  readonly preferencesPath: string;
+  readonly bus: PrivateBus;
+  readonly notifications: NotificationServer;
+  /** What the world owns; a test may hand it more, to be released before the world's own. */
+  readonly resources: ResourceStack;
+  /** Runs the command line in this world. */
+  cli(...args: string[]): Promise<RunResult>;
+  /** Starts `hollerwick service` and waits until it shows "Running" (or answers, without --foreground). */
+  startService(...args: string[]): Promise<ChildProcess>;
+  /** Starts a process in this world's environment; the world stops it when it ends. */
+  spawnInWorld(args: readonly string[], stdio?: ("ignore" | "pipe")[]): ChildProcess;
+  writePreferences(text: string): Promise<void>;
+  /** Sends raw bytes to the control socket, as a misbehaving client would. */
+  sendRaw(bytes: string | Buffer): Promise<void>;
+  /** The same as disposing. */
+  stop(): Promise<void>;
+}
+
+export interface DesktopOptions {
+  /** The system bus too points at the world's bus (the browser tests: no real system bus). */
+  readonly systemBusToo?: boolean;
+}
+
+export async function startDesktop(servers: Pick<Servers, "pulse">, options: DesktopOptions = {}): Promise<Desktop> {
+  const resources = new ResourceStack();
+  try {
+    const dir = resources.own(await makeTempDir("desktop"), removeDir);
+    const runtimeDir = join(dir, "runtime");
+    const configHome = join(dir, "config");
+    await mkdir(runtimeDir, { mode: 0o700 });
+    await mkdir(configHome);
+    const bus = resources.own(await startPrivateBus(), (owned) => owned.stop());
+    const notifications = resources.own(await startNotificationServer(bus.address), (owned) => owned.stop());
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    delete env["PIPEWIRE_REMOTE"];
+    Object.assign(env, servers.pulse.env, {
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      XDG_RUNTIME_DIR: runtimeDir,
+      XDG_CONFIG_HOME: configHome,
+      HOME: dir,
+      ...(options.systemBusToo ? { DBUS_SYSTEM_BUS_ADDRESS: bus.address } : {}),
+    });
+    const preferencesPath = join(configHome, "hollerwick", "preferences.json");
+    const controlSocket = join(runtimeDir, "hollerwick", "control.sock");
+    const cli = (...args: string[]) => run(process.execPath, [cliScript, ...args], { env });
+    const spawnInWorld = (args: readonly string[], stdio: ("ignore" | "pipe")[] = ["ignore", "ignore", "pipe"]) =>
+      resources.own(spawn(process.execPath, [cliScript, ...args], { env, stdio }), (child) => stopProcess(child));
+    const release = () => resources[Symbol.asyncDispose]();
+    return {
+      dir,
+      env,
+      runtimeDir,
+      configHome,
+      preferencesPath,
+      bus,
+      notifications,
+      resources,
+      cli,
+      spawnInWorld,
+      async startService(...args) {
+        const child = spawnInWorld(["service", ...args]);
+        let stderr = "";
+        child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+        await waitUntil("the service to answer", async () => {
+          if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}: ${stderr}`);
+          return (await cli("status")).stdout.includes('"content":"Running"');
+        });
+        return child;
+      },
+      async writePreferences(text) {
+        await mkdir(join(configHome, "hollerwick"), { recursive: true });
+        await writeFile(preferencesPath, text);
+      },
+      sendRaw(bytes) {
+        return new Promise((resolveSend, reject) => {
+          const socket = createConnection(controlSocket, () => socket.end(bytes));
+          socket.once("close", () => resolveSend());
+          socket.once("error", reject);
+        });
+      },
+      stop: release,
+      [Symbol.asyncDispose]: release,
+    };
+  } catch (error) {
+    await resources[Symbol.asyncDispose]();
+    throw error;
+  }
+}

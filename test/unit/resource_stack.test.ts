@@ -1,0 +1,17 @@
+import { ResourceStack } from "../support/resource_stack.js";
+
+describe("ResourceStack", () => {
+  it("releases each resource once, in reverse, though one release fails", async () => {
+    const released: string[] = [];
+    const stack = new ResourceStack();
+    expect(stack.own("folder", (name) => released.push(name))).toBe("folder");
+    stack.own("bus", () => {
+      throw new Error("already gone");
+    });
+    stack.defer(async () => void released.push("service"));
+    await expect(stack[Symbol.asyncDispose]()).rejects.toThrow(AggregateError);
+    expect(released).toEqual(["service", "folder"]);
+    await stack[Symbol.asyncDispose]();
+    expect(released).toEqual(["service", "folder"]);
+  });
+});
