@@ -113,6 +113,15 @@ export const versionResponseSchema = z.object({ version: z.string() });
 export const hostFrameSchema = z.discriminatedUnion("type", [
   /** A message from the service, as the service sent it: any JSON map. */
   z.object({ type: z.literal("service"), message: z.record(z.string(), z.unknown()) }),
+  /** Every stored preference: sent when the socket opens and after every change, from any tab. */
+  z.object({ type: z.literal("preferences"), values: z.record(z.string(), preferenceValueSchema) }),
+  /** The service's state: sent when the socket opens and whenever it changes. */
+  z.object({
+    type: z.literal("serviceState"),
+    running: z.boolean(),
+    foreground: z.boolean().nullable(),
+    content: z.string().max(4096).nullable(),
+  }),
 ]);
 export type HostFrame = z.infer<typeof hostFrameSchema>;
 

@@ -38,6 +38,21 @@ export interface RegisterOptions {
   readonly startAtBoot: true;
 }
 
+/** What the settings app knows of the service, as its platform pushes it. */
+export type ServiceState =
+  /** Nothing told yet. */
+  | { readonly kind: "unknown" }
+  /** The platform's side of the host cannot be reached: nothing sent now can take effect. */
+  | { readonly kind: "unreachable" }
+  | { readonly kind: "notRunning" }
+  | { readonly kind: "running"; readonly foreground: boolean; readonly content: string | null };
+
+/** The service's state as an external store: the present value, and a call on every change. */
+export interface ServiceStateSource {
+  readonly current: () => ServiceState;
+  readonly subscribe: (onChange: () => void) => () => void;
+}
+
 /** The service host as the settings app sees it. */
 export interface AppServiceHost {
   /** Records the entry and starts the service unless it runs; settles with a success flag. */
@@ -46,6 +61,8 @@ export interface AppServiceHost {
   send(message: ControlMessage): void;
   /** Messages from the service, to every listener that listens when they arrive. */
   readonly receive: EventStream<ReceivedMessage>;
+  /** The service's state, where the platform pushes it. */
+  readonly state?: ServiceStateSource;
 }
 
 /** The service host as the service sees it. */

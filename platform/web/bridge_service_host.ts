@@ -5,12 +5,15 @@ import {
   type ReceivedMessage,
   type RegisterOptions,
   type ServiceEntry,
+  type ServiceState,
+  type ServiceStateSource,
 } from "../service_host.js";
+import type { PreferenceValue } from "../preferences_store.js";
 import { Listeners, type EventStream, type Subscription } from "../stream.js";
 import type { BridgeClient } from "./bridge_client.js";
 
 const firstRetryMs = 250;
-const lastRetryMs = 5_000;
+const lastRetryMs = 2_000;
 
 /**
  * The service host through the app host. The receive stream is one WebSocket, opened at the
@@ -24,6 +27,9 @@ const lastRetryMs = 5_000;
  */
 export class BridgedServiceHost implements AppServiceHost {
   private readonly listeners = new Listeners<ReceivedMessage>();
+  private readonly preferenceListeners = new Listeners<Readonly<Record<string, PreferenceValue>>>();
+  private readonly stateListeners = new Set<() => void>();
+  private serviceState: ServiceState = { kind: "unknown" };
   private socket: WebSocket | undefined;
   private retryMs = firstRetryMs;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -42,6 +48,33 @@ export class BridgedServiceHost implements AppServiceHost {
       return subscription;
     },
   };
+
+  /**
+   * Every stored preference, as the host pushes it: when the socket opens (so a tab that was
+   * offline catches up) and after every change from any tab.
+   */
+  readonly preferencePushes: EventStream<Readonly<Record<string, PreferenceValue>>> = {
+    listen: (onData): Subscription => {
+      const subscription = this.preferenceListeners.add(onData);
+      this.connect();
+      return subscription;
+    },
+  };
+
+  /** The service's state as the host pushes it; "unreachable" while the socket is down. */
+  readonly state: ServiceStateSource = {
+    current: () => this.serviceState,
+    subscribe: (onChange) => {
+      this.stateListeners.add(onChange);
+      this.connect();
+      return () => this.stateListeners.delete(onChange);
+    },
+  };
+
+  private setState(state: ServiceState): void {
+    this.serviceState = state;
+    for (const onChange of [...this.stateListeners]) onChange();
+  }
 
   async register(entry: ServiceEntry, options: RegisterOptions): Promise<boolean> {
     // The entry runs in the service process, which the host starts with its own command; only
@@ -89,12 +122,25 @@ export class BridgedServiceHost implements AppServiceHost {
       if (typeof event.data !== "string") return;
       // Frames of other types are not the service's messages.
       const frame = parseHostFrame(event.data);
-      if (frame?.type === "service") this.listeners.deliver(frame.message);
+      if (!frame) return;
+      switch (frame.type) {
+        case "service":
+          return this.listeners.deliver(frame.message);
+        case "preferences":
+          return this.preferenceListeners.deliver(frame.values);
+        case "serviceState":
+          return this.setState(
+            frame.running
+              ? { kind: "running", foreground: frame.foreground === true, content: frame.content }
+              : { kind: "notRunning" },
+          );
+      }
     });
     // A failed socket also closes; the close handler does the reconnecting.
     socket.addEventListener("error", () => {});
     socket.addEventListener("close", () => {
       if (this.socket === socket) this.socket = undefined;
+      this.setState({ kind: "unreachable" });
       this.scheduleReconnect();
     });
   }

@@ -5,7 +5,7 @@ import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startDesktop } from "../support/desktop.js";
 import type { NotificationServer } from "../support/notification_server.js";
-import { alive, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
+import { alive, exited, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
 
 // One private world per test: its own config and runtime folders, session bus with a
@@ -36,6 +36,10 @@ export interface HollerwickWorld {
   preferencesFile(): Promise<unknown>;
   /** Opens the page through a fresh launch and waits for the main screen's list. */
   open(page: Page): Promise<void>;
+  /** Opens the page in another tab with a launch address of its own, as a second launch gives. */
+  openAnother(page: Page): Promise<void>;
+  /** Kills the app host with SIGKILL, as a crash would. */
+  killHost(): Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -97,7 +101,9 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     context.on("page", (opened) => {
       opened.on("pageerror", (error) => pageErrors.push(error.message));
       opened.on("console", (message) => {
-        if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) pageErrors.push(message.text());
+        // So is a socket the browser could not open (the page reconnects by itself).
+        const byBrowser = /^(Failed to load resource|WebSocket connection to .* failed)/.test(message.text());
+        if (message.type() === "error" && !byBrowser) pageErrors.push(message.text());
       });
     });
     // The folders, the bus and the notification server: the tests' one desktop harness.
@@ -156,6 +162,15 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           unused = undefined;
           await page.goto(fresh);
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+        },
+        async openAnother(page) {
+          const launch = await cli("app", "--no-open");
+          await page.goto(launch.stdout.trim().split("\n")[0] ?? "");
+          await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+        },
+        async killHost() {
+          host.kill("SIGKILL");
+          await exited(host);
         },
       });
     } finally {

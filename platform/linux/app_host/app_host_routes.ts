@@ -40,7 +40,8 @@ export interface RouteParts {
   readonly codes: LaunchCodes;
   readonly sessions: Sessions;
   readonly preferences: HostPreferences;
-  readonly serviceHost: Omit<ServiceLink, "close">;
+  /** Without a status stream (in some tests), pages are told no service state. */
+  readonly serviceHost: Omit<ServiceLink, "close" | "status"> & Partial<Pick<ServiceLink, "status">>;
   readonly version: string;
   readonly pageDir: string;
   readonly pages: PageWatch;
@@ -50,6 +51,14 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Only what the page can take: one foreign entry it would refuse (a text longer than the bridge
+ * allows, say) must not make it lose the whole list. The file keeps it either way.
+ */
+function sendableValues(values: ReadonlyMap<string, PreferenceValue>): Record<string, PreferenceValue> {
+  return Object.fromEntries([...values].filter(([, value]) => preferenceValueSchema.safeParse(value).success));
+}
+
 function sendFrame(socket: { readyState: number; OPEN: number; send(data: string): void }, frame: HostFrame): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
@@ -57,6 +66,25 @@ function sendFrame(socket: { readyState: number; OPEN: number; send(data: string
 /** Every /api route: each needs a tab's session credential, and each change the page's own Origin. */
 export function apiRoutes(parts: RouteParts) {
   const { preferences, serviceHost } = parts;
+  type PageSocket = Parameters<typeof sendFrame>[0];
+  /** The open pages, which are pushed every change of the preferences. */
+  const pageSockets = new Set<PageSocket>();
+
+  async function preferencesFrame(): Promise<HostFrame | undefined> {
+    try {
+      const values = await preferences.readAll();
+      return { type: "preferences", values: sendableValues(values) };
+    } catch {
+      // A file that cannot be read is reported by GET; the pages keep what they hold.
+      return undefined;
+    }
+  }
+
+  async function pushPreferences(): Promise<void> {
+    const frame = await preferencesFrame();
+    if (frame) for (const socket of pageSockets) sendFrame(socket, frame);
+  }
+
   return async (scope: FastifyInstance): Promise<void> => {
     scope.addHook("onRequest", credentialGuard(parts.sessions));
     scope.addHook("onRequest", originGuard(parts.address));
@@ -72,10 +100,7 @@ export function apiRoutes(parts: RouteParts) {
       } catch (error) {
         return refuse(reply, 500, `the preferences cannot be read: ${reason(error)}`);
       }
-      // Only what the page can take: one foreign entry it would refuse (a text longer than the
-      // bridge allows, say) must not make it lose the whole list. The file keeps it either way.
-      const sendable = [...values].filter(([, value]) => preferenceValueSchema.safeParse(value).success);
-      return reply.send({ values: Object.fromEntries(sendable) });
+      return reply.send({ values: sendableValues(values) });
     });
 
     scope.post(bridgePaths.preferenceWrite, async (request, reply) => {
@@ -87,6 +112,7 @@ export function apiRoutes(parts: RouteParts) {
         const status = error instanceof PreferencesTooLargeError ? 413 : 500;
         return refuse(reply, status, `the preference was not saved: ${reason(error)}`);
       }
+      void pushPreferences();
       return reply.code(204).send();
     });
 
@@ -117,12 +143,24 @@ export function apiRoutes(parts: RouteParts) {
         onError: () => {},
         onDone: () => socket.close(1011, "the service's messages ended"),
       });
+      pageSockets.add(socket);
+      void preferencesFrame().then((frame) => frame && sendFrame(socket, frame));
+      const states = serviceHost.status?.listen((status) =>
+        sendFrame(socket, {
+          type: "serviceState",
+          running: status.running,
+          foreground: status.foreground,
+          content: status.notification?.content ?? null,
+        }),
+      );
       socket.on("message", () => {
         // The page sends through POST; frames from it have no meaning.
       });
       socket.on("close", () => {
         parts.pages.closed();
+        pageSockets.delete(socket);
         void subscription.cancel().catch(ignoreFailure);
+        void states?.cancel().catch(ignoreFailure);
       });
     });
 

@@ -7,9 +7,8 @@ import type { AddressInfo } from "node:net";
 import { join, sep } from "node:path";
 import { socketProtocol } from "../../bridge_protocol.js";
 import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from "./app_host_guards.js";
-import { apiRoutes, launchRoutes, type HostPreferences, type PageWatch } from "./app_host_routes.js";
+import { apiRoutes, launchRoutes, type HostPreferences, type PageWatch, type RouteParts } from "./app_host_routes.js";
 import { LaunchCodes, Sessions } from "./launch_credentials.js";
-import type { ServiceLink } from "./service_link.js";
 
 export type { HostPreferences, PageWatch } from "./app_host_routes.js";
 
@@ -32,7 +31,7 @@ export const bodyLimitBytes = 96 * 1024;
 
 export interface AppHostOptions {
   readonly preferences: HostPreferences;
-  readonly serviceHost: Omit<ServiceLink, "close">;
+  readonly serviceHost: RouteParts["serviceHost"];
   readonly version: string;
   /** The built settings page; its index.html is served at "/". */
   readonly pageDir: string;

@@ -6,6 +6,7 @@ import { LinuxDeviceEventSource } from "./device_events/linux_device_event_sourc
 import { createLinuxDetectors } from "./device_events/linux_detectors.js";
 import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
 import { runtimePaths } from "../common/runtime_paths.js";
+import type { DesktopStatusNotification } from "./desktop_notification.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -17,10 +18,13 @@ export interface ServiceOptions {
  */
 export async function runService(options: ServiceOptions): Promise<number> {
   const paths = runtimePaths();
-  // The D-Bus client is loaded only by a service that shows its status on the desktop.
-  const notification = options.foreground
-    ? new (await import("./desktop_notification.js")).DesktopStatusNotification()
-    : undefined;
+  // The D-Bus client is loaded only once the service shows its status on the desktop: at
+  // start in foreground mode, or when an app switches a background service to foreground.
+  let notification: DesktopStatusNotification | undefined;
+  let loading: Promise<DesktopStatusNotification> | undefined;
+  const loadNotification = (): Promise<DesktopStatusNotification> =>
+    (loading ??= import("./desktop_notification.js").then((module) => (notification = new module.DesktopStatusNotification())));
+  if (options.foreground) await loadNotification();
   const clipPlayers = new LinuxClipPlayerFactory();
 
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
@@ -36,7 +40,8 @@ export async function runService(options: ServiceOptions): Promise<number> {
     host = await LinuxBackgroundServiceHost.start({
       paths,
       foreground: options.foreground,
-      showNotification: notification && ((title, content) => notification.show(title, content)),
+      // Updates stay in order: each waits on the same load.
+      showNotification: (title, content) => void loadNotification().then((shown) => shown.show(title, content)),
       onStop: () => end(0),
     });
   } catch (error) {
