@@ -77,20 +77,20 @@ describe("the page's preferences store", () => {
     expect(loads).toBe(2);
   });
 
-  it("refuses a value the host would refuse without changing the store, and reports a failed write", async () => {
+  it("refuses a value the host would refuse without changing the store, and puts back a write the host refuses", async () => {
     const { calls, fetchImpl } = recordingFetch((call) =>
       call.method === "GET" ? json({ values: {} }) : json({ error: "no" }, 400),
     );
     const store = await new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl)).open();
-    expect(() => store.setString("1.target", "x".repeat(5000))).toThrow();
+    await expect(store.setString("1.target", "x".repeat(5000))).rejects.toThrow();
     expect(store.getString("1.target")).toBeUndefined();
     // Only the event settings: nothing under another key, nor a text under an activation key.
-    expect(() => store.setBool("0.activated", false)).toThrow();
-    expect(() => store.setString("2.activated", "yes")).toThrow();
+    await expect(store.setBool("0.activated", false)).rejects.toThrow();
+    await expect(store.setString("2.activated", "yes")).rejects.toThrow();
     expect(store.getString("2.activated")).toBeUndefined();
-    // A write the host refuses still shows here; only its promise tells.
+    // A write the host refuses is not kept: the store goes back to what is stored.
     await expect(store.setBool("1.activated", false)).rejects.toThrow();
-    expect(store.getBool("1.activated")).toBe(false);
+    expect(store.getBool("1.activated")).toBeUndefined();
     expect(calls).toHaveLength(2);
   });
 });
