@@ -26,6 +26,18 @@ export const audio: ReadonlyMap<string, string> = new Map([
   ["Hollerwick", defaultClipPath],
 ]);
 
+/** A screen's content: the full width of a phone, a centred column of readable width on a desktop. */
+export const readableColumn = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  width: "100%",
+  maxWidth: 680,
+  mx: "auto",
+} as const;
+
+const headingId = "choose-audio-heading";
+
 /** The clip chooser; its back action closes it with the chosen clip's path. */
 export class ChooseAudio implements StatefulScreen<string> {
   constructor(public target: string) {}
@@ -57,13 +69,16 @@ export class _ChooseAudioState extends ScreenState<string> {
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => this.context.back()}>
               <ArrowBack />
             </IconButton>
-            <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
+            <Typography variant="h6" component="h1" id={headingId} sx={{ ml: 2 }}>
               Choose audio
             </Typography>
           </Toolbar>
         </AppBar>
-        <Box component="main">
-          <List>{rows}</List>
+        <Box component="main" sx={readableColumn}>
+          {/* The radios are one group, named by the screen's heading. */}
+          <Box component="fieldset" aria-labelledby={headingId} sx={{ border: 0, m: 0, p: 0, minWidth: 0, width: "100%" }}>
+            <List>{rows}</List>
+          </Box>
         </Box>
       </>
     );
@@ -94,7 +109,7 @@ export class _ChooseAudioState extends ScreenState<string> {
             slotProps={{ input: { "aria-label": label } }}
           />
         </ListItemIcon>
-        <ListItemButton onClick={() => this._tap(index)}>
+        <ListItemButton onClick={() => this._tap(index)} aria-label={`Preview ${label}`} aria-pressed={marked}>
           <ListItemText primary={label} />
           {marked ? <StopOutlined data-testid="StopOutlinedIcon" /> : <PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}
         </ListItemButton>

@@ -14,7 +14,9 @@ import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import Alert from "@mui/material/Alert";
+import Snackbar from "@mui/material/Snackbar";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { z } from "zod";
 import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
@@ -27,12 +29,13 @@ import {
   type ScreenContext,
   type StatefulScreen,
 } from "../platform/screen_toolkit.js";
+import type { ServiceState } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
 import type { UrlOpener } from "../platform/url_opener.js";
 import type { VersionLookup } from "../platform/version_lookup.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData, initBackground } from "./background.js";
-import { audio, ChooseAudio } from "./choose_audio.js";
+import { audio, ChooseAudio, readableColumn } from "./choose_audio.js";
 
 /** How long the liveness probe waits for any message from the service. */
 const probeLimitMs = 500;
@@ -62,14 +65,28 @@ function clipLabel(path: string): string {
   return path.split("/").at(-1) || "Unknown clip";
 }
 
-/** Reads a value for showing it; one of the wrong type shows as the default, so its row works. */
-function readForRow<T>(read: () => T | undefined, fallback: T): T {
+/** Reads a value for showing it; one of the wrong type reads as nothing stored, so its row works. */
+function readAsShown<T>(read: () => T | undefined): T | undefined {
   try {
-    return read() ?? fallback;
+    return read();
   } catch (error) {
-    if (error instanceof PreferenceTypeError) return fallback;
+    if (error instanceof PreferenceTypeError) return undefined;
     throw error;
   }
+}
+
+/**
+ * The event-data document for the store as the rows show it. A hand-edited value of the wrong
+ * type counts as nothing stored, just as its row shows the default, so one such value never
+ * keeps a change on any row from reaching the service.
+ */
+function eventDataAsShown(store: PreferencesStore): string {
+  return generateEventData({
+    getBool: (key) => readAsShown(() => store.getBool(key)),
+    getString: (key) => readAsShown(() => store.getString(key)),
+    setBool: (key, value) => store.setBool(key, value),
+    setString: (key, value) => store.setString(key, value),
+  });
 }
 
 export class _HollerwickState extends ScreenState {
@@ -90,7 +107,7 @@ export class _HollerwickState extends ScreenState {
                 </Typography>
               </Toolbar>
             </AppBar>
-            <Box component="main" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <Box component="main" sx={readableColumn}>
               <Stack
                 direction="row"
                 sx={{ width: "100%", justifyContent: "space-evenly", py: 2, "& .MuiButton-root": { textTransform: "none" } }}
@@ -102,8 +119,10 @@ export class _HollerwickState extends ScreenState {
                   Stop
                 </Button>
               </Stack>
+              <ServiceStatusLine />
               <Divider flexItem sx={{ borderColor: "common.white" }} />
               {this._buildAudioSettings()}
+              <RefusedChangeNotice state={this} />
             </Box>
           </>
         }
@@ -178,23 +197,30 @@ export class _HollerwickState extends ScreenState {
     return (
       <FutureBuilder<PreferencesStore>
         future={preferences.open()}
-        builder={(store) =>
-          store ? (
-            <List sx={{ width: "100%" }}>{[...actions].map(([kind, label]) => this._buildAudioRow(store, kind, label))}</List>
-          ) : (
-            <Box sx={{ width: 0, height: 0 }} />
-          )
-        }
+        builder={(store) => (
+          <CurrentPreferences
+            store={store}
+            render={(current, offline) =>
+              current ? (
+                <List sx={{ width: "100%" }}>
+                  {[...actions].map(([kind, label]) => this._buildAudioRow(current, kind, label, offline))}
+                </List>
+              ) : (
+                <Box sx={{ width: 0, height: 0 }} />
+              )
+            }
+          />
+        )}
       />
     );
   }
 
-  private _buildAudioRow(store: PreferencesStore, kind: UpdateAction, label: string): ReactNode {
+  private _buildAudioRow(store: PreferencesStore, kind: UpdateAction, label: string, offline: boolean): ReactNode {
     const activation = activationKey(kind);
     const clip = clipKey(kind);
     // The row's handlers act on these values as they were when the row was built.
-    const flag = readForRow(() => store.getBool(activation), true);
-    const path = readForRow(() => store.getString(clip), defaultClipPath);
+    const flag = readAsShown(() => store.getBool(activation)) ?? true;
+    const path = readAsShown(() => store.getString(clip)) ?? defaultClipPath;
     return (
       <ListItem
         key={kind}
@@ -204,12 +230,13 @@ export class _HollerwickState extends ScreenState {
             edge="end"
             color="secondary"
             checked={flag}
+            disabled={offline}
             onChange={() => void this._toggle(activation, flag).catch(ignoreFailure)}
             slotProps={{ input: { "aria-label": label } }}
           />
         }
       >
-        <ListItemButton onClick={() => void this._chooseClip(clip, path).catch(ignoreFailure)}>
+        <ListItemButton disabled={offline} onClick={() => void this._chooseClip(clip, path).catch(ignoreFailure)}>
           <ListItemText primary={label} secondary={clipLabel(path)} />
         </ListItemButton>
       </ListItem>
@@ -219,8 +246,8 @@ export class _HollerwickState extends ScreenState {
   private async _toggle(activation: string, flag: boolean): Promise<void> {
     const { preferences, serviceHost } = appPlatform();
     const store = await preferences.open();
-    store.setBool(activation, !flag).catch(ignoreFailure);
-    serviceHost.send({ action: "data", value: generateEventData(store) });
+    store.setBool(activation, !flag).catch(() => this._refused(store));
+    serviceHost.send({ action: "data", value: eventDataAsShown(store) });
     this.refresh();
   }
 
@@ -229,10 +256,99 @@ export class _HollerwickState extends ScreenState {
     if (chosen === undefined || chosen === path) return;
     const { preferences, serviceHost } = appPlatform();
     const store = await preferences.open();
-    store.setString(clip, chosen).catch(ignoreFailure);
-    serviceHost.send({ action: "data", value: generateEventData(store) });
+    store.setString(clip, chosen).catch(() => this._refused(store));
+    serviceHost.send({ action: "data", value: eventDataAsShown(store) });
     this.refresh();
   }
+
+  /** Listeners told when a change was not saved. */
+  readonly refusals = new Set<() => void>();
+
+  /**
+   * A change the host did not save: the store has put the value back, the service is given the
+   * settings as stored, and the user is told.
+   */
+  private _refused(store: PreferencesStore): void {
+    appPlatform().serviceHost.send({ action: "data", value: eventDataAsShown(store) });
+    for (const onRefused of [...this.refusals]) onRefused();
+  }
+}
+
+const noChanges = { version: () => 0, subscribe: () => () => {} };
+const unknownState: ServiceState = { kind: "unknown" };
+const noState = { current: () => unknownState, subscribe: () => () => {} };
+
+function useServiceState(): ServiceState {
+  const source = appPlatform().serviceHost.state ?? noState;
+  return useSyncExternalStore(source.subscribe, source.current);
+}
+
+/**
+ * Draws the list from the store as it is now: the host pushes every change, from any window,
+ * and the rows show it at once. A store that came only by a push (the first load failed) is
+ * taken too. While the host cannot be reached the rows offer no changes.
+ */
+function CurrentPreferences(props: {
+  store: PreferencesStore | undefined;
+  render: (store: PreferencesStore | undefined, offline: boolean) => ReactNode;
+}): ReactNode {
+  const { preferences } = appPlatform();
+  const changes = preferences.changes ?? noChanges;
+  const version = useSyncExternalStore(changes.subscribe, changes.version);
+  const offline = useServiceState().kind === "unreachable";
+  const [pushed, setPushed] = useState<PreferencesStore | undefined>(undefined);
+  useEffect(() => {
+    if (props.store || version === 0) return;
+    let current = true;
+    preferences.open().then(
+      (store) => current && setPushed(store),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [props.store, version, preferences]);
+  return props.render(props.store ?? pushed, offline);
+}
+
+/** The service's state under Start and Stop, as the host pushes it; and a host that is gone. */
+function ServiceStatusLine(): ReactNode {
+  const state = useServiceState();
+  if (state.kind === "unreachable") {
+    return (
+      <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
+        The app host cannot be reached, so changes cannot be saved. Reconnecting…
+      </Alert>
+    );
+  }
+  const text =
+    state.kind === "running"
+      ? `${state.content ?? "Running"} · notifications ${state.foreground ? "on" : "off"}`
+      : state.kind === "notRunning"
+        ? "Not running"
+        : "";
+  return (
+    <Typography role="status" variant="body2" sx={{ pb: 1, minHeight: "1.5em" }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** Says briefly that a change was not saved; the row is already back as it is stored. */
+function RefusedChangeNotice({ state }: { state: _HollerwickState }): ReactNode {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const onRefused = () => setOpen(true);
+    state.refusals.add(onRefused);
+    return () => void state.refusals.delete(onRefused);
+  }, [state]);
+  return (
+    <Snackbar open={open} autoHideDuration={4000} onClose={() => setOpen(false)}>
+      <Alert severity="warning" variant="filled" onClose={() => setOpen(false)}>
+        The change was not saved.
+      </Alert>
+    </Snackbar>
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -254,10 +370,19 @@ export interface UpdateCheckPlatform {
   readonly versionLookup: VersionLookup;
 }
 
+/** The largest number a version part may hold: the signed 64-bit range. */
+const largestVersionPart = 2n ** 63n - 1n;
+
 /** The parts of a dotted decimal version; throws on anything else, empty text included. */
 function parseVersion(text: string): bigint[] {
   if (!versionPattern.test(text)) throw new Error(`not a dotted decimal version: ${JSON.stringify(text)}`);
-  return text.split(".").map((part) => BigInt(part));
+  return text.split(".").map((digits) => {
+    // A part longer than the range's 19 digits is not read at all: a feed may send megabytes.
+    const part = digits.replace(/^0+(?=.)/, "").length <= 19 ? BigInt(digits) : undefined;
+    if (part === undefined || part > largestVersionPart)
+      throw new Error(`a part of the version is too large: ${digits.slice(0, 40)}`);
+    return part;
+  });
 }
 
 /** The version a release tag names: the tag without one leading "v" or "V". */

@@ -1,5 +1,5 @@
 // Prints how long the app host takes to answer the page, against a bare node:http server in the
-// same run (the floor): the cost of the token, Host and Origin checks, the policy headers and the
+// same run (the floor): the cost of the credential, Host and Origin checks, the policy headers and the
 // body validation on each request. Keep-alive, one request at a time, as the page makes them.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Agent, createServer, request, type Server } from "node:http";
@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startAppHost, type AppHost } from "../platform/linux/app_host/app_host_server.js";
-import { createLaunchToken } from "../platform/linux/app_host/launch_token.js";
+import { postLaunchCode, sessionIn } from "../test/integration/app_host/app_host_fixture.js";
 import type { PreferenceValue } from "../platform/preferences_store.js";
 import { median, printFigures } from "./bench_figures.js";
 
@@ -52,14 +52,13 @@ async function timed(port: number, call: Call): Promise<number> {
 let dir: string;
 let host: AppHost;
 let bare: Server;
-const token = createLaunchToken();
+let credential: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "hollerwick-bench-apphost-"));
   await writeFile(join(dir, "index.html"), "<!doctype html><title>Hollerwick</title>");
   const stored = new Map<string, PreferenceValue>();
   host = await startAppHost({
-    token,
     preferences: { readAll: async () => stored, write: async (key, value) => void stored.set(key, value) },
     serviceHost: { register: async () => true, send: () => {}, receive: { listen: () => ({ cancel: async () => {} }) } },
     version: "0.0.0",
@@ -74,6 +73,9 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((done) => bare.listen(0, "127.0.0.1", done));
+  const session = sessionIn(await postLaunchCode(host.port, host.issueLaunchCode()));
+  if (!session) throw new Error("the launch gave no session");
+  credential = session;
 });
 
 afterAll(async () => {
@@ -86,14 +88,14 @@ afterAll(async () => {
 it("app host requests against a bare node:http floor", async () => {
   const barePort = (bare.address() as AddressInfo).port;
   const own = `127.0.0.1:${host.port}`;
-  const headers = { host: own, cookie: `hollerwick_token=${token}`, origin: `http://${own}` };
+  const headers = { host: own, "x-hollerwick-session": credential, origin: `http://${own}` };
   const floor = await timed(barePort, { path: "/", headers: { host: `127.0.0.1:${barePort}` } });
   const version = await timed(host.port, { path: "/api/version", headers });
   const write = await timed(host.port, {
     method: "POST",
     path: "/api/preferences",
     headers: { ...headers, "content-type": "application/json" },
-    body: '{"key":"0.activated","value":false}',
+    body: '{"key":"1.activated","value":false}',
   });
   const page = await timed(host.port, { path: "/", headers });
   const us = (value: number) => `${value.toFixed(0)} µs`;

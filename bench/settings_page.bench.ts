@@ -111,7 +111,9 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
         );
       }
     });
-    await page.goto(hollerwick.address, { waitUntil: "commit" });
+    // Each round is a launch of its own: a launch code works once.
+    const address = round === 0 ? hollerwick.address : await hollerwick.launch();
+    await page.goto(address, { waitUntil: "commit" });
     // A slow poll, so that the test's own look-ups take little of the page's main thread.
     await page.waitForFunction(
       () => (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.interactiveAt >= 0,
@@ -138,7 +140,7 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
       };
     });
     // The floor: the same host's smallest answer, as a navigation of its own in this context.
-    await page.goto(new URL("/api/version", hollerwick.address).href);
+    await page.goto(new URL("/manifest.webmanifest", page.url()).href);
     const bare = await page.evaluate(
       () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
     );
@@ -162,9 +164,9 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   const bare = median(floor);
   printFigures(`settings page: time to interactive on loopback, ${rounds} cold opens (new context each)`, [
     `first switch of the list in the page: median ${ms(tti)} (${samples(interactive)}) (target <= 300 ms: ${verdict(tti, 300)})`,
-    `on the way, medians: the page's HTML at ${ms(median(documents))} (the token's redirect included), its script at ${ms(median(scriptsLoaded))}, ` +
+    `on the way, medians: the page's HTML at ${ms(median(documents))} (the launch file's post included), its script at ${ms(median(scriptsLoaded))}, ` +
       `the preferences asked for at ${ms(median(preferencesAsked))} and answered at ${ms(median(preferencesLoaded))}, the load event at ${ms(median(loaded))}`,
-    `floor, a navigation to the host's /api/version: median ${ms(bare)}`,
+    `floor, a navigation to the host's web manifest: median ${ms(bare)}`,
     `ratio: ${(tti / bare).toFixed(2)}`,
   ]);
   const reactGzip = await bareReactGzipBytes();

@@ -20,6 +20,11 @@ export interface PreferencesStore {
 export interface PreferencesStoreProvider {
   /** Settles with the store once its values are loaded; rejects when it cannot be read. */
   open(): Promise<PreferencesStore>;
+  /**
+   * Where the stored values can change from outside (another window): `version` counts the
+   * changes, and `subscribe` is called on each, so what shows them can be drawn again.
+   */
+  readonly changes?: { readonly version: () => number; readonly subscribe: (onChange: () => void) => () => void };
 }
 
 /** The typed reads of a store over a plain map of loaded values, for both processes' stores. */

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { parseJsonAs } from "./json_text.js";
 import type { EventStream } from "./stream.js";
 
 /** The entry that the host runs in the service process. */
@@ -21,14 +22,7 @@ const receivedMessageSchema = z.record(z.string(), z.unknown());
 
 /** Parses one frame; undefined when it is not JSON or not a map. */
 export function parseReceivedMessage(frame: string): ReceivedMessage | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(frame);
-  } catch {
-    return undefined;
-  }
-  const result = receivedMessageSchema.safeParse(parsed);
-  return result.success ? result.data : undefined;
+  return parseJsonAs(receivedMessageSchema, frame);
 }
 
 export interface RegisterOptions {
@@ -36,6 +30,21 @@ export interface RegisterOptions {
   readonly foreground: boolean;
   /** Start the service again after each boot (login, on a desktop). Always on. */
   readonly startAtBoot: true;
+}
+
+/** What the settings app knows of the service, as its platform pushes it. */
+export type ServiceState =
+  /** Nothing told yet. */
+  | { readonly kind: "unknown" }
+  /** The platform's side of the host cannot be reached: nothing sent now can take effect. */
+  | { readonly kind: "unreachable" }
+  | { readonly kind: "notRunning" }
+  | { readonly kind: "running"; readonly foreground: boolean; readonly content: string | null };
+
+/** The service's state as an external store: the present value, and a call on every change. */
+export interface ServiceStateSource {
+  readonly current: () => ServiceState;
+  readonly subscribe: (onChange: () => void) => () => void;
 }
 
 /** The service host as the settings app sees it. */
@@ -46,6 +55,8 @@ export interface AppServiceHost {
   send(message: ControlMessage): void;
   /** Messages from the service, to every listener that listens when they arrive. */
   readonly receive: EventStream<ReceivedMessage>;
+  /** The service's state, where the platform pushes it. */
+  readonly state?: ServiceStateSource;
 }
 
 /** The service host as the service sees it. */

@@ -1,7 +1,8 @@
 import type { z } from "zod";
+import { sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../bridge_protocol.js";
 
-// Calls to the app host on the page's own origin. The launch token travels in the cookie that
-// the host set when the page was opened, and the browser adds the page's Origin to changes.
+// Calls to the app host on the page's own origin. Each carries this tab's session credential
+// in its header (never a cookie), and the browser adds the page's Origin to changes.
 
 class BridgeError extends Error {
   constructor(path: string, status: number) {
@@ -12,6 +13,7 @@ class BridgeError extends Error {
 
 export class BridgeClient {
   constructor(
+    private readonly credential: string,
     private readonly origin: string = window.location.origin,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {}
@@ -23,10 +25,15 @@ export class BridgeClient {
     return url.href;
   }
 
+  /** The subprotocols to open a bridge socket with: a browser cannot give a socket headers. */
+  socketProtocols(): string[] {
+    return [socketProtocol, `${sessionProtocolPrefix}${this.credential}`];
+  }
+
   async get<S extends z.ZodType>(path: string, schema: S): Promise<z.infer<S>> {
     const response = await this.fetchImpl(new URL(path, this.origin), {
-      credentials: "same-origin",
-      headers: { accept: "application/json" },
+      credentials: "omit",
+      headers: { accept: "application/json", [sessionHeaderName]: this.credential },
     });
     if (!response.ok) throw new BridgeError(path, response.status);
     return schema.parse(await response.json());
@@ -38,8 +45,8 @@ export class BridgeClient {
   async post<S extends z.ZodType>(path: string, body: unknown, schema?: S): Promise<z.infer<S> | void> {
     const response = await this.fetchImpl(new URL(path, this.origin), {
       method: "POST",
-      credentials: "same-origin",
-      headers: { "content-type": "application/json" },
+      credentials: "omit",
+      headers: { "content-type": "application/json", [sessionHeaderName]: this.credential },
       body: JSON.stringify(body),
     });
     if (!response.ok) throw new BridgeError(path, response.status);

@@ -1,17 +1,19 @@
-import { bridgePaths, serviceRegisterResponseSchema, serviceSendSchema } from "../bridge_protocol.js";
+import { bridgePaths, parseHostFrame, serviceRegisterResponseSchema, serviceSendSchema } from "../bridge_protocol.js";
 import {
-  parseReceivedMessage,
   type AppServiceHost,
   type ControlMessage,
   type ReceivedMessage,
   type RegisterOptions,
   type ServiceEntry,
+  type ServiceState,
+  type ServiceStateSource,
 } from "../service_host.js";
+import type { PreferenceValue } from "../preferences_store.js";
 import { Listeners, type EventStream, type Subscription } from "../stream.js";
 import type { BridgeClient } from "./bridge_client.js";
 
 const firstRetryMs = 250;
-const lastRetryMs = 5_000;
+const lastRetryMs = 2_000;
 
 /**
  * The service host through the app host. The receive stream is one WebSocket, opened at the
@@ -25,6 +27,9 @@ const lastRetryMs = 5_000;
  */
 export class BridgedServiceHost implements AppServiceHost {
   private readonly listeners = new Listeners<ReceivedMessage>();
+  private readonly preferenceListeners = new Listeners<Readonly<Record<string, PreferenceValue>>>();
+  private readonly stateListeners = new Set<() => void>();
+  private serviceState: ServiceState = { kind: "unknown" };
   private socket: WebSocket | undefined;
   private retryMs = firstRetryMs;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -32,7 +37,8 @@ export class BridgedServiceHost implements AppServiceHost {
 
   constructor(
     private readonly bridge: BridgeClient,
-    private readonly openSocket: (address: string) => WebSocket = (address) => new WebSocket(address),
+    private readonly openSocket: (address: string, protocols: string[]) => WebSocket = (address, protocols) =>
+      new WebSocket(address, protocols),
   ) {}
 
   readonly receive: EventStream<ReceivedMessage> = {
@@ -42,6 +48,33 @@ export class BridgedServiceHost implements AppServiceHost {
       return subscription;
     },
   };
+
+  /**
+   * Every stored preference, as the host pushes it: when the socket opens (so a tab that was
+   * offline catches up) and after every change from any tab.
+   */
+  readonly preferencePushes: EventStream<Readonly<Record<string, PreferenceValue>>> = {
+    listen: (onData): Subscription => {
+      const subscription = this.preferenceListeners.add(onData);
+      this.connect();
+      return subscription;
+    },
+  };
+
+  /** The service's state as the host pushes it; "unreachable" while the socket is down. */
+  readonly state: ServiceStateSource = {
+    current: () => this.serviceState,
+    subscribe: (onChange) => {
+      this.stateListeners.add(onChange);
+      this.connect();
+      return () => this.stateListeners.delete(onChange);
+    },
+  };
+
+  private setState(state: ServiceState): void {
+    this.serviceState = state;
+    for (const onChange of [...this.stateListeners]) onChange();
+  }
 
   async register(entry: ServiceEntry, options: RegisterOptions): Promise<boolean> {
     // The entry runs in the service process, which the host starts with its own command; only
@@ -76,7 +109,7 @@ export class BridgedServiceHost implements AppServiceHost {
     if (this.socket || this.retryTimer !== undefined || this.closed) return;
     let socket: WebSocket;
     try {
-      socket = this.openSocket(this.bridge.socketAddress(bridgePaths.serviceMessages));
+      socket = this.openSocket(this.bridge.socketAddress(bridgePaths.serviceMessages), this.bridge.socketProtocols());
     } catch {
       this.scheduleReconnect();
       return;
@@ -87,14 +120,27 @@ export class BridgedServiceHost implements AppServiceHost {
     });
     socket.addEventListener("message", (event: MessageEvent<unknown>) => {
       if (typeof event.data !== "string") return;
-      const message = parseReceivedMessage(event.data);
-      if (!message) return;
-      this.listeners.deliver(message);
+      // Frames of other types are not the service's messages.
+      const frame = parseHostFrame(event.data);
+      if (!frame) return;
+      switch (frame.type) {
+        case "service":
+          return this.listeners.deliver(frame.message);
+        case "preferences":
+          return this.preferenceListeners.deliver(frame.values);
+        case "serviceState":
+          return this.setState(
+            frame.running
+              ? { kind: "running", foreground: frame.foreground === true, content: frame.content }
+              : { kind: "notRunning" },
+          );
+      }
     });
     // A failed socket also closes; the close handler does the reconnecting.
     socket.addEventListener("error", () => {});
     socket.addEventListener("close", () => {
       if (this.socket === socket) this.socket = undefined;
+      this.setState({ kind: "unreachable" });
       this.scheduleReconnect();
     });
   }

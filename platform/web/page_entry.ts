@@ -1,17 +1,43 @@
 import { main } from "../../app/main.js";
-import { tokenQueryName } from "../bridge_protocol.js";
+import { launchTexts, sessionMetaName, sessionStorageKey } from "../bridge_protocol.js";
 import { bindAppPlatform } from "../binding.js";
 import { webAppPlatform } from "./page_platform.js";
 
-// The settings page's entry. The host set the token's cookie when it served this page, so the
-// token leaves the address bar and the history before anything else runs.
-const address = new URL(window.location.href);
-if (address.searchParams.has(tokenQueryName)) {
-  address.searchParams.delete(tokenQueryName);
-  window.history.replaceState(window.history.state, "", address.pathname + address.search + address.hash);
+// The settings page's entry. A launch answers with this page carrying a new session credential
+// for this tab. It moves to sessionStorage, which keeps it across reloads of this tab and gives
+// it to no other, and the address becomes "/", so that a reload asks for the page itself and not
+// for the launch again.
+function takeCredential(): string | undefined {
+  const meta = document.querySelector(`meta[name="${sessionMetaName}"]`);
+  const fresh = meta?.getAttribute("content") ?? undefined;
+  meta?.remove();
+  if (fresh) window.history.replaceState(null, "", "/");
+  try {
+    if (fresh) sessionStorage.setItem(sessionStorageKey, fresh);
+    return sessionStorage.getItem(sessionStorageKey) ?? fresh;
+  } catch {
+    // Storage turned off: this load still works, a reload will not.
+    return fresh;
+  }
+}
+
+/** Said in plain words instead of a page whose every call would be refused. */
+function showHowToOpen(container: HTMLElement): void {
+  const heading = document.createElement("h1");
+  heading.textContent = "Hollerwick";
+  const reason = document.createElement("p");
+  reason.textContent = launchTexts.noSession;
+  const how = document.createElement("p");
+  how.textContent = launchTexts.howToOpen;
+  container.replaceChildren(heading, reason, how);
 }
 
 const container = document.getElementById("root");
 if (!container) throw new Error("the page has no #root element");
-bindAppPlatform(webAppPlatform(container));
-main();
+const credential = takeCredential();
+if (credential) {
+  bindAppPlatform(webAppPlatform(container, credential));
+  main();
+} else {
+  showHowToOpen(container);
+}

@@ -10,11 +10,12 @@ import { createWebUrlOpener } from "./window_url_opener.js";
 import { createWebVersionLookup } from "./bridge_version_lookup.js";
 
 /** The settings page's platform: the app host's bridge, the browser's audio and React. */
-export function webAppPlatform(container: HTMLElement): AppPlatform {
-  const bridge = new BridgeClient();
+export function webAppPlatform(container: HTMLElement, credential: string): AppPlatform {
+  const bridge = new BridgeClient(credential);
+  const serviceHost = new BridgedServiceHost(bridge);
   return {
-    serviceHost: new BridgedServiceHost(bridge),
-    preferences: new BridgedPreferencesProvider(bridge),
+    serviceHost,
+    preferences: new BridgedPreferencesProvider(bridge, serviceHost.preferencePushes),
     clipPlayers: new WebClipPlayerFactory(),
     screenToolkit: new WebScreenToolkit(container),
     orientation: new WebOrientationControl(),

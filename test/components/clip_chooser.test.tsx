@@ -38,7 +38,7 @@ function markedRows(): number[] {
 }
 
 async function tap(label: ClipLabel): Promise<void> {
-  fireEvent.click(screen.getByRole("button", { name: label }));
+  fireEvent.click(screen.getByRole("button", { name: `Preview ${label}` }));
   await flush();
 }
 
@@ -66,6 +66,19 @@ async function back(): Promise<void> {
 }
 
 describe("the clip chooser", () => {
+  it("groups its radios under the screen's heading and names each preview with its playing state", async () => {
+    const group = screen.getByRole("group", { name: "Choose audio" });
+    expect(
+      within(group)
+        .getAllByRole("radio")
+        .map((radio) => radio.getAttribute("aria-label")),
+    ).toEqual(clips.map((c) => c.label));
+    const previews = clips.map((clip) => screen.getByRole("button", { name: `Preview ${clip.label}` }));
+    expect(previews.map((button) => button.getAttribute("aria-pressed"))).toEqual(["false", "false", "false"]);
+    await tap("The helpful pharmacist");
+    expect(previews.map((button) => button.getAttribute("aria-pressed"))).toEqual(["false", "true", "false"]);
+  });
+
   it("opens on the row's clip with nothing marked and nothing playing", () => {
     expect(chooserRows().map((item) => item.textContent)).toEqual(clips.map((clip) => clip.label));
     expect(screen.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
@@ -98,7 +111,7 @@ describe("the clip chooser", () => {
   ] as const)("a tap on $second while $first plays stops it, then starts $second", async ({ first, second, marked }) => {
     await tap(first);
     const playing = await startLast();
-    fireEvent.click(screen.getByRole("button", { name: second }));
+    fireEvent.click(screen.getByRole("button", { name: `Preview ${second}` }));
     // The new preview waits for the stop to finish.
     expect(requests()).toHaveLength(1);
     await flush();

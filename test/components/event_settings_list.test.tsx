@@ -91,6 +91,47 @@ describe("the event settings list", () => {
     expect(screen.getByRole("switch", { name: "Battery full" })).toBeChecked();
   });
 
+  describe("with a hand-edited value of the wrong type", () => {
+    it.each<{ stored: Record<string, PreferenceValue>; label: string; write: [string, PreferenceValue]; kinds: number[] }>([
+      // The wrong-typed row itself: its switch writes a boolean.
+      { stored: { "3.activated": "no" }, label: "Battery full", write: ["3.activated", false], kinds: [0, 1, 2, 4, 5] },
+      // Another row beside a wrong-typed clip key: it still writes, sends and refreshes.
+      { stored: { "3.target": true }, label: "Battery charging", write: ["1.activated", false], kinds: [0, 2, 3, 4, 5] },
+      { stored: { "3.target": true }, label: "Battery full", write: ["3.activated", false], kinds: [0, 1, 2, 4, 5] },
+      {
+        stored: { "5.activated": 1 as unknown as string },
+        label: "Headphone connected",
+        write: ["4.activated", false],
+        kinds: [0, 1, 2, 3, 5],
+      },
+    ])("a switch on $label beside $stored writes, sends and moves", async ({ stored, label, write, kinds }) => {
+      const platform = await startApp(stored);
+      toggle(label);
+      await flush();
+      expect(platform.preferences.store.writes).toEqual([write]);
+      expect(kindsSent(platform.serviceHost.dataSent())).toEqual(kinds);
+      expect(screen.getByRole("switch", { name: label })).not.toBeChecked();
+      expect(platform.serviceHost.registrations).toEqual([false, false]);
+    });
+
+    it("a wrong-typed clip counts as the default in the document sent", async () => {
+      const platform = await startApp({ "3.target": true });
+      toggle("Battery charging");
+      await flush();
+      expect(decodeEventData(platform.serviceHost.dataSent().at(-1)!).get(3)).toBe("assets/audio/hollerwick.mp3");
+    });
+
+    it("a new clip for the wrong-typed row stores a text, sends it and shows it", async () => {
+      const platform = await startApp({ "3.target": true, "1.activated": "on" });
+      await openChooser("Battery full");
+      fireEvent.click(screen.getByRole("radio", { name: "The helpful pharmacist" }));
+      await chooserBack();
+      expect(platform.preferences.store.writes).toEqual([["3.target", pharmacist]]);
+      expect(decodeEventData(platform.serviceHost.dataSent().at(-1)!).get(3)).toBe(pharmacist);
+      expect(within(row("Battery full")).getByText("The helpful pharmacist")).toBeInTheDocument();
+    });
+  });
+
   it("two changes of one switch before the refresh both write the negation of the flag shown", async () => {
     const platform = await startApp();
     platform.preferences.opensBeforeHold = platform.preferences.opens;

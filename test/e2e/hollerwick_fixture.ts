@@ -5,7 +5,7 @@ import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startDesktop } from "../support/desktop.js";
 import type { NotificationServer } from "../support/notification_server.js";
-import { alive, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
+import { alive, exited, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
 
 // One private world per test: its own config and runtime folders, session bus with a
@@ -20,8 +20,10 @@ export interface ServiceStatus {
 }
 
 export interface HollerwickWorld {
-  /** The page's address with the launch token, as the app host printed it. */
+  /** The first launch's address, as the app host printed it; it works once. */
   readonly address: string;
+  /** A fresh launch address from the running host, as a second `hollerwick app --no-open` prints it. */
+  launch(): Promise<string>;
   readonly configHome: string;
   readonly notifications: NotificationServer;
   readonly pulse: PulseAudioServer;
@@ -32,8 +34,12 @@ export interface HollerwickWorld {
   waitForStatus(what: string, check: (status: ServiceStatus) => boolean): Promise<ServiceStatus>;
   /** The preferences file's parsed content, or undefined while there is none. */
   preferencesFile(): Promise<unknown>;
-  /** Opens the page and waits for the main screen's list. */
+  /** Opens the page through a fresh launch and waits for the main screen's list. */
   open(page: Page): Promise<void>;
+  /** Opens the page in another tab with a launch address of its own, as a second launch gives. */
+  openAnother(page: Page): Promise<void>;
+  /** Kills the app host with SIGKILL, as a crash would. */
+  killHost(): Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -95,7 +101,9 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     context.on("page", (opened) => {
       opened.on("pageerror", (error) => pageErrors.push(error.message));
       opened.on("console", (message) => {
-        if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) pageErrors.push(message.text());
+        // So is a socket the browser could not open (the page reconnects by itself).
+        const byBrowser = /^(Failed to load resource|WebSocket connection to .* failed)/.test(message.text());
+        if (message.type() === "error" && !byBrowser) pageErrors.push(message.text());
       });
     });
     // The folders, the bus and the notification server: the tests' one desktop harness.
@@ -127,8 +135,15 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     };
     try {
       const address = await readFirstLine(host);
+      let unused: string | undefined = address;
+      const launch = async () => {
+        const result = await cli("app", "--no-open");
+        if (result.code !== 0) throw new Error(`hollerwick app ended with ${result.code}: ${result.stderr}`);
+        return result.stdout.split("\n")[0] ?? "";
+      };
       await use({
         address,
+        launch,
         configHome,
         notifications,
         pulse,
@@ -143,8 +158,19 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           }
         },
         async open(page) {
-          await page.goto(address);
+          const fresh = unused ?? (await launch());
+          unused = undefined;
+          await page.goto(fresh);
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+        },
+        async openAnother(page) {
+          const launch = await cli("app", "--no-open");
+          await page.goto(launch.stdout.trim().split("\n")[0] ?? "");
+          await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+        },
+        async killHost() {
+          host.kill("SIGKILL");
+          await exited(host);
         },
       });
     } finally {

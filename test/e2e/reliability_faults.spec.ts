@@ -102,6 +102,11 @@ const junkFeeds: { name: string; body: () => Buffer | string; contentType: strin
     contentType: "application/json; charset=utf-8",
   },
   {
+    name: "a 1 MB tag of digits, far beyond a version part's range",
+    body: () => JSON.stringify({ tag_name: `v${"9".repeat(megabyte)}` }),
+    contentType: "application/json; charset=utf-8",
+  },
+  {
     name: "1 MB of members without a tag",
     body: () => JSON.stringify(Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, "x".repeat(12)]))),
     contentType: "application/json",
@@ -123,21 +128,6 @@ for (const feed of junkFeeds) {
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 }
-
-test("a 1 MB tag of digits is a newer release: its dialog opens and closes, and the page goes on", async ({
-  page,
-  hollerwick,
-}) => {
-  // The check compares versions part by part with no bound on a part's size.
-  const tag = `v${"9".repeat(megabyte)}`;
-  await openWithNewerRelease(page, hollerwick, tag);
-  const dialog = page.getByRole("dialog");
-  await expect(dialog).toHaveCount(1);
-  expect((await dialog.getByRole("heading").textContent())?.length).toBe(tag.length + "Newer version is available ()".length);
-  await dialog.getByRole("button", { name: "No thanks :)" }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole("switch", { name: "Battery full" })).toBeChecked();
-});
 
 test("the same routing with a newer tag does show the dialog", async ({ page, hollerwick }) => {
   // Proves that the routed feed is the one the page reads, so the silence above means something.

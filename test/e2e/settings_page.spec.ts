@@ -112,7 +112,7 @@ test("the chooser's preview plays the clip through the browser", async ({ page, 
   await hollerwick.open(page);
   await openChooser(page, "Battery charging");
   const recording = await hollerwick.pulse.record();
-  await page.getByRole("button", { name: "The helpful pharmacist" }).click();
+  await page.getByRole("button", { name: "Preview The helpful pharmacist" }).click();
   const rows = page.getByRole("list").getByRole("listitem");
   await expect(rows.nth(1).getByTestId("StopOutlinedIcon")).toBeVisible();
   await recording.firstSoundAfter(0);
@@ -198,7 +198,8 @@ test("axe finds no violations on either screen", async ({ page, hollerwick }) =>
   await hollerwick.open(page);
   expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
   await openChooser(page, "Battery full");
-  await page.getByRole("button", { name: "Hollerwick" }).click();
+  await page.getByRole("button", { name: "Preview Hollerwick" }).click();
+  await expect(page.getByRole("button", { name: "Preview Hollerwick" })).toHaveAttribute("aria-pressed", "true");
   expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 });
 
@@ -239,7 +240,7 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
   await expect(page.getByRole("radio", { name: "Hollerwick" })).toBeFocused();
   await page.keyboard.press("ArrowUp");
   await expect(page.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
-  await tabTo((text) => text === "The helpful pharmacist");
+  await tabTo((text) => text === "Preview The helpful pharmacist");
   await page.keyboard.press("Enter");
   await expect(page.getByRole("list").getByTestId("StopOutlinedIcon")).toHaveCount(1);
   await page.keyboard.press("Alt+ArrowLeft");
@@ -277,7 +278,7 @@ test("screenshots of both screens", async ({ page, hollerwick }) => {
   await still();
   await page.screenshot({ path: `${screenshotDir}/main.png` });
   await openChooser(page, "Headphone connected");
-  await page.getByRole("button", { name: "Mirelle's first tutoring lesson" }).click();
+  await page.getByRole("button", { name: "Preview Mirelle's first tutoring lesson" }).click();
   await still();
   await page.screenshot({ path: `${screenshotDir}/chooser.png` });
 });

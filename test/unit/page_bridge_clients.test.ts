@@ -14,6 +14,9 @@ interface Call {
   readonly method: string;
   readonly path: string;
   readonly body: unknown;
+  /** The session credential the call carried, and whether it let cookies go along. */
+  readonly session: string | null;
+  readonly credentials: RequestCredentials | undefined;
 }
 
 function recordingFetch(answer: (call: Call) => Response) {
@@ -24,6 +27,8 @@ function recordingFetch(answer: (call: Call) => Response) {
       method: init?.method ?? "GET",
       path: url.pathname,
       body: typeof init?.body === "string" ? (JSON.parse(init.body) as unknown) : undefined,
+      session: new Headers(init?.headers).get("x-hollerwick-session"),
+      credentials: init?.credentials,
     };
     calls.push(call);
     return answer(call);
@@ -39,7 +44,7 @@ describe("the page's preferences store", () => {
     const { calls, fetchImpl } = recordingFetch((call) =>
       call.method === "GET" ? json({ values: { "3.activated": false } }) : new Response(null, { status: 204 }),
     );
-    const provider = new BridgedPreferencesProvider(new BridgeClient("http://127.0.0.1:1", fetchImpl));
+    const provider = new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl));
     const [first, second] = await Promise.all([provider.open(), provider.open()]);
     expect(second).toBe(first);
     expect(await provider.open()).toBe(first);
@@ -47,9 +52,15 @@ describe("the page's preferences store", () => {
     const written = first.setString("4.target", "assets/audio/the_helpful_pharmacist.mp3");
     expect(first.getString("4.target")).toBe("assets/audio/the_helpful_pharmacist.mp3");
     await written;
+    const sent = { session: "credential", credentials: "omit" };
     expect(calls).toEqual([
-      { method: "GET", path: "/api/preferences", body: undefined },
-      { method: "POST", path: "/api/preferences", body: { key: "4.target", value: "assets/audio/the_helpful_pharmacist.mp3" } },
+      { method: "GET", path: "/api/preferences", body: undefined, ...sent },
+      {
+        method: "POST",
+        path: "/api/preferences",
+        body: { key: "4.target", value: "assets/audio/the_helpful_pharmacist.mp3" },
+        ...sent,
+      },
     ]);
   });
 
@@ -60,22 +71,26 @@ describe("the page's preferences store", () => {
   ])("fails a request on $what, and the next request loads again", async ({ response }) => {
     let loads = 0;
     const { fetchImpl } = recordingFetch(() => (++loads === 1 ? response() : json({ values: {} })));
-    const provider = new BridgedPreferencesProvider(new BridgeClient("http://127.0.0.1:1", fetchImpl));
+    const provider = new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl));
     await expect(provider.open()).rejects.toThrow();
     await expect(provider.open()).resolves.toBeDefined();
     expect(loads).toBe(2);
   });
 
-  it("refuses a value the host would refuse without changing the store, and reports a failed write", async () => {
+  it("refuses a value the host would refuse without changing the store, and puts back a write the host refuses", async () => {
     const { calls, fetchImpl } = recordingFetch((call) =>
       call.method === "GET" ? json({ values: {} }) : json({ error: "no" }, 400),
     );
-    const store = await new BridgedPreferencesProvider(new BridgeClient("http://127.0.0.1:1", fetchImpl)).open();
-    expect(() => store.setString("1.target", "x".repeat(5000))).toThrow();
+    const store = await new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl)).open();
+    await expect(store.setString("1.target", "x".repeat(5000))).rejects.toThrow();
     expect(store.getString("1.target")).toBeUndefined();
-    // A write the host refuses still shows here; only its promise tells.
+    // Only the event settings: nothing under another key, nor a text under an activation key.
+    await expect(store.setBool("0.activated", false)).rejects.toThrow();
+    await expect(store.setString("2.activated", "yes")).rejects.toThrow();
+    expect(store.getString("2.activated")).toBeUndefined();
+    // A write the host refuses is not kept: the store goes back to what is stored.
     await expect(store.setBool("1.activated", false)).rejects.toThrow();
-    expect(store.getBool("1.activated")).toBe(false);
+    expect(store.getBool("1.activated")).toBeUndefined();
     expect(calls).toHaveLength(2);
   });
 });
@@ -94,8 +109,8 @@ describe("the page's service host", () => {
     );
     calls = recorded.calls;
     host = new BridgedServiceHost(
-      new BridgeClient(`http://127.0.0.1:${port}`, recorded.fetchImpl),
-      (address) => new NodeWebSocket(address) as unknown as WebSocket,
+      new BridgeClient("credential", `http://127.0.0.1:${port}`, recorded.fetchImpl),
+      (address, protocols) => new NodeWebSocket(address, protocols) as unknown as WebSocket,
     );
   });
 
@@ -120,16 +135,32 @@ describe("the page's service host", () => {
     expect(calls.map((call) => call.body)).toEqual([{ foreground: true }, { action: "ping" }, { action: "data", value: "{}" }]);
   });
 
-  it("hands each frame to every listener listening then, and drops frames that are no map", async () => {
+  it("offers the tab's credential as a subprotocol beside the bridge's own", async () => {
+    host.receive.listen(() => {});
+    const [, request] = (await once(server, "connection")) as [unknown, import("node:http").IncomingMessage];
+    const offered = request.headers["sec-websocket-protocol"]?.split(",").map((protocol) => protocol.trim());
+    expect(offered).toEqual(["hollerwick", "hollerwick-session.credential"]);
+  });
+
+  it("hands each frame to every listener listening then, and drops frames that are not the service's messages", async () => {
     const first: ReceivedMessage[] = [];
     const second: ReceivedMessage[] = [];
     const subscription = host.receive.listen((message) => first.push(message));
     host.receive.listen((message) => second.push(message));
     const client = await connected();
-    for (const frame of ["not json", "[1]", '"pong"', '{"action":"pong"}']) client.send(frame);
+    const frames = [
+      "not json",
+      "[1]",
+      '"pong"',
+      '{"action":"pong"}',
+      '{"type":"preferences","values":{}}',
+      '{"type":"service","message":"pong"}',
+      '{"type":"service","message":{"action":"pong"}}',
+    ];
+    for (const frame of frames) client.send(frame);
     await vi.waitFor(() => expect(second).toHaveLength(1));
     await subscription.cancel();
-    client.send('{"action":"stop"}');
+    client.send('{"type":"service","message":{"action":"stop"}}');
     await vi.waitFor(() => expect(second).toHaveLength(2));
     expect(first).toEqual([{ action: "pong" }]);
     expect(second).toEqual([{ action: "pong" }, { action: "stop" }]);
@@ -142,7 +173,7 @@ describe("the page's service host", () => {
     const first = await connected();
     first.close();
     const [second] = (await once(server, "connection")) as [import("ws").WebSocket];
-    second.send('{"action":"pong"}');
+    second.send('{"type":"service","message":{"action":"pong"}}');
     await vi.waitFor(() => expect(received).toEqual([{ action: "pong" }]));
     expect(ended).toBe(false);
   });

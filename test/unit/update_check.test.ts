@@ -76,10 +76,17 @@ describe("comparing the installed version with the latest release", () => {
     ["", "v1.3.0", false],
     ["1.2.0-beta", "v1.3.0", false],
     ["v1.2.0", "v1.3.0", false],
-    // Beyond 64 bits: compared as whole numbers, not wrapped or rounded.
-    ["1.18446744073709551616", "v1.18446744073709551617", true],
-    ["1.18446744073709551617", "v1.18446744073709551616", false],
-    ["99999999999999999999999999", "v100000000000000000000000000", true],
+    // Malformed tags that would compare as newer if the pattern matched only their tail.
+    ["1.2.0", "v2..0", false],
+    ["1.2.0", " 2.0", false],
+    ["1.2.0", "v 2.0", false],
+    ["1.2.0", "vx2.0", false],
+    // Each part is a signed 64-bit number: the largest compares exactly, one past it ends the check.
+    ["1.9223372036854775806", "v1.9223372036854775807", true],
+    ["1.2.0", "v9223372036854775808", false],
+    ["1.2.0", "v1.18446744073709551617", false],
+    ["9223372036854775808.0", "v9.0", false],
+    ["1.99999999999999999999999999", "v2.0", false],
   ])("installed %j, tag %j: dialog %s", async (installed, tag, shown) => {
     const { offers, done } = check(
       async () => release(tag),

@@ -42,3 +42,9 @@ export async function writeAutostartEntry(dir: string, command: AutostartCommand
   if (present !== text) await replaceFileAtomically(path, text, 0o644);
   return path;
 }
+
+/** Whether the entry in `dir` starts the service in foreground mode; false when there is none. */
+export async function autostartEntryIsForeground(dir: string): Promise<boolean> {
+  const present = await readFile(join(dir, desktopEntryFileName), "utf8").catch(() => "");
+  return /^Exec=.* service --foreground$/m.test(present);
+}

@@ -1,9 +1,12 @@
+import { ignoreFailure } from "../../failures.js";
 import { appHostUsage, parseAppHostArgs, UsageError, type AppHostArgs } from "./app_host_args.js";
-import { startAppHost, type HostPreferences } from "./app_host_server.js";
-import { openInBrowser } from "./browser_opener.js";
+import { startAppHost, type AppHost, type HostPreferences } from "./app_host_server.js";
+import { openInBrowser, type BrowserOpening } from "./browser_opener.js";
+import { claimHostSocket, hostSocketPath, requestLaunch, type LaunchAnswer } from "./host_socket.js";
+import { IdleWatch, defaults as idleDefaults } from "./idle_exit.js";
+import { writeLaunchFile, type LaunchFile } from "./launch_file.js";
 import type { ServiceLink } from "./service_link.js";
-import { createLaunchToken } from "./launch_token.js";
-import { packageRoot } from "../common/runtime_paths.js";
+import { packageRoot, runtimeDir, type Env } from "../common/runtime_paths.js";
 import { assetsDir, packageVersion, pageDir } from "./package_files.js";
 
 /** What the host works on: the preferences file and the service host of this desktop. */
@@ -14,11 +17,15 @@ export interface AppHostParts {
 
 export interface RunAppHostOptions {
   readonly parts?: () => Promise<AppHostParts>;
-  readonly open?: (address: string) => void;
+  readonly open?: (address: string) => Promise<BrowserOpening>;
   readonly stdout?: NodeJS.WritableStream;
   readonly stderr?: NodeJS.WritableStream;
   /** Settles when the host should close; by default at SIGINT or SIGTERM. */
   readonly stopSignal?: Promise<void>;
+  /** How long the host stays with no page open; a minute unless told. */
+  readonly idleExitMs?: number;
+  /** Chooses the runtime folder; the process's own environment unless told. */
+  readonly env?: Env;
 }
 
 async function linuxParts(): Promise<AppHostParts> {
@@ -41,13 +48,61 @@ function untilSignal(): Promise<void> {
   });
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The address first, alone on its line, then what to do with it. */
+async function announce(address: string, args: AppHostArgs, options: RunAppHostOptions): Promise<void> {
+  const stdout = options.stdout ?? process.stdout;
+  stdout.write(`${address}\n`);
+  if (!args.open) {
+    stdout.write("Open this address in your browser.\n");
+  } else {
+    const opening = await (options.open ?? openInBrowser)(address);
+    stdout.write(
+      opening.opened
+        ? "It was handed to your browser; if no page shows, open this address in your browser.\n"
+        : `The browser could not be opened (${opening.reason}). Open this address in your browser.\n`,
+    );
+  }
+  stdout.write("It works once, within 30 seconds; run hollerwick app again for a fresh one.\n");
+}
+
+/** `hollerwick app` while a host of this user runs: a fresh launch from that host. */
+async function launchFromRunning(path: string, args: AppHostArgs, options: RunAppHostOptions): Promise<number> {
+  const stderr = options.stderr ?? process.stderr;
+  let answer: LaunchAnswer;
+  try {
+    answer = await requestLaunch(path);
+  } catch (error) {
+    stderr.write(`hollerwick: the running app host did not give a launch address: ${describe(error)}\n`);
+    return 1;
+  }
+  if ("error" in answer) {
+    stderr.write(`hollerwick: the running app host did not give a launch address: ${answer.error}\n`);
+    return 1;
+  }
+  if (args.port !== 0 && args.port !== answer.port) {
+    stderr.write(
+      `hollerwick: the Hollerwick app host of this user already runs on port ${answer.port}, not ${args.port}; ` +
+        `run hollerwick app without --port to open it, or end it first (it ends a minute after its last page closes)\n`,
+    );
+    return 2;
+  }
+  await announce(answer.address, args, options);
+  return 0;
+}
+
 /**
- * Runs the settings app's host until SIGINT or SIGTERM; resolves with the exit status.
- * `args` are the options after `app` (a leading `app` is accepted too).
+ * Opens the settings: through the running host of this user when there is one, else by
+ * running a host here until SIGINT or SIGTERM, or until no page has been open for a minute.
+ * Resolves with the exit status. `args` are the options after `app` (a leading `app` is
+ * accepted too).
  */
 export async function runAppHost(args: readonly string[], options: RunAppHostOptions = {}): Promise<number> {
-  const stdout = options.stdout ?? process.stdout;
   const stderr = options.stderr ?? process.stderr;
+  const env = options.env ?? process.env;
   let parsed: AppHostArgs;
   try {
     parsed = parseAppHostArgs(args);
@@ -59,32 +114,71 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
 
   // Listen for the signals before anything slow, so an early SIGTERM still closes cleanly.
   const stopSignal = options.stopSignal ?? untilSignal();
+
+  // Launch requests that come in while this host starts wait for it.
+  let hostReady: (host: AppHost | undefined) => void = () => {};
+  const started = new Promise<AppHost | undefined>((resolve) => (hostReady = resolve));
+  let idle: IdleWatch | undefined;
+  // Every launch file is removed when the host ends; a spent one keeps only plain words until then.
+  const launchFiles = new Set<LaunchFile>();
+  const launch = async (): Promise<{ address: string; port: number }> => {
+    const host = await started;
+    if (!host) throw new Error("the app host could not start");
+    idle?.launched();
+    let spend = async () => {};
+    const code = host.issueLaunchCode(() => void spend());
+    const file = await writeLaunchFile(runtimeDir(env), host.address.origin, code);
+    launchFiles.add(file);
+    spend = () => file.spend();
+    return { address: file.address, port: host.address.port };
+  };
+
+  let claim;
+  try {
+    claim = await claimHostSocket(hostSocketPath(env), launch);
+  } catch (error) {
+    stderr.write(`hollerwick: the app host could not start: ${describe(error)}\n`);
+    return 1;
+  }
+  if (claim.kind === "running") return launchFromRunning(claim.path, parsed, options);
+
+  await using hostSocket = claim.socket;
   const root = packageRoot();
   const parts = await (options.parts ?? linuxParts)();
-  let host;
+  let ended: () => void = () => {};
+  const idleEnd = new Promise<void>((resolve) => (ended = resolve));
+  idle = new IdleWatch(ended, options.idleExitMs ?? idleDefaults.idleExitMs);
+  using idleWatch = idle;
+  let host: AppHost;
   try {
     host = await startAppHost({
-      token: createLaunchToken(),
       preferences: parts.preferences,
       serviceHost: parts.serviceHost,
       version: packageVersion(root),
       pageDir: pageDir(root),
       assetsDir: assetsDir(root),
       port: parsed.port,
+      pages: { opened: () => idleWatch.pageOpened(), closed: () => idleWatch.pageClosed() },
     });
   } catch (error) {
-    await parts.serviceHost.close().catch(() => {});
+    hostReady(undefined);
+    await parts.serviceHost.close().catch(ignoreFailure);
     const code = (error as NodeJS.ErrnoException).code;
-    const why = code === "EADDRINUSE" ? `port ${parsed.port} is in use` : error instanceof Error ? error.message : String(error);
+    const why = code === "EADDRINUSE" ? `port ${parsed.port} is in use` : describe(error);
     stderr.write(`hollerwick: the app host could not start: ${why}\n`);
     return 1;
   }
+  hostReady(host);
+  void hostSocket;
 
-  stdout.write(`${host.pageAddress}\n`);
-  if (parsed.open) (options.open ?? openInBrowser)(host.pageAddress);
-
-  await stopSignal;
-  await host.close();
-  await parts.serviceHost.close().catch(() => {});
+  try {
+    const first = await launch();
+    await announce(first.address, parsed, options);
+    await Promise.race([stopSignal, idleEnd]);
+  } finally {
+    await host.close();
+    await Promise.all([...launchFiles].map((file) => file[Symbol.asyncDispose]()));
+    await parts.serviceHost.close().catch(ignoreFailure);
+  }
   return 0;
 }

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { createConnection, type Socket } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import {
   parseReceivedMessage,
   type AppServiceHost,
@@ -8,10 +9,27 @@ import {
   type RegisterOptions,
 } from "../../service_host.js";
 import { Listeners, type EventStream } from "../../stream.js";
-import { writeAutostartEntry } from "./autostart_entry.js";
+import { autostartEntryIsForeground, writeAutostartEntry } from "./autostart_entry.js";
 import { readLines } from "../common/line_frames.js";
 import { socketAnswers } from "../common/local_sockets.js";
 import { autostartDir, checkPrivateDir, cliScriptPath, runtimePaths, type Env } from "../common/runtime_paths.js";
+import {
+  foregroundRequest,
+  isHostFrame,
+  pushedStatus,
+  serviceStatusSchema,
+  watchRequest,
+  type ServiceStatusFrame,
+} from "../common/service_host_frames.js";
+
+export const defaults = {
+  /** How long a start waits for the new service to answer, and a stopping one to go. */
+  startTimeoutMs: 5000,
+  /** The pause between two looks at a starting service's status. */
+  pollMs: 20,
+  /** How often a link with status watchers looks for a service that started elsewhere. */
+  lookForServiceMs: 1000,
+} as const;
 
 export interface ServiceLinkOptions {
   /** The environment that chooses the folders and is handed to the service. */
@@ -19,43 +37,62 @@ export interface ServiceLinkOptions {
   /** The Node binary and the compiled command line that run the service. */
   readonly node?: string;
   readonly script?: string;
-  /** How long a start waits for the new service to answer. */
   readonly startTimeoutMs?: number;
+  readonly lookForServiceMs?: number;
 }
 
-/**
- * The app's side of the service host. One connection to the service's control socket carries
- * the sends and the messages back; when it is gone, the next send asks anew whether a service
- * runs, and is dropped if none does.
- */
+/** The status of no service at all. */
+export const notRunning: ServiceStatusFrame = { running: false, pid: null, foreground: null, notification: null };
+
 /**
  * The app host's link to the service: the platform's app-side service host, less the entry,
  * since the service this link starts always runs the command line's entry.
+ *
+ * Registrations are settled one at a time, in the order they come, each against the service
+ * that the one before left. Foreground mode follows the user's Start: a registration with
+ * foreground on always ends with a service in foreground mode (a background one is switched,
+ * so it shows its notification) and an autostart entry with `--foreground`; one with foreground
+ * off never takes foreground away from the service or the entry. A registration that finds the
+ * service stopping waits for it to go and starts a new one.
+ *
+ * Sends go to the service that runs when they are made, over one connection to its control
+ * socket; while none runs they are dropped, even while a registration is under way.
  */
 export interface ServiceLink {
-  /** Starts the service unless it runs; settles with a success flag. */
+  /** Settles with whether a service runs, in the mode above, once this registration is done. */
   register(options: RegisterOptions): Promise<boolean>;
   send: AppServiceHost["send"];
   readonly receive: AppServiceHost["receive"];
+  /** The service's status: the latest at once, then every change, "not running" included. */
+  readonly status: EventStream<ServiceStatusFrame>;
   close(): Promise<void>;
 }
+
+/** The connection to the service's control socket. */
+type Link =
+  /** No connection: the next send or listener asks anew whether a service runs. */
+  | { readonly state: "none" }
+  /** Asking: sends made meanwhile go out if a service answers, and are dropped if none does. */
+  | { readonly state: "connecting"; readonly pending: ControlMessage[]; readonly done: Promise<void> }
+  | { readonly state: "open"; readonly socket: Socket; readonly ended: Promise<void> }
+  /** A "stop" went out on this connection: its service is about to go. */
+  | { readonly state: "stopping"; readonly socket: Socket; readonly ended: Promise<void> }
+  | { readonly state: "closed" };
 
 export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink {
   const env = options.env ?? process.env;
   const paths = runtimePaths(env);
   const node = options.node ?? process.execPath;
   const script = options.script ?? cliScriptPath();
-  const startTimeoutMs = options.startTimeoutMs ?? 5000;
+  const startTimeoutMs = options.startTimeoutMs ?? defaults.startTimeoutMs;
+  const lookForServiceMs = options.lookForServiceMs ?? defaults.lookForServiceMs;
   const listeners = new Listeners<ReceivedMessage>();
-  /** The connection to the service, open or opening. */
-  let socket: Socket | undefined;
-  let checking = false;
-  let connected = false;
-  let pending: string[] = [];
-  let closed = false;
-  /** A registration under way; sends made meanwhile wait for its service. */
-  let starting: Promise<boolean> | undefined;
-  let connectWhenStarted = false;
+  const statusListeners = new Listeners<ServiceStatusFrame>();
+  let link: Link = { state: "none" };
+  let latestStatus: ServiceStatusFrame | undefined;
+  let lookTimer: NodeJS.Timeout | undefined;
+  /** The registrations, settled one after another. */
+  let registrations: Promise<unknown> = Promise.resolve();
 
   /** Whether the socket folder is ours alone; a socket in anyone else's folder is not our service. */
   async function folderIsOurs(): Promise<boolean> {
@@ -67,67 +104,91 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
     }
   }
 
-  async function serviceAnswers(): Promise<boolean> {
-    return (await folderIsOurs()) && (await socketAnswers(paths.controlSocket));
+  function setStatus(status: ServiceStatusFrame): void {
+    if (latestStatus && JSON.stringify(latestStatus) === JSON.stringify(status)) return;
+    latestStatus = status;
+    statusListeners.deliver(status);
+  }
+
+  function write(socket: Socket, message: ControlMessage | typeof watchRequest): void {
+    if (socket.writable) socket.write(`${JSON.stringify(message)}\n`);
+  }
+
+  function deliverToOpen(open: Extract<Link, { state: "open" | "stopping" }>, message: ControlMessage): void {
+    write(open.socket, message);
+    if (message.action === "stop" && open.state === "open") link = { ...open, state: "stopping" };
   }
 
   function connect(): void {
-    if (socket || closed) return;
-    if (starting) {
-      // Sends made while our own start is under way go to that service once it answers.
-      if (!connectWhenStarted) {
-        connectWhenStarted = true;
-        const retry = () => {
-          connectWhenStarted = false;
-          connect();
-        };
-        void starting.then(retry, retry);
-      }
-      return;
-    }
-    if (checking) return;
-    checking = true;
+    if (link.state !== "none") return;
+    let finish!: () => void;
+    const attempt = {
+      state: "connecting" as const,
+      pending: [] as ControlMessage[],
+      done: new Promise<void>((r) => (finish = r)),
+    };
+    link = attempt;
+    const giveUp = (): void => {
+      // No service answers: what was sent meanwhile is dropped, as for any send to none.
+      if (link === attempt) link = { state: "none" };
+      setStatus(notRunning);
+      finish();
+    };
     void folderIsOurs().then((ours) => {
-      checking = false;
-      if (closed) return;
-      if (starting) return connect();
-      if (!ours) {
-        pending = [];
-        return;
-      }
-      const current = createConnection(paths.controlSocket);
-      socket = current;
-      current.on("connect", () => {
-        if (socket !== current) return;
-        connected = true;
-        for (const frame of pending) current.write(frame);
-        pending = [];
+      if (link !== attempt) return finish();
+      if (!ours) return giveUp();
+      const socket = createConnection(paths.controlSocket);
+      let markEnded!: () => void;
+      const ended = new Promise<void>((r) => (markEnded = r));
+      socket.on("connect", () => {
+        if (link !== attempt) {
+          socket.destroy();
+          return finish();
+        }
+        link = { state: "open", socket, ended };
+        if (statusListeners.count > 0) write(socket, watchRequest);
+        for (const message of attempt.pending) {
+          const current = link as Link;
+          if (current.state === "open" || current.state === "stopping") deliverToOpen(current, message);
+        }
+        finish();
       });
-      // Sends queued for a service that was not there are dropped, as for any send to none.
-      const forget = () => {
-        if (socket !== current) return;
-        socket = undefined;
-        connected = false;
-        if (starting) connect();
-        else pending = [];
+      const gone = (): void => {
+        markEnded();
+        if (link === attempt) return giveUp();
+        if ((link.state === "open" || link.state === "stopping") && link.socket === socket) {
+          link = { state: "none" };
+          setStatus(notRunning);
+        }
       };
-      current.on("error", forget);
-      current.on("close", forget);
-      readLines(current, (frame) => {
+      socket.on("error", gone);
+      socket.on("close", gone);
+      readLines(socket, (frame) => {
         const message = parseReceivedMessage(frame);
         if (message === undefined) return;
-        listeners.deliver(message);
+        const status = pushedStatus(message);
+        if (status) return setStatus(status);
+        if (!isHostFrame(message)) listeners.deliver(message);
       });
     });
   }
 
   function send(message: ControlMessage): void {
-    if (closed) return;
-    const frame = `${JSON.stringify(message)}\n`;
-    if (socket && connected) socket.write(frame);
-    else {
-      pending.push(frame);
-      connect();
+    switch (link.state) {
+      case "open":
+      case "stopping":
+        return deliverToOpen(link, message);
+      case "none": {
+        connect();
+        const asking = link as Link;
+        if (asking.state === "connecting") asking.pending.push(message);
+        return;
+      }
+      case "connecting":
+        link.pending.push(message);
+        return;
+      case "closed":
+        return;
     }
   }
 
@@ -140,54 +201,134 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
     },
   };
 
-  async function waitForService(): Promise<boolean> {
+  const status: EventStream<ServiceStatusFrame> = {
+    listen(onData) {
+      const subscription = statusListeners.add(onData);
+      if (link.state === "open" || link.state === "stopping") write(link.socket, watchRequest);
+      else connect();
+      const latest = latestStatus;
+      if (latest) queueMicrotask(() => onData(latest));
+      // A service started from elsewhere (at login, from the command line) is found this way.
+      lookTimer ??= setInterval(() => {
+        if (statusListeners.count === 0) {
+          clearInterval(lookTimer);
+          lookTimer = undefined;
+        } else if (link.state === "none") connect();
+      }, lookForServiceMs).unref();
+      return subscription;
+    },
+  };
+
+  /** The status the service's status socket answers, or undefined when none answers. */
+  async function readStatus(): Promise<ServiceStatusFrame | undefined> {
+    if (!(await folderIsOurs())) return undefined;
+    const text = await new Promise<string | undefined>((resolve) => {
+      let received = "";
+      const socket = createConnection(paths.statusSocket);
+      socket.setEncoding("utf8").on("data", (chunk: string) => {
+        if (received.length < 65536) received += chunk;
+      });
+      socket.once("close", () => resolve(received));
+      socket.once("error", () => resolve(undefined));
+    });
+    if (text === undefined) return undefined;
+    try {
+      return serviceStatusSchema.parse(JSON.parse(text.split("\n")[0] ?? ""));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Looks at the status until `wanted` holds; undefined when it does not within the start limit. */
+  async function statusWhen(wanted: (status: ServiceStatusFrame) => boolean): Promise<ServiceStatusFrame | undefined> {
     const deadline = Date.now() + startTimeoutMs;
     for (;;) {
-      if (await serviceAnswers()) return true;
-      if (Date.now() > deadline) return false;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const current = await readStatus();
+      if (current && wanted(current)) return current;
+      if (Date.now() > deadline) return undefined;
+      await sleep(defaults.pollMs);
     }
   }
 
-  async function register(registration: RegisterOptions): Promise<boolean> {
-    // A registration under way covers this one: its service is the one that will run.
-    if (starting) return starting;
-    const attempt = startUnlessRunning(registration.foreground);
-    starting = attempt;
-    try {
-      return await attempt;
-    } finally {
-      if (starting === attempt) starting = undefined;
-      if (listeners.count > 0) connect();
-    }
+  /** The running service's status, or undefined when none runs. */
+  async function runningService(): Promise<ServiceStatusFrame | undefined> {
+    const current = await readStatus();
+    if (current?.running) return current;
+    // A service between binding its control socket and its status socket is starting.
+    if ((await folderIsOurs()) && (await socketAnswers(paths.controlSocket))) return statusWhen((s) => s.running);
+    return undefined;
   }
 
-  /** This host always runs the command line's service, which runs the app's entry. */
-  async function startUnlessRunning(foreground: boolean): Promise<boolean> {
-    // The entry is for the next login; a folder it cannot be written to must not cost the
-    // start asked for now.
-    await writeAutostartEntry(autostartDir(env), { node, script, foreground }).catch(() => {});
-    if (await serviceAnswers()) return true;
-    const child = spawn(node, [script, "service", ...(foreground ? ["--foreground"] : [])], {
-      detached: true,
-      stdio: "ignore",
-      env: { ...env },
+  /** Waits, at most the start limit, for `promise`; whether it settled in time. */
+  async function within(promise: Promise<void>): Promise<boolean> {
+    const limit = new AbortController();
+    const settled = await Promise.race([
+      promise.then(() => true),
+      sleep(startTimeoutMs, false, { signal: limit.signal }).catch(() => false),
+    ]);
+    limit.abort();
+    return settled;
+  }
+
+  /** Writes a host frame on a connection of its own, so that it never waits on the link's. */
+  function sendToHost(frame: typeof foregroundRequest): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = createConnection(paths.controlSocket, () => socket.end(`${JSON.stringify(frame)}\n`));
+      socket.once("close", () => resolve());
+      socket.once("error", () => resolve());
     });
-    child.on("error", () => {});
-    child.unref();
-    return waitForService();
+  }
+
+  async function settle(foreground: boolean): Promise<boolean> {
+    // The entry is for the next login; a folder it cannot be written to must not cost the
+    // start asked for now. A background registration keeps a foreground entry as it is.
+    const dir = autostartDir(env);
+    const entryForeground = foreground || (await autostartEntryIsForeground(dir));
+    await writeAutostartEntry(dir, { node, script, foreground: entryForeground }).catch(() => {});
+
+    // A "stop" may still be on its way out; then the service it reaches is about to go.
+    if (link.state === "connecting") await link.done;
+    if (link.state === "stopping") await within(link.ended);
+
+    let service = await runningService();
+    if (!service) {
+      const child = spawn(node, [script, "service", ...(foreground ? ["--foreground"] : [])], {
+        detached: true,
+        stdio: "ignore",
+        env: { ...env },
+      });
+      child.on("error", () => {});
+      child.unref();
+      service = await statusWhen((s) => s.running);
+      if (!service) return false;
+    }
+    if (foreground && service.foreground !== true) {
+      await sendToHost(foregroundRequest);
+      if (!(await statusWhen((s) => s.foreground === true))) return false;
+    }
+    if (listeners.count > 0 || statusListeners.count > 0) connect();
+    return true;
+  }
+
+  function register(registration: RegisterOptions): Promise<boolean> {
+    if (link.state === "closed") return Promise.resolve(false);
+    const settled = registrations.then(() => settle(registration.foreground));
+    registrations = settled.catch(() => {});
+    return settled;
   }
 
   return {
     register,
     send,
     receive,
+    status,
     async close() {
-      closed = true;
+      const current = link;
+      link = { state: "closed" };
+      clearInterval(lookTimer);
       listeners.clear();
-      pending = [];
-      socket?.destroy();
-      socket = undefined;
+      statusListeners.clear();
+      if (current.state === "open" || current.state === "stopping") current.socket.destroy();
     },
   };
 }

@@ -20,6 +20,14 @@ export class CorruptPreferencesError extends Error {
   }
 }
 
+/** A write refused because the file would grow past what its readers accept. */
+export class PreferencesTooLargeError extends Error {
+  constructor(path: string) {
+    super(`the preferences file ${path} would grow past ${maxFileBytes} bytes; it is left as it is`);
+    this.name = "PreferencesTooLargeError";
+  }
+}
+
 type Entries = Record<string, PreferenceValue>;
 
 /** No prototype, so that a key such as "__proto__" is stored like any other. */
@@ -50,7 +58,10 @@ export class PreferencesFile {
   private async writeNow(key: string, value: PreferenceValue): Promise<void> {
     const entries = await this.load();
     entries[key] = value;
-    await replaceFileAtomically(this.path, `${JSON.stringify(entries, null, 2)}\n`, 0o600);
+    const text = `${JSON.stringify(entries, null, 2)}\n`;
+    // A file past the limit could no longer be read, and then nothing could be written either.
+    if (Buffer.byteLength(text) > maxFileBytes) throw new PreferencesTooLargeError(this.path);
+    await replaceFileAtomically(this.path, text, 0o600);
   }
 
   private async load(): Promise<Entries> {

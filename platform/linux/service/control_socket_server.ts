@@ -11,6 +11,7 @@ import { Listeners, type EventStream } from "../../stream.js";
 import { readLines } from "../common/line_frames.js";
 import { listenOn, socketAnswers } from "../common/local_sockets.js";
 import { ensureRuntimeDir, type RuntimePaths } from "../common/runtime_paths.js";
+import { hostRequest, statusPush } from "../common/service_host_frames.js";
 
 /** What `hollerwick status` prints, as the service reports it. */
 export interface ServiceStatus {
@@ -30,8 +31,16 @@ export class ServiceAlreadyRunningError extends Error {
 /** Bounds what an app can make a starting service hold. */
 const maxEarlyMessages = 1000;
 
+export const controlSocketLimits = {
+  /** Apps connected at once; one more is turned away. */
+  maxConnections: 256,
+  /** Output an app has not read yet; an app past it is dropped, so one that never reads holds nothing. */
+  maxUnsentBytes: 256 * 1024,
+} as const;
+
 export interface LinuxBackgroundServiceHostOptions {
   readonly paths: RuntimePaths;
+  /** Whether it starts in foreground mode; an app can switch it to foreground later. */
   readonly foreground: boolean;
   /** Shows the status on the desktop; only called in foreground mode. */
   readonly showNotification?: (title: string, content: string) => void;
@@ -46,10 +55,13 @@ export interface LinuxBackgroundServiceHostOptions {
 export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private readonly listeners = new Listeners<ReceivedMessage>();
   private readonly apps = new Set<Socket>();
+  /** Apps that asked to be pushed every change of the status. */
+  private readonly watchers = new Set<Socket>();
   private readonly control: Server;
   private readonly status: Server;
   private notification: { title: string; content: string } | null = null;
   private stopped = false;
+  private foreground: boolean;
 
   /**
    * Frames that arrive after the control socket is up but before the service entry listens.
@@ -69,7 +81,9 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   };
 
   private constructor(private readonly options: LinuxBackgroundServiceHostOptions) {
+    this.foreground = options.foreground;
     this.control = createServer((socket) => this.accept(socket));
+    this.control.maxConnections = controlSocketLimits.maxConnections;
     this.status = createServer((socket) => {
       socket.on("error", () => socket.destroy());
       socket.end(`${JSON.stringify(this.currentStatus())}\n`);
@@ -112,7 +126,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
     return {
       running: !this.stopped,
       pid: process.pid,
-      foreground: this.options.foreground,
+      foreground: this.foreground,
       notification: this.notification,
     };
   }
@@ -123,12 +137,23 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       return;
     }
     this.apps.add(socket);
-    socket.on("close", () => this.apps.delete(socket));
+    socket.on("close", () => {
+      this.apps.delete(socket);
+      this.watchers.delete(socket);
+    });
     socket.on("error", () => socket.destroy());
     readLines(socket, (frame) => {
       // A frame that is not a JSON map is dropped here; the service never sees it.
       const message = parseReceivedMessage(frame);
       if (message === undefined || this.stopped) return;
+      // The host's own requests are answered here, never handed to the entry, never held.
+      const request = hostRequest(message);
+      if (request === "foreground") return this.switchToForeground();
+      if (request === "watch") {
+        this.watchers.add(socket);
+        if (socket.writable) socket.write(statusPush(this.currentStatus()));
+        return;
+      }
       if (this.beforeFirstListener) {
         if (this.beforeFirstListener.length < maxEarlyMessages) this.beforeFirstListener.push(message);
         return;
@@ -144,12 +169,31 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   send(message: ControlMessage): void {
     if (this.stopped) return;
     const frame = `${JSON.stringify(message)}\n`;
-    for (const app of this.apps) if (app.writable) app.write(frame);
+    for (const app of this.apps) {
+      if (!app.writable) continue;
+      if (app.writableLength > controlSocketLimits.maxUnsentBytes) app.destroy();
+      else app.write(frame);
+    }
   }
 
   setNotification(title: string, content: string): void {
     this.notification = { title, content };
-    if (this.options.foreground) this.options.showNotification?.(title, content);
+    if (this.foreground) this.options.showNotification?.(title, content);
+    this.pushStatus();
+  }
+
+  /** From now on the status shows on the desktop, starting with the present one. */
+  private switchToForeground(): void {
+    if (this.foreground) return;
+    this.foreground = true;
+    if (this.notification) this.options.showNotification?.(this.notification.title, this.notification.content);
+    this.pushStatus();
+  }
+
+  private pushStatus(): void {
+    if (this.watchers.size === 0) return;
+    const frame = statusPush(this.currentStatus());
+    for (const app of this.watchers) if (app.writable) app.write(frame);
   }
 
   /**

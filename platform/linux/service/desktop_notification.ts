@@ -1,5 +1,6 @@
 import dbus from "dbus-next";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { addMatch } from "./dbus_match.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
@@ -12,29 +13,55 @@ const ownerChangedRule = `type='signal',sender='org.freedesktop.DBus',interface=
 const appIcon = pathToFileURL(join(packageRoot(), "assets", "icons", "hollerwick.svg")).href;
 const desktopEntry = "hollerwick";
 
-/** A notification server that does not answer in this time is taken to be gone. */
-const callTimeoutMs = 5000;
-/** Updates waiting for a slow server; older ones are dropped, the last always stays. */
-const maxQueued = 16;
+export const defaults = {
+  /** A notification server that does not answer in this time is taken to be gone. */
+  callTimeoutMs: 5000,
+  /** Updates waiting for a slow server; older ones are dropped, the last always stays. */
+  maxQueued: 16,
+} as const;
 
 interface Content {
   readonly title: string;
   readonly body: string;
 }
 
+class TimedOut extends Error {
+  constructor(what: string) {
+    super(`${what} did not answer in time`);
+    this.name = "TimedOut";
+  }
+}
+
+/** `work`'s outcome if it comes within `ms`, else a rejection; `work` itself is not stopped. */
+async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  const limit = new AbortController();
+  try {
+    return await Promise.race([
+      work,
+      sleep(ms, undefined, { signal: limit.signal }).then(() => {
+        throw new TimedOut(what);
+      }),
+    ]);
+  } finally {
+    limit.abort();
+  }
+}
+
 /**
  * The service's one desktop notification, updated in place. Updates go out one at a time in
  * order, and never hold up the caller. Without a bus or a notification server they come to
- * nothing; when a server appears later, it is shown the latest content.
+ * nothing. The notification server's name is watched for as long as the bus is there, so a
+ * server that appears (a first one, or one that restarted) is shown the latest content at once,
+ * whether or not anything is happening.
  */
 export class DesktopStatusNotification {
   private bus: dbus.MessageBus | undefined;
+  /** The id the current server gave the notification; 0 while it shows none of ours. */
   private id = 0;
-  private queue: Content[] = [];
-  private sending = false;
   private latest: Content | undefined;
-  private latestShown = false;
-  private watching = false;
+  /** The updates in flight, one after another. */
+  private updates: Promise<void> = Promise.resolve();
+  private shown = 0;
   private closed = false;
 
   constructor(private readonly env: Env = process.env) {}
@@ -43,10 +70,8 @@ export class DesktopStatusNotification {
     if (this.closed) return;
     const content = { title, body };
     this.latest = content;
-    this.latestShown = false;
-    this.queue.push(content);
-    if (this.queue.length > maxQueued) this.queue.splice(0, this.queue.length - maxQueued);
-    void this.drain();
+    const turn = ++this.shown;
+    this.enqueue(() => (turn > this.shown - defaults.maxQueued ? this.notify(content) : Promise.resolve()));
   }
 
   /**
@@ -54,90 +79,71 @@ export class DesktopStatusNotification {
    * bus; for a service that is ending. Settles within `timeoutMs` whatever the server does.
    */
   async dismiss(timeoutMs = 1000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    const work = (async () => {
-      while ((this.sending || this.queue.length > 0) && !this.closed) await new Promise((resolve) => setTimeout(resolve, 10));
+    const work = this.updates.then(async () => {
       const bus = this.bus;
       if (!bus || this.id === 0 || this.closed) return;
-      await bus.call(
-        new dbus.Message({
-          destination: notificationsName,
-          path: notificationsPath,
-          interface: notificationsName,
-          member: "CloseNotification",
-          signature: "u",
-          body: [this.id],
-        }),
-      );
-    })().catch(() => {});
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
-    clearTimeout(timer);
+      await bus.call(this.message("CloseNotification", "u", [this.id]));
+    });
+    await within(work, timeoutMs, "the notification server").catch(() => {});
     this.close();
   }
 
   /** Leaves the bus; the notification itself stays up as the desktop keeps it. */
   close(): void {
     this.closed = true;
-    this.queue = [];
     this.dropBus();
   }
 
-  private async drain(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      for (let next = this.queue.shift(); next && !this.closed; next = this.queue.shift()) {
-        // A failure drops this one update; the notification is never worth the service.
-        await this.notify(next).catch(() => this.dropBus());
-      }
-    } finally {
-      this.sending = false;
-    }
+  private enqueue(update: () => Promise<void>): void {
+    this.updates = this.updates.then(async () => {
+      if (this.closed) return;
+      // A failure drops this one update; the notification is never worth the service.
+      await update().catch(() => {});
+    });
+  }
+
+  private message(member: string, signature: string, body: unknown[]): dbus.Message {
+    return new dbus.Message({
+      destination: notificationsName,
+      path: notificationsPath,
+      interface: notificationsName,
+      member,
+      signature,
+      body,
+    });
   }
 
   private async notify(content: Content): Promise<void> {
     const bus = this.connect();
     if (!bus) return;
-    const message = new dbus.Message({
-      destination: notificationsName,
-      path: notificationsPath,
-      interface: notificationsName,
-      member: "Notify",
-      signature: "susssasa{sv}i",
-      body: [
-        "Hollerwick",
-        this.id,
-        appIcon,
-        content.title,
-        content.body,
-        [],
-        { "suppress-sound": new dbus.Variant("b", true), "desktop-entry": new dbus.Variant("s", desktopEntry) },
-        0,
-      ],
-    });
-    let timer: NodeJS.Timeout | undefined;
+    const hints = { "suppress-sound": new dbus.Variant("b", true), "desktop-entry": new dbus.Variant("s", desktopEntry) };
+    const call = this.message("Notify", "susssasa{sv}i", [
+      "Hollerwick",
+      this.id,
+      appIcon,
+      content.title,
+      content.body,
+      [],
+      hints,
+      0,
+    ]);
     try {
-      const reply = await Promise.race([
-        bus.call(message),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error("the notification server did not answer")), callTimeoutMs);
-        }),
-      ]);
+      const reply = await within(bus.call(call), defaults.callTimeoutMs, "the notification server");
       const id: unknown = reply?.body[0];
       if (typeof id === "number" && id > 0) this.id = id;
-      if (content === this.latest) this.latestShown = true;
     } catch (error) {
-      if (error instanceof dbus.DBusError) {
-        // The bus answered: no server owns the name just now. Wait for one to appear.
-        this.id = 0;
-        this.watchForServer(bus);
-      } else {
-        this.dropBus();
-      }
-    } finally {
-      clearTimeout(timer);
+      // The bus answered that no server owns the name just now: one that appears is watched
+      // for. Anything else means the bus itself is in trouble.
+      if (error instanceof dbus.DBusError) this.id = 0;
+      else this.dropBus();
     }
+  }
+
+  /** Shows the latest content anew, as a new notification of the server that owns the name now. */
+  private showLatestAgain(): void {
+    this.enqueue(async () => {
+      if (this.latest) await this.notify(this.latest);
+    });
   }
 
   private connect(): dbus.MessageBus | undefined {
@@ -150,34 +156,32 @@ export class DesktopStatusNotification {
     } catch {
       return undefined;
     }
+    this.bus = bus;
     bus.on("error", () => {
       if (this.bus === bus) this.dropBus();
     });
     bus.on("message", (message: dbus.Message) => {
-      if (message.member !== "NameOwnerChanged" || message.body[0] !== notificationsName) return;
-      if (typeof message.body[2] === "string" && message.body[2] !== "" && this.latest && !this.latestShown) {
-        this.id = 0;
-        this.queue.push(this.latest);
-        void this.drain();
-      }
+      if (this.bus !== bus || message.member !== "NameOwnerChanged" || message.body[0] !== notificationsName) return;
+      // Whoever owned the name before, our notification is not up with the new owner.
+      this.id = 0;
+      if (typeof message.body[2] === "string" && message.body[2] !== "") this.showLatestAgain();
     });
-    this.bus = bus;
-    this.watching = false;
+    addMatch(bus, ownerChangedRule).then(
+      () => {
+        // A server that came between the first update and the match was not seen appearing.
+        if (this.bus === bus && this.id === 0)
+          this.enqueue(async () => (this.id === 0 && this.latest ? this.notify(this.latest) : undefined));
+      },
+      () => {
+        if (this.bus === bus) this.dropBus();
+      },
+    );
     return bus;
-  }
-
-  private watchForServer(bus: dbus.MessageBus): void {
-    if (this.watching) return;
-    this.watching = true;
-    addMatch(bus, ownerChangedRule).catch(() => {
-      this.watching = false;
-    });
   }
 
   private dropBus(): void {
     const bus = this.bus;
     this.bus = undefined;
-    this.watching = false;
     this.id = 0;
     if (bus) {
       try {

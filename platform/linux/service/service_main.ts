@@ -9,6 +9,7 @@ import { LinuxDeviceEventSource } from "./device_events/linux_device_event_sourc
 import { createLinuxDetectors, type LinuxDetectorOptions } from "./device_events/linux_detectors.js";
 import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
 import { packageRoot, runtimePaths } from "../common/runtime_paths.js";
+import type { DesktopStatusNotification } from "./desktop_notification.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -22,10 +23,13 @@ export interface ServiceOptions {
  */
 export async function runService(options: ServiceOptions): Promise<number> {
   const paths = runtimePaths();
-  // The D-Bus client is loaded only by a service that shows its status on the desktop.
-  const notification = options.foreground
-    ? new (await import("./desktop_notification.js")).DesktopStatusNotification()
-    : undefined;
+  // The D-Bus client is loaded only once the service shows its status on the desktop: at
+  // start in foreground mode, or when an app switches a background service to foreground.
+  let notification: DesktopStatusNotification | undefined;
+  let loading: Promise<DesktopStatusNotification> | undefined;
+  const loadNotification = (): Promise<DesktopStatusNotification> =>
+    (loading ??= import("./desktop_notification.js").then((module) => (notification = new module.DesktopStatusNotification())));
+  if (options.foreground) await loadNotification();
   // One connection to the sound server for the service's life: clips play on it from PCM
   // decoded once, here, and the headphone watcher hears the server's changes on it. Until
   // the clips are decoded, or while the server cannot be reached, its own client plays.
@@ -60,7 +64,8 @@ export async function runService(options: ServiceOptions): Promise<number> {
     host = await LinuxBackgroundServiceHost.start({
       paths,
       foreground: options.foreground,
-      showNotification: notification && ((title, content) => notification.show(title, content)),
+      // Updates stay in order: each waits on the same load.
+      showNotification: (title, content) => void loadNotification().then((shown) => shown.show(title, content)),
       onStop: () => end(0),
     });
   } catch (error) {

@@ -115,10 +115,13 @@ describe("preferences through the real file", () => {
   });
 
   it("writes sent at once all land", async () => {
-    const keys = [0, 1, 2, 3, 4, 5].map((kind) => `${kind}.activated`);
-    const answers = await Promise.all(keys.map((key) => postJson(fixture, bridgePaths.preferenceWrite, { key, value: false })));
+    const keys = [1, 2, 3, 4, 5].flatMap((kind) => [`${kind}.activated`, `${kind}.target`]);
+    const valueOf = (key: string) => (key.endsWith(".target") ? "assets/audio/hollerwick.mp3" : false);
+    const answers = await Promise.all(
+      keys.map((key) => postJson(fixture, bridgePaths.preferenceWrite, { key, value: valueOf(key) })),
+    );
     expect(answers.map((a) => a.status)).toEqual(keys.map(() => 204));
-    expect(JSON.parse(await readFile(prefsPath, "utf8"))).toEqual(Object.fromEntries(keys.map((key) => [key, false])));
+    expect(JSON.parse(await readFile(prefsPath, "utf8"))).toEqual(Object.fromEntries(keys.map((key) => [key, valueOf(key)])));
   });
 
   it.each([
@@ -130,7 +133,7 @@ describe("preferences through the real file", () => {
     const loaded = await get(bridgePaths.preferences);
     expect(loaded.status).toBe(500);
     expect(bridgeErrorSchema.parse(loaded.json()).error).toMatch(/preferences/);
-    const written = await postJson(fixture, bridgePaths.preferenceWrite, { key: "0.activated", value: true });
+    const written = await postJson(fixture, bridgePaths.preferenceWrite, { key: "1.activated", value: true });
     expect(written.status).toBe(500);
     expect(bridgeErrorSchema.parse(written.json()).error).toMatch(/not saved/);
     expect(await readFile(prefsPath, "utf8")).toBe(text);
@@ -144,7 +147,7 @@ describe("preferences that cannot be written", () => {
     const blocked = await startHostFixture((dir) => new PreferencesFile(join(dir, "blocked", "hollerwick", "preferences.json")));
     try {
       await writeFile(join(blocked.dir, "blocked"), "not a folder");
-      const written = await postJson(blocked, bridgePaths.preferenceWrite, { key: "0.activated", value: true });
+      const written = await postJson(blocked, bridgePaths.preferenceWrite, { key: "1.activated", value: true });
       expect(written.status).toBe(500);
       expect(bridgeErrorSchema.parse(written.json()).error).toMatch(/not saved/);
       expect(await readFile(join(blocked.dir, "blocked"), "utf8")).toBe("not a folder");
@@ -186,7 +189,7 @@ describe("the service host", () => {
     expect(fixture.service.sent.at(-1)).toEqual(message);
   });
 
-  it("each message from the service reaches every connected page as one JSON text frame", async () => {
+  it("each message from the service reaches every connected page as one typed JSON text frame", async () => {
     const sockets = await Promise.all(
       [1, 2, 3].map(() => openSocket(fixture.host.port, bridgePaths.serviceMessages, pageHeaders(fixture))),
     );
@@ -195,7 +198,8 @@ describe("the service host", () => {
 
     const frames = opened.map((socket) => nextFrame(socket));
     fixture.service.push({ action: "pong" });
-    expect(await Promise.all(frames)).toEqual(['{"action":"pong"}', '{"action":"pong"}', '{"action":"pong"}']);
+    const pong = '{"type":"service","message":{"action":"pong"}}';
+    expect(await Promise.all(frames)).toEqual([pong, pong, pong]);
 
     // A page that leaves stops listening; the others still hear the next message.
     opened[0]!.close();
@@ -203,8 +207,8 @@ describe("the service host", () => {
     const later = opened.slice(1).map((socket) => nextFrame(socket));
     fixture.service.push({ action: "pong", note: "kept as sent" });
     expect(await Promise.all(later)).toEqual([
-      '{"action":"pong","note":"kept as sent"}',
-      '{"action":"pong","note":"kept as sent"}',
+      '{"type":"service","message":{"action":"pong","note":"kept as sent"}}',
+      '{"type":"service","message":{"action":"pong","note":"kept as sent"}}',
     ]);
     for (const socket of opened) socket.close();
     await expect.poll(() => fixture.service.listenerCount).toBe(0);

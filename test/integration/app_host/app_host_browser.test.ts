@@ -1,43 +1,77 @@
 import { chromium, type Browser } from "@playwright/test";
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { tokenCookieName } from "../../../platform/bridge_protocol.js";
-import { startAppHost, type AppHost } from "../../../platform/linux/app_host/app_host_server.js";
-import { createLaunchToken } from "../../../platform/linux/app_host/launch_token.js";
 import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
-import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
-import { assetsDir, RecordingServiceHost, repoRoot } from "./app_host_fixture.js";
+import { readLaunchFile, repoRoot, shortIdleHostCommand } from "./app_host_fixture.js";
 
-// The built page in Debian's Chromium, served by the host: the token handshake, the policy
-// headers and the bridge must all let the real page work.
+// The built page in Debian's Chromium, served by a real app host process (which starts the
+// real service): the launch, the policy headers and the bridge must all let the real page work,
+// and the host must end once its last page has closed.
 
+const cli = join(repoRoot, "dist", "bin", "hollerwick.js");
 let browser: Browser;
-let host: AppHost;
 let dir: string;
-const service = new RecordingServiceHost();
+let env: NodeJS.ProcessEnv;
+const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "hollerwick-apphost-browser-"));
-  host = await startAppHost({
-    token: createLaunchToken(),
-    preferences: new PreferencesFile(join(dir, "preferences.json")),
-    serviceHost: service,
-    version: packageVersion(),
-    pageDir: join(repoRoot, "dist", "web"),
-    assetsDir,
-  });
+  await mkdir(join(dir, "runtime"), { mode: 0o700 });
+  env = {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, "config"),
+    XDG_RUNTIME_DIR: join(dir, "runtime"),
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
+    PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
+  };
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await host?.close();
+  for (const child of children) if (child.exitCode === null && child.pid) process.kill(child.pid, "SIGKILL");
+  // The service outlives the host by design; it is found through its status socket and stopped by pid.
+  const { stdout } = await promisify(execFile)(process.execPath, [cli, "status"], { env }).catch(() => ({ stdout: "{}" }));
+  const pid = (JSON.parse(stdout) as { pid?: number | null }).pid;
+  if (typeof pid === "number") process.kill(pid, "SIGKILL");
   await rm(dir, { recursive: true, force: true });
 });
 
-it("the page opened at the printed address works under the host's policy", async () => {
+/** Nothing happens within `ms`: the process is still running at its end. */
+async function expectNoExitWithin(child: ChildProcess, ms: number): Promise<void> {
+  await sleep(ms);
+  expect(child.exitCode, "the process ended").toBeNull();
+}
+
+function startHost(idleExitMs: number): { child: ChildProcess; address: Promise<string>; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, shortIdleHostCommand(idleExitMs, ["app", "--no-open"]), {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  let out = "";
+  const address = new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve(out.slice(0, out.indexOf("\n")));
+    });
+    child.once("exit", (code) => reject(new Error(`the app host exited with ${code}`)));
+  });
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, address, exit };
+}
+
+it("the launched page works under the host's policy, and the host ends once its last page has closed", async () => {
+  // Long enough for the page to connect on a loaded machine, short enough not to hold the suite.
+  const host = startHost(3_000);
+  const address = await host.address;
+  const { port } = await readLaunchFile(address);
   const context = await browser.newContext();
   const page = await context.newPage();
   // Nothing leaves the machine: the release feed gets a local answer.
@@ -54,19 +88,12 @@ it("the page opened at the printed address works under the host's policy", async
     });
   });
 
-  await page.goto(host.pageAddress);
-  // The token has left the address bar for an HttpOnly cookie.
-  expect(page.url()).toBe(`${host.origin}/`);
-  const cookies = await context.cookies();
-  expect(cookies).toEqual([expect.objectContaining({ name: tokenCookieName, httpOnly: true, sameSite: "Strict", path: "/" })]);
-
+  await page.goto(address);
   await expect.poll(() => page.getByRole("button", { name: /start/i }).count()).toBe(1);
-  // The page's build registered the service, and its receive stream is connected.
-  await expect.poll(() => service.registrations.length).toBeGreaterThan(0);
-  expect(service.registrations[0]).toEqual({ foreground: false, startAtBoot: true });
-  await page.getByRole("button", { name: /stop/i }).click();
-  await expect.poll(() => service.sent).toContainEqual({ action: "stop" });
-  await expect.poll(() => service.listenerCount).toBeGreaterThan(0);
+  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+  expect(await context.cookies()).toEqual([]);
+  // The tab keeps its credential for itself, in sessionStorage.
+  expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(["hollerwick.session"]);
 
   // A clip plays from the host's assets as the page's audio element asks for it.
   const clip = await page.evaluate(async () => {
@@ -79,8 +106,11 @@ it("the page opened at the printed address works under the host's policy", async
     return audio.duration;
   });
   expect(clip).toBeGreaterThan(0);
-
   // The policy forbids eval; zod probes for it once, catches the refusal and does without.
   expect(violations.filter((v) => !v.startsWith("script-src eval "))).toEqual([]);
+
+  // With the page open the host stays, well past its wait; once it closes, the host ends.
+  await expectNoExitWithin(host.child, 4_000);
   await context.close();
+  expect(await host.exit).toBe(0);
 });

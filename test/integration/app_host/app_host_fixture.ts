@@ -1,11 +1,16 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { tokenCookieName } from "../../../platform/bridge_protocol.js";
-import { startAppHost, type AppHost, type HostPreferences } from "../../../platform/linux/app_host/app_host_server.js";
-import { createLaunchToken } from "../../../platform/linux/app_host/launch_token.js";
+import { launchCodeField, launchPath, sessionHeaderName, sessionMetaName } from "../../../platform/bridge_protocol.js";
+import {
+  startAppHost,
+  type AppHost,
+  type AppHostOptions,
+  type HostPreferences,
+} from "../../../platform/linux/app_host/app_host_server.js";
 import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
 import type { ControlMessage, ReceivedMessage, RegisterOptions } from "../../../platform/service_host.js";
 import type { StreamHandlers } from "../../../platform/stream.js";
@@ -60,8 +65,8 @@ export class RecordingServiceHost {
 
 export interface HostFixture {
   readonly host: AppHost;
-  readonly token: string;
-  readonly cookie: string;
+  /** A tab's session credential, from a launch code used as the launch file uses it. */
+  readonly credential: string;
   readonly service: RecordingServiceHost;
   readonly dir: string;
   /** Host and Origin as the page's own browser sends them. */
@@ -73,24 +78,30 @@ export interface HostFixture {
 export async function startHostFixture(
   preferences: (dir: string) => HostPreferences,
   service = new RecordingServiceHost(),
+  extra: Partial<AppHostOptions> = {},
 ): Promise<HostFixture> {
   const dir = await mkdtemp(join(tmpdir(), "hollerwick-apphost-"));
   const pageDir = join(dir, "web");
   await mkdir(pageDir);
   await writeFile(join(pageDir, "index.html"), pageHtml);
-  const token = createLaunchToken();
+  await writeFile(join(pageDir, "manifest.webmanifest"), '{"name":"Hollerwick"}');
+  await mkdir(join(pageDir, "static"));
+  await writeFile(join(pageDir, "static", "page.js"), "// the page\n//# sourceMappingURL=page.js.map\n");
+  await writeFile(join(pageDir, "static", "page.js.map"), '{"version":3,"sources":["the source"]}');
   const host = await startAppHost({
-    token,
     preferences: preferences(dir),
     serviceHost: service,
     version: packageVersion(),
     pageDir,
     assetsDir,
+    ...extra,
   });
+  const launched = await postLaunchCode(host.port, host.issueLaunchCode());
+  const credential = sessionIn(launched);
+  if (!credential) throw new Error(`the launch gave no session: ${launched.status} ${launched.body.toString()}`);
   return {
     host,
-    token,
-    cookie: `${tokenCookieName}=${token}`,
+    credential,
     service,
     dir,
     ownHost: `127.0.0.1:${host.port}`,
@@ -140,9 +151,30 @@ export function rawRequest(port: number, req: RawRequest): Promise<RawResponse> 
   });
 }
 
+/** Posts a launch code as the launch file's form does, from a file the browser opened (Origin "null"). */
+export function postLaunchCode(port: number, code: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return rawRequest(port, {
+    method: "POST",
+    path: launchPath,
+    headers: {
+      host: `127.0.0.1:${port}`,
+      origin: "null",
+      "content-type": "application/x-www-form-urlencoded",
+      ...headers,
+    },
+    body: new URLSearchParams({ [launchCodeField]: code }).toString(),
+  });
+}
+
+/** The session credential in a launch's answer, if it gave one. */
+export function sessionIn(response: RawResponse): string | undefined {
+  const meta = new RegExp(`<meta name="${sessionMetaName}" content="([^"]+)">`).exec(response.body.toString());
+  return meta?.[1];
+}
+
 /** The headers of a request from the host's own page. */
 export function pageHeaders(fixture: HostFixture, extra: Record<string, string> = {}): Record<string, string> {
-  return { host: fixture.ownHost, cookie: fixture.cookie, origin: `http://${fixture.ownHost}`, ...extra };
+  return { host: fixture.ownHost, [sessionHeaderName]: fixture.credential, origin: `http://${fixture.ownHost}`, ...extra };
 }
 
 export function postJson(
@@ -162,10 +194,15 @@ export function postJson(
 export type SocketOutcome = { opened: true; socket: WebSocket } | { opened: false; status: number };
 
 /** Opens the bridge's WebSocket with the given headers; reports the refusal's status if any. */
-export function openSocket(port: number, path: string, headers: Record<string, string>): Promise<SocketOutcome> {
+export function openSocket(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  protocols: string[] = [],
+): Promise<SocketOutcome> {
   return new Promise((resolvePromise, reject) => {
     const { host, origin, ...rest } = headers;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, {
       headers: { ...rest, ...(host === undefined ? {} : { host }) },
       ...(origin === undefined ? {} : { origin }),
     });
@@ -182,4 +219,37 @@ export function openSocket(port: number, path: string, headers: Record<string, s
 /** The next text frame on a socket. */
 export function nextFrame(socket: WebSocket): Promise<string> {
   return new Promise((resolvePromise) => socket.once("message", (data) => resolvePromise(String(data))));
+}
+
+/** What a launch file holds: where it posts, and its code. */
+export async function readLaunchFile(address: string): Promise<{ port: number; code: string; mode: number }> {
+  const path = fileURLToPath(address);
+  const html = await readFile(path, "utf8");
+  const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+  const code = new RegExp(`name="${launchCodeField}" value="([^"]+)"`).exec(html)?.[1];
+  if (!action || !code) throw new Error(`not a launch file: ${html}`);
+  const url = new URL(action);
+  if (url.pathname !== launchPath) throw new Error(`the launch file posts to ${action}`);
+  return { port: Number(url.port), code, mode: (await stat(path)).mode & 0o777 };
+}
+
+/** Uses a launch address as the browser would; resolves with the tab's credential and the host's port. */
+export async function launchSession(address: string): Promise<{ port: number; credential: string }> {
+  const { port, code } = await readLaunchFile(address);
+  const credential = sessionIn(await postLaunchCode(port, code));
+  if (!credential) throw new Error("the launch code gave no session");
+  return { port, credential };
+}
+
+const runAppHostModule = join(repoRoot, "dist", "platform", "linux", "app_host", "run_app_host.js");
+
+/**
+ * The command line and arguments of an app host process that ends after `idleExitMs` without
+ * a page, instead of a minute: the real host, with only its wait shortened.
+ */
+export function shortIdleHostCommand(idleExitMs: number, args: readonly string[]): string[] {
+  const script =
+    `const { runAppHost } = await import(${JSON.stringify(runAppHostModule)});` +
+    `process.exitCode = await runAppHost(process.argv.slice(1), { idleExitMs: ${idleExitMs} });`;
+  return ["--input-type=module", "-e", script, ...args];
 }

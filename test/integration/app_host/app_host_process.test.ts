@@ -1,14 +1,23 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bridgePaths, preferencesResponseSchema } from "../../../platform/bridge_protocol.js";
-import { openSocket, rawRequest, repoRoot } from "./app_host_fixture.js";
+import { bridgePaths, launchTexts, preferencesResponseSchema, sessionHeaderName } from "../../../platform/bridge_protocol.js";
+import {
+  launchSession,
+  openSocket,
+  postLaunchCode,
+  rawRequest,
+  readLaunchFile,
+  repoRoot,
+  shortIdleHostCommand,
+} from "./app_host_fixture.js";
 
 const cli = join(repoRoot, "dist", "bin", "hollerwick.js");
-const addressPattern = /^http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{43})$/;
+const addressPattern = /^file:\/\/\/.+\/hollerwick\/launch-[A-Za-z0-9_-]{12}\.html$/;
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -30,6 +39,9 @@ beforeEach(async () => {
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, "config"),
     XDG_RUNTIME_DIR: join(dir, "runtime"),
+    // No desktop here: no bus for notifications, no sound server.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
+    PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
   };
 });
 
@@ -43,11 +55,11 @@ afterEach(async () => {
 interface Running {
   readonly child: ChildProcess;
   readonly firstLine: Promise<string>;
-  readonly exit: Promise<{ code: number | null; stderr: string }>;
+  readonly exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
 }
 
-function run(args: readonly string[]): Running {
-  const child = spawn(process.execPath, [cli, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+function runNode(nodeArgs: readonly string[]): Running {
+  const child = spawn(process.execPath, nodeArgs, { env, stdio: ["ignore", "pipe", "pipe"] });
   children.push(child);
   let stdout = "";
   let stderr = "";
@@ -61,11 +73,13 @@ function run(args: readonly string[]): Running {
   });
   firstLine.catch(() => {});
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
-    child.once("exit", (code) => resolve({ code, stderr })),
+  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.once("exit", (code) => resolve({ code, stdout, stderr })),
   );
   return { child, firstLine, exit };
 }
+
+const run = (args: readonly string[]) => runNode([cli, ...args]);
 
 async function refused(port: number): Promise<boolean> {
   try {
@@ -76,34 +90,47 @@ async function refused(port: number): Promise<boolean> {
   }
 }
 
+async function launchFiles(): Promise<string[]> {
+  return (await readdir(join(dir, "runtime", "hollerwick"))).filter((name) => name.startsWith("launch-"));
+}
+
 describe("hollerwick app as a process", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
-    "prints the address with the token first, serves the page, and ends cleanly at %s",
+    "prints a launch file's address first, serves the page through it, and ends cleanly at %s",
     async (signal) => {
       const running = run(["app", "--no-open", "--port", "0"]);
       const line = await running.firstLine;
-      const match = addressPattern.exec(line);
-      expect(match, line).not.toBeNull();
-      const port = Number(match![1]);
-      const host = `127.0.0.1:${port}`;
+      expect(line).toMatch(addressPattern);
+      // The file is this user's alone, and the code is in no process's arguments.
+      const launch = await readLaunchFile(line);
+      expect(launch.mode).toBe(0o600);
+      expect(await readFile(`/proc/${running.child.pid}/cmdline`, "utf8")).not.toContain(launch.code);
 
-      const entry = await rawRequest(port, { path: new URL(line).pathname + new URL(line).search, headers: { host } });
-      expect(entry.status).toBe(303);
-      const cookie = String(entry.headers["set-cookie"]).split(";")[0]!;
-      const page = await rawRequest(port, { path: "/", headers: { host, cookie } });
+      const { port, credential } = await launchSession(line);
+      const host = `127.0.0.1:${port}`;
+      const page = await rawRequest(port, { path: "/", headers: { host } });
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<div id="root">');
-      const prefs = await rawRequest(port, { path: bridgePaths.preferences, headers: { host, cookie } });
+      const prefs = await rawRequest(port, { path: bridgePaths.preferences, headers: { host, [sessionHeaderName]: credential } });
       expect(preferencesResponseSchema.parse(prefs.json())).toEqual({ values: {} });
+      // Once used, the file says how to open the settings, and holds no code.
+      expect(await readFile(fileURLToPath(line), "utf8")).not.toContain(launch.code);
       // A page still connected must not hold the host open.
-      const socket = await openSocket(port, bridgePaths.serviceMessages, { host, cookie, origin: `http://${host}` });
+      const socket = await openSocket(port, bridgePaths.serviceMessages, {
+        host,
+        [sessionHeaderName]: credential,
+        origin: `http://${host}`,
+      });
       if (!socket.opened) expect.unreachable("socket refused");
       const socketClosed = new Promise<void>((resolve) => socket.socket.once("close", () => resolve()));
 
       running.child.kill(signal);
-      expect((await running.exit).code).toBe(0);
+      const { code, stdout } = await running.exit;
+      expect(code).toBe(0);
+      expect(stdout.split("\n").slice(0, 2)).toEqual([line, "Open this address in your browser."]);
       await socketClosed;
       expect(await refused(port)).toBe(true);
+      expect(await launchFiles()).toEqual([]);
       await expect(readFile(opened, "utf8")).rejects.toThrow();
     },
   );
@@ -114,16 +141,118 @@ describe("hollerwick app as a process", () => {
     expect(line).toMatch(addressPattern);
     await expect.poll(() => readFile(opened, "utf8").catch(() => ""), { timeout: 5000 }).toBe(`${line}\n`);
     running.child.kill("SIGTERM");
-    expect((await running.exit).code).toBe(0);
+    const { code, stdout } = await running.exit;
+    expect(code).toBe(0);
+    expect(stdout.split("\n")[1]).toMatch(/handed to your browser.*open this address in your browser/i);
   });
 
-  it("with no xdg-open on the machine it still prints the address and serves", async () => {
-    env.PATH = join(dir, "empty");
+  it.each([
+    ["no xdg-open on the machine", async () => void (env.PATH = join(dir, "empty")), /xdg-open is not installed/],
+    [
+      "an xdg-open that fails",
+      async () => writeFile(join(dir, "bin", "xdg-open"), "#!/bin/sh\nexit 4\n"),
+      /xdg-open ended with status 4/,
+    ],
+  ])("with %s it says the browser could not be opened, and still serves", async (_name, arrange, why) => {
+    await arrange();
     const running = run(["app"]);
     const line = await running.firstLine;
     expect(line).toMatch(addressPattern);
+    await launchSession(line);
     running.child.kill("SIGTERM");
+    const { code, stdout } = await running.exit;
+    expect(code).toBe(0);
+    const said = stdout.split("\n")[1] ?? "";
+    expect(said).toMatch(/^The browser could not be opened/);
+    expect(said).toMatch(why);
+    expect(said).toContain("Open this address in your browser");
+  });
+
+  it("a second launch asks the running host for a fresh address and exits 0; both launches work", async () => {
+    const first = run(["app", "--no-open"]);
+    const firstAddress = await first.firstLine;
+    const second = run(["app", "--no-open"]);
+    const { code, stdout } = await second.exit;
+    expect(code).toBe(0);
+    const secondAddress = stdout.split("\n")[0]!;
+    expect(secondAddress).toMatch(addressPattern);
+    expect(secondAddress).not.toBe(firstAddress);
+    const [a, b] = await Promise.all([launchSession(firstAddress), launchSession(secondAddress)]);
+    expect(b.port).toBe(a.port);
+    expect(b.credential).not.toBe(a.credential);
+    for (const { port, credential } of [a, b]) {
+      const answer = await rawRequest(port, {
+        path: bridgePaths.version,
+        headers: { host: `127.0.0.1:${port}`, [sessionHeaderName]: credential },
+      });
+      expect(answer.status).toBe(200);
+    }
+    // A launch through the running host also opens the browser.
+    const third = run(["app"]);
+    const thirdAddress = await third.firstLine;
+    expect((await third.exit).code).toBe(0);
+    await expect.poll(() => readFile(opened, "utf8").catch(() => ""), { timeout: 5000 }).toBe(`${thirdAddress}\n`);
+    first.child.kill("SIGTERM");
+    expect((await first.exit).code).toBe(0);
+  });
+
+  it("--port for another port than the running host's says so and exits 2; its own port is fine", async () => {
+    const first = run(["app", "--no-open"]);
+    const { port } = await readLaunchFile(await first.firstLine);
+    const other = await run(["app", "--no-open", "--port", String(port === 65535 ? port - 1 : port + 1)]).exit;
+    expect(other.code).toBe(2);
+    expect(other.stderr).toContain(`already runs on port ${port}`);
+    expect(other.stdout).toBe("");
+    const same = await run(["app", "--no-open", "--port", String(port)]).exit;
+    expect(same.code).toBe(0);
+    expect(same.stdout.split("\n")[0]).toMatch(addressPattern);
+    first.child.kill("SIGTERM");
+    await first.exit;
+  });
+
+  it("launches at the same instant end with one host", async () => {
+    const launches = Array.from({ length: 4 }, () => run(["app", "--no-open"]));
+    const addresses = await Promise.all(launches.map((launch) => launch.firstLine));
+    const ports = await Promise.all(addresses.map(async (address) => (await readLaunchFile(address)).port));
+    expect(new Set(ports).size).toBe(1);
+    // All but the host itself hand over their launch and end.
+    await expect.poll(() => launches.filter((launch) => launch.child.exitCode === null).length, { timeout: 10_000 }).toBe(1);
+    for (const launch of launches) if (launch.child.exitCode !== null) expect(launch.child.exitCode).toBe(0);
+    for (const address of addresses) await launchSession(address);
+  });
+
+  it("a host killed outright leaves a socket that the next launch takes over", async () => {
+    const first = run(["app", "--no-open"]);
+    const { port } = await readLaunchFile(await first.firstLine);
+    first.child.kill("SIGKILL");
+    await first.exit;
+    const next = run(["app", "--no-open"]);
+    const { port: nextPort } = await launchSession(await next.firstLine);
+    expect(next.child.exitCode).toBeNull();
+    expect(await refused(port)).toBe(true);
+    expect(nextPort).not.toBe(0);
+    next.child.kill("SIGTERM");
+    expect((await next.exit).code).toBe(0);
+  });
+
+  it("a code used once more opens the page that says how to open the settings", async () => {
+    const running = run(["app", "--no-open"]);
+    const line = await running.firstLine;
+    const { port, code } = await readLaunchFile(line);
+    await launchSession(line);
+    const again = await postLaunchCode(port, code);
+    expect(again.status).toBe(403);
+    expect(again.body.toString()).toContain(launchTexts.usedOrExpired);
+    running.child.kill("SIGTERM");
+    await running.exit;
+  });
+
+  it("a host that no page ever connects to ends by itself", async () => {
+    const running = runNode(shortIdleHostCommand(500, ["app", "--no-open"]));
+    const { port } = await readLaunchFile(await running.firstLine);
     expect((await running.exit).code).toBe(0);
+    expect(await refused(port)).toBe(true);
+    expect(await launchFiles()).toEqual([]);
   });
 
   it("listens on the port it is given", async () => {
@@ -132,12 +261,12 @@ describe("hollerwick app as a process", () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     const running = run(["app", "--no-open", "--port", String(port)]);
-    expect(await running.firstLine).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=`));
+    expect((await readLaunchFile(await running.firstLine)).port).toBe(port);
     running.child.kill("SIGTERM");
     expect((await running.exit).code).toBe(0);
   });
 
-  it("a port in use ends it with status 1 and says why", async () => {
+  it("a port in use ends it with status 1 and says why, and leaves no host socket behind", async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     try {
@@ -146,6 +275,10 @@ describe("hollerwick app as a process", () => {
       const { code, stderr } = await running.exit;
       expect(code).toBe(1);
       expect(stderr).toContain(`port ${port} is in use`);
+      const next = run(["app", "--no-open"]);
+      expect(await next.firstLine).toMatch(addressPattern);
+      next.child.kill("SIGTERM");
+      await next.exit;
     } finally {
       await new Promise<void>((resolve) => taken.close(() => resolve()));
     }

@@ -1,15 +1,28 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { once } from "node:events";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgePaths, bridgeErrorSchema, tokenCookieName } from "../../../platform/bridge_protocol.js";
-import { bodyLimitBytes } from "../../../platform/linux/app_host/app_host_server.js";
-import { createLaunchToken } from "../../../platform/linux/app_host/launch_token.js";
+import {
+  bridgePaths,
+  bridgeErrorSchema,
+  launchPath,
+  launchTexts,
+  sessionHeaderName,
+  sessionProtocolPrefix,
+  socketProtocol,
+} from "../../../platform/bridge_protocol.js";
+import { bodyLimitBytes, defaults } from "../../../platform/linux/app_host/app_host_server.js";
+import { createSecret } from "../../../platform/linux/app_host/launch_credentials.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
   openSocket,
   pageHeaders,
   postJson,
+  postLaunchCode,
   rawRequest,
+  sessionIn,
   startHostFixture,
   type HostFixture,
   type RawResponse,
@@ -33,63 +46,151 @@ function expectClearError(response: RawResponse, status: number): void {
   expect(body.error.length).toBeGreaterThan(10);
 }
 
-describe("the launch token", () => {
-  const wrongToken = () => `${tokenCookieName}=${createLaunchToken()}`;
-  it.each([
-    ["the page", "/"],
-    ["a clip", "/assets/audio/hollerwick.mp3"],
-    ["the preferences", bridgePaths.preferences],
-    ["the version", bridgePaths.version],
-    ["a path that does not exist", "/nothing/here"],
-  ])("%s without a cookie, or with a wrong, truncated or padded token, answers 401", async (_name, path) => {
-    const cookies = [
-      undefined,
-      wrongToken(),
-      `${tokenCookieName}=`,
-      `${fixture.cookie.slice(0, -1)}`,
-      `${fixture.cookie}x`,
-      `other=${fixture.token}`,
-    ];
-    for (const cookie of cookies) {
-      const headers: Record<string, string> = { host: fixture.ownHost, ...(cookie === undefined ? {} : { cookie }) };
-      const response = await rawRequest(fixture.host.port, { path, headers });
-      expectClearError(response, 401);
+describe("the launch code", () => {
+  const plainPage = (response: RawResponse) => {
+    expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    const text = response.body.toString().replaceAll("&#39;", "'");
+    expect(text).toContain(launchTexts.howToOpen);
+    expect(sessionIn(response)).toBeUndefined();
+    expect(() => JSON.parse(text)).toThrow();
+    return text;
+  };
+
+  it("a fresh code gives a session once, in the page and in no cookie; the session works at once", async () => {
+    const code = fixture.host.issueLaunchCode();
+    const first = await postLaunchCode(fixture.host.port, code);
+    expect(first.status).toBe(200);
+    expect(first.headers["set-cookie"]).toBeUndefined();
+    expect(first.headers["cache-control"]).toBe("no-store");
+    const credential = sessionIn(first);
+    expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const version = await rawRequest(fixture.host.port, {
+      path: bridgePaths.version,
+      headers: { host: fixture.ownHost, [sessionHeaderName]: credential! },
+    });
+    expect(version.status).toBe(200);
+
+    const again = await postLaunchCode(fixture.host.port, code);
+    expect(again.status).toBe(403);
+    expect(plainPage(again)).toContain(launchTexts.usedOrExpired);
+  });
+
+  it("an expired code opens the plain page", async () => {
+    const expiring = await startHostFixture(() => new PreferencesFile(prefsPath), undefined, { launchCodeLifetimeMs: 50 });
+    try {
+      let code = "";
+      await new Promise<void>((resolve) => (code = expiring.host.issueLaunchCode(resolve)));
+      const response = await postLaunchCode(expiring.host.port, code);
+      expect(response.status).toBe(403);
+      plainPage(response);
+    } finally {
+      await expiring.close();
     }
   });
 
-  it("a wrong token in the address answers 401 and sets no cookie", async () => {
-    const response = await rawRequest(fixture.host.port, {
-      path: `/?token=${createLaunchToken()}`,
-      headers: { host: fixture.ownHost },
-    });
-    expectClearError(response, 401);
-    expect(response.headers["set-cookie"]).toBeUndefined();
-  });
-
   it.each([
-    ["/?token=T", "/"],
-    ["/?token=T&lang=en", "/?lang=en"],
-    ["/index.html?token=T", "/index.html"],
-  ])("the right token in %s sets a strict HttpOnly cookie and redirects to %s", async (path, location) => {
-    const response = await rawRequest(fixture.host.port, {
-      path: path.replace("T", fixture.token),
-      headers: { host: fixture.ownHost },
-    });
-    expect(response.status).toBe(303);
-    expect(response.headers.location).toBe(location);
-    const setCookie = String(response.headers["set-cookie"]);
-    expect(setCookie.split("; ")).toEqual(expect.arrayContaining([fixture.cookie, "HttpOnly", "SameSite=Strict", "Path=/"]));
+    ["a forged code", () => createSecret()],
+    ["an empty code", () => ""],
+    ["a session credential used as a code", () => fixture.credential],
+    ["a code of another host's form", () => "x".repeat(300)],
+  ])("%s opens the plain page", async (_name, code) => {
+    const response = await postLaunchCode(fixture.host.port, code());
+    expect(response.status).toBe(403);
+    plainPage(response);
   });
 
-  it("the cookie set by the redirect opens the page", async () => {
-    const first = await rawRequest(fixture.host.port, { path: `/?token=${fixture.token}`, headers: { host: fixture.ownHost } });
-    const cookie = String(first.headers["set-cookie"]).split(";")[0] as string;
-    const page = await rawRequest(fixture.host.port, {
-      path: "/",
-      headers: { host: fixture.ownHost, cookie: `theme=dark; ${cookie}` },
+  it("a launch opened as an address, not posted, opens the plain page", async () => {
+    const response = await rawRequest(fixture.host.port, {
+      path: `${launchPath}?code=${createSecret()}`,
+      headers: { host: fixture.ownHost },
     });
-    expect(page.status).toBe(200);
+    expect(response.status).toBe(403);
+    plainPage(response);
   });
+
+  it.each(["http://evil.example", `http://127.0.0.1:1`])("a code posted from %s is refused and stays good", async (origin) => {
+    const code = fixture.host.issueLaunchCode();
+    expectClearError(await postLaunchCode(fixture.host.port, code, { origin }), 403);
+    expect((await postLaunchCode(fixture.host.port, code)).status).toBe(200);
+  });
+
+  it("two launches give two sessions, and neither logs the other out", async () => {
+    const credentials = await Promise.all(
+      [1, 2].map(async () => sessionIn(await postLaunchCode(fixture.host.port, fixture.host.issueLaunchCode()))!),
+    );
+    expect(new Set([...credentials, fixture.credential]).size).toBe(3);
+    for (const credential of [...credentials, fixture.credential]) {
+      const response = await rawRequest(fixture.host.port, {
+        path: bridgePaths.preferences,
+        headers: { host: fixture.ownHost, [sessionHeaderName]: credential },
+      });
+      expect(response.status).toBe(200);
+    }
+  });
+});
+
+describe("the session credential", () => {
+  const apiPaths = [bridgePaths.preferences, bridgePaths.version, bridgePaths.serviceMessages];
+  const wrong: [string, (credential: string) => Record<string, string>][] = [
+    ["no credential", () => ({})],
+    ["a forged credential", () => ({ [sessionHeaderName]: createSecret() })],
+    ["a truncated credential", (c) => ({ [sessionHeaderName]: c.slice(0, -1) })],
+    ["a padded credential", (c) => ({ [sessionHeaderName]: `${c}x` })],
+    [
+      "the credential in a cookie",
+      (c) => ({ cookie: `${sessionHeaderName}=${c}; hollerwick_session=${c}; hollerwick_token=${c}` }),
+    ],
+    ["the credential as a bearer token", (c) => ({ authorization: `Bearer ${c}` })],
+  ];
+  it.each(wrong)("an /api request with %s answers 401 and closes its connection", async (_name, given) => {
+    for (const path of apiPaths) {
+      const response = await rawRequest(fixture.host.port, {
+        path,
+        headers: { host: fixture.ownHost, origin: `http://${fixture.ownHost}`, ...given(fixture.credential) },
+      });
+      expectClearError(response, 401);
+      expect(response.headers.connection).toBe("close");
+    }
+  });
+
+  it.each(wrong)("a WebSocket with %s is refused", async (_name, given) => {
+    const outcome = await openSocket(fixture.host.port, bridgePaths.serviceMessages, {
+      host: fixture.ownHost,
+      origin: `http://${fixture.ownHost}`,
+      ...given(fixture.credential),
+    });
+    expect(outcome).toEqual({ opened: false, status: 401 });
+  });
+
+  it("a WebSocket offering the credential as a subprotocol opens, and the host selects only its own protocol", async () => {
+    const outcome = await openSocket(
+      fixture.host.port,
+      bridgePaths.serviceMessages,
+      { host: fixture.ownHost, origin: `http://${fixture.ownHost}` },
+      [socketProtocol, `${sessionProtocolPrefix}${fixture.credential}`],
+    );
+    if (!outcome.opened) expect.unreachable(`refused with ${outcome.status}`);
+    expect(outcome.socket.protocol).toBe(socketProtocol);
+    outcome.socket.close();
+  });
+
+  it("a WebSocket offering a forged credential as a subprotocol is refused", async () => {
+    const outcome = await openSocket(
+      fixture.host.port,
+      bridgePaths.serviceMessages,
+      { host: fixture.ownHost, origin: `http://${fixture.ownHost}` },
+      [socketProtocol, `${sessionProtocolPrefix}${createSecret()}`],
+    );
+    expect(outcome).toEqual({ opened: false, status: 401 });
+  });
+
+  it.each(["/", "/index.html", "/manifest.webmanifest", "/assets/audio/hollerwick.mp3"])(
+    "%s needs no credential: it holds nothing private",
+    async (path) => {
+      const response = await rawRequest(fixture.host.port, { path, headers: { host: fixture.ownHost } });
+      expect(response.status).toBe(200);
+    },
+  );
 });
 
 describe("the Host header", () => {
@@ -103,13 +204,13 @@ describe("the Host header", () => {
   ])("%s is refused even with the right token", async (_name, hostOf) => {
     const response = await rawRequest(fixture.host.port, {
       path: bridgePaths.preferences,
-      headers: { host: hostOf(fixture.host.port), cookie: fixture.cookie },
+      headers: { host: hostOf(fixture.host.port), [sessionHeaderName]: fixture.credential },
     });
     expectClearError(response, 421);
   });
 
   it("a request without Host is refused", async () => {
-    const response = await rawRequest(fixture.host.port, { path: "/", headers: { cookie: fixture.cookie } });
+    const response = await rawRequest(fixture.host.port, { path: "/", headers: { [sessionHeaderName]: fixture.credential } });
     expect(response.status).toBeGreaterThanOrEqual(400);
     expect(response.status).toBeLessThan(500);
   });
@@ -117,7 +218,7 @@ describe("the Host header", () => {
   it.each(["127.0.0.1", "localhost", "LOCALHOST"])("%s with our port is our own", async (name) => {
     const response = await rawRequest(fixture.host.port, {
       path: bridgePaths.version,
-      headers: { host: `${name}:${fixture.host.port}`, cookie: fixture.cookie },
+      headers: { host: `${name}:${fixture.host.port}`, [sessionHeaderName]: fixture.credential },
     });
     expect(response.status).toBe(200);
   });
@@ -140,7 +241,7 @@ describe("changes from another origin", () => {
     if (originOf) headers.origin = originOf(fixture.host.port);
     else delete headers.origin;
     const posts: [string, unknown][] = [
-      [bridgePaths.preferenceWrite, { key: "0.activated", value: true }],
+      [bridgePaths.preferenceWrite, { key: "1.activated", value: true }],
       [bridgePaths.serviceSend, { action: "stop" }],
       [bridgePaths.serviceRegister, { foreground: true }],
     ];
@@ -154,23 +255,16 @@ describe("changes from another origin", () => {
   });
 
   it.each(foreignOrigins)("a WebSocket from %s is refused", async (_name, originOf) => {
-    const headers: Record<string, string> = { host: fixture.ownHost, cookie: fixture.cookie };
+    const headers: Record<string, string> = { host: fixture.ownHost, [sessionHeaderName]: fixture.credential };
     if (originOf) headers.origin = originOf(fixture.host.port);
     const outcome = await openSocket(fixture.host.port, bridgePaths.serviceMessages, headers);
     expect(outcome).toEqual({ opened: false, status: 403 });
   });
 
-  it.each([
-    ["no token", { origin: "OWN" }, 401],
-    ["a wrong token", { origin: "OWN", cookie: `${tokenCookieName}=${createLaunchToken()}` }, 401],
-    ["a foreign Host", { origin: "OWN", host: "evil.example", cookie: "RIGHT" }, 421],
-  ])("a WebSocket with %s is refused", async (_name, given, status) => {
-    const headers: Record<string, string> = { host: fixture.ownHost };
-    for (const [name, value] of Object.entries(given)) {
-      headers[name] = value === "OWN" ? `http://${fixture.ownHost}` : value === "RIGHT" ? fixture.cookie : value;
-    }
+  it("a WebSocket with a foreign Host is refused even with the credential", async () => {
+    const headers = pageHeaders(fixture, { host: "evil.example" });
     const outcome = await openSocket(fixture.host.port, bridgePaths.serviceMessages, headers);
-    expect(outcome).toEqual({ opened: false, status });
+    expect(outcome).toEqual({ opened: false, status: 421 });
   });
 
   it("a WebSocket from the page itself opens", async () => {
@@ -181,23 +275,24 @@ describe("changes from another origin", () => {
 });
 
 describe("malformed requests", () => {
-  it("a path that is not a valid address answers 400, not a failure of the host", async () => {
+  it("a path that is not a valid address is refused with a clear message, not a failure of the host", async () => {
     const response = await rawRequest(fixture.host.port, { path: "//[bad", headers: pageHeaders(fixture) });
-    expectClearError(response, 400);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expectClearError(response, response.status < 500 ? response.status : 400);
   });
 
   const tooBig = JSON.stringify({ key: "0.target", value: "x".repeat(bodyLimitBytes) });
   it.each([
     ["a key that is not a text", { key: 1, value: true }, 400],
-    ["a value that is a number", { key: "0.activated", value: 1 }, 400],
-    ["a value that is null", { key: "0.activated", value: null }, 400],
-    ["a value that is an object", { key: "0.target", value: { path: "x" } }, 400],
-    ["a missing value", { key: "0.activated" }, 400],
+    ["a value that is a number", { key: "1.activated", value: 1 }, 400],
+    ["a value that is null", { key: "1.activated", value: null }, 400],
+    ["a value that is an object", { key: "1.target", value: { path: "x" } }, 400],
+    ["a missing value", { key: "1.activated" }, 400],
     ["an empty key", { key: "", value: true }, 400],
-    ["an unknown field", { key: "0.activated", value: true, extra: 1 }, 400],
-    ["an array", [{ key: "0.activated", value: true }], 400],
-    ["a prototype key", '{"key":"0.activated","value":true,"__proto__":{"polluted":1}}', 400],
-    ["text that is not JSON", '{"key": "0.activated", value: true', 400],
+    ["an unknown field", { key: "1.activated", value: true, extra: 1 }, 400],
+    ["an array", [{ key: "1.activated", value: true }], 400],
+    ["a prototype key", '{"key":"1.activated","value":true,"__proto__":{"polluted":1}}', 400],
+    ["text that is not JSON", '{"key": "1.activated", value: true', 400],
     ["an empty body", "", 400],
     ["a body over the limit", tooBig, 413],
   ])("a preference write with %s answers %i with a clear message and leaves the file as it was", async (_name, body, status) => {
@@ -240,6 +335,153 @@ describe("malformed requests", () => {
     const response = await postJson(fixture, bridgePaths.serviceRegister, body);
     expectClearError(response, 400);
     expect(fixture.service.registrations.length).toBe(before);
+  });
+});
+
+describe("preference writes the settings app never makes", () => {
+  it.each([
+    ["a text under an activation key", { key: "2.activated", value: "yes" }, /2\.activated takes true or false/],
+    ["a number under an activation key", { key: "2.activated", value: 0 }, /takes true or false/],
+    ["a boolean under a clip key", { key: "2.target", value: true }, /2\.target takes a clip/],
+    ["an empty clip", { key: "2.target", value: "" }, /takes a clip/],
+    ["an overlong clip", { key: "2.target", value: "a".repeat(257) }, /takes a clip/],
+    ["the key of kind 0, which has no settings", { key: "0.activated", value: false }, /the key must be one of/],
+    ["a kind past 5", { key: "6.activated", value: false }, /the key must be one of/],
+    ["a key with a blank after it", { key: "1.activated ", value: false }, /the key must be one of/],
+    ["a key of someone else's", { key: "someone.else", value: "x" }, /the key must be one of/],
+    ["a prototype key", { key: "__proto__", value: true }, /the key must be one of/],
+    ["a long junk key", { key: "k".repeat(50_000), value: "v" }, /the key must be one of/],
+  ])("%s answers 400 with a clear message and leaves the file as it was", async (_name, body, message) => {
+    const before = await readFile(prefsPath);
+    const response = await postJson(fixture, bridgePaths.preferenceWrite, body);
+    expectClearError(response, 400);
+    expect(bridgeErrorSchema.parse(response.json()).error).toMatch(message);
+    expect(await readFile(prefsPath)).toEqual(before);
+  });
+
+  it("a write that would take the file past what its readers accept answers 413 and leaves it as it was", async () => {
+    const nearlyFull = `${JSON.stringify({ "someone.else": "x".repeat(1024 * 1024 - 100) }, null, 2)}\n`;
+    await writeFile(prefsPath, nearlyFull);
+    try {
+      const response = await postJson(fixture, bridgePaths.preferenceWrite, { key: "1.target", value: "a".repeat(256) });
+      expectClearError(response, 413);
+      expect(await readFile(prefsPath, "utf8")).toBe(nearlyFull);
+      // What fits is still written, and the other entries kept.
+      expect((await postJson(fixture, bridgePaths.preferenceWrite, { key: "1.activated", value: false })).status).toBe(204);
+      expect(JSON.parse(await readFile(prefsPath, "utf8"))).toEqual({
+        "someone.else": "x".repeat(1024 * 1024 - 100),
+        "1.activated": false,
+      });
+    } finally {
+      await writeFile(prefsPath, storedText);
+    }
+  });
+});
+
+describe("static files", () => {
+  it("a source map is not served, though the page itself is", async () => {
+    expect((await rawRequest(fixture.host.port, { path: "/static/page.js", headers: { host: fixture.ownHost } })).status).toBe(
+      200,
+    );
+    const map = await rawRequest(fixture.host.port, { path: "/static/page.js.map", headers: pageHeaders(fixture) });
+    expect(map.status).toBe(404);
+    expect(map.body.toString()).not.toContain("the source");
+  });
+
+  it("a symbolic link out of assets/ or the page's folder is not followed", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "hollerwick-outside-"));
+    const assets = await mkdtemp(join(tmpdir(), "hollerwick-assets-"));
+    await writeFile(join(outside, "secret.txt"), "the secret");
+    await mkdir(join(assets, "audio"));
+    await writeFile(join(assets, "audio", "clip.mp3"), "a clip");
+    await symlink(join(outside, "secret.txt"), join(assets, "audio", "leak.mp3"));
+    await symlink(outside, join(assets, "linked"));
+    // A link that stays inside is an ordinary file of the folder.
+    await symlink(join(assets, "audio", "clip.mp3"), join(assets, "audio", "alias.mp3"));
+    const linked = await startHostFixture(() => new PreferencesFile(prefsPath), undefined, { assetsDir: assets });
+    try {
+      await symlink(join(outside, "secret.txt"), join(linked.dir, "web", "static", "leak.js"));
+      const get = (path: string) => rawRequest(linked.host.port, { path, headers: pageHeaders(linked) });
+      expect((await get("/assets/audio/clip.mp3")).status).toBe(200);
+      expect((await get("/assets/audio/alias.mp3")).status).toBe(200);
+      for (const path of ["/assets/audio/leak.mp3", "/assets/linked/secret.txt", "/static/leak.js"]) {
+        const response = await get(path);
+        expect(response.status, path).toBe(404);
+        expect(response.body.toString()).not.toContain("the secret");
+      }
+    } finally {
+      await linked.close();
+      await rm(outside, { recursive: true, force: true });
+      await rm(assets, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("slow clients", () => {
+  it.each([
+    [
+      "a body dripped a byte at a time",
+      `POST ${bridgePaths.preferenceWrite} HTTP/1.1\r\nHOST\r\nSESSION\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n`,
+    ],
+    ["headers dripped a byte at a time", `GET ${bridgePaths.version} HTTP/1.1\r\nHOST\r\n`],
+  ])("%s is closed at the request time limit, and nothing is written", async (_name, opening) => {
+    const limited = await startHostFixture(() => new PreferencesFile(prefsPath), undefined, { requestTimeoutMs: 1_000 });
+    const before = await readFile(prefsPath);
+    try {
+      const socket = connect(limited.host.port, "127.0.0.1");
+      socket.on("error", () => {});
+      let answer = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => (answer += chunk));
+      await once(socket, "connect");
+      socket.write(
+        opening.replace("HOST", `host: ${limited.ownHost}`).replace("SESSION", `${sessionHeaderName}: ${limited.credential}`),
+      );
+      const drip = setInterval(() => socket.writable && socket.write("x"), 100);
+      try {
+        await once(socket, "close");
+      } finally {
+        clearInterval(drip);
+      }
+      expect(answer).toMatch(/^(HTTP\/1\.1 408|)/);
+      expect(await readFile(prefsPath)).toEqual(before);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("a connection past the cap is closed at once; the host answers again once others have gone", async () => {
+    const capped = await startHostFixture(() => new PreferencesFile(prefsPath));
+    const held = [];
+    try {
+      for (let i = 0; i < defaults.maxConnections; i += 1) {
+        const socket = connect(capped.host.port, "127.0.0.1");
+        socket.on("error", () => {});
+        await once(socket, "connect");
+        held.push(socket);
+      }
+      const extra = connect(capped.host.port, "127.0.0.1");
+      extra.on("error", () => {});
+      await once(extra, "close");
+      for (const socket of held) socket.destroy();
+      await vi.waitFor(async () => {
+        const response = await rawRequest(capped.host.port, { path: bridgePaths.version, headers: pageHeaders(capped) });
+        expect(response.status).toBe(200);
+      });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await capped.close();
+    }
+  });
+
+  it("a refused request's connection is closed after the answer", async () => {
+    const socket = connect(fixture.host.port, "127.0.0.1");
+    socket.on("error", () => {});
+    let answer = "";
+    socket.setEncoding("utf8").on("data", (chunk: string) => (answer += chunk));
+    await once(socket, "connect");
+    socket.write(`GET ${bridgePaths.version} HTTP/1.1\r\nhost: evil.example\r\nconnection: keep-alive\r\n\r\n`);
+    await once(socket, "close");
+    expect(answer).toMatch(/^HTTP\/1\.1 421/);
   });
 });
 

@@ -5,8 +5,13 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { z } from "zod";
-import { bridgePaths, serviceRegisterResponseSchema } from "../../../platform/bridge_protocol.js";
-import { nextFrame, openSocket, rawRequest, repoRoot } from "./app_host_fixture.js";
+import {
+  bridgePaths,
+  parseHostFrame,
+  serviceRegisterResponseSchema,
+  sessionHeaderName,
+} from "../../../platform/bridge_protocol.js";
+import { launchSession, nextFrame, openSocket, rawRequest, repoRoot } from "./app_host_fixture.js";
 
 // The whole road from the page's bridge to a real service and back: the host process, the
 // service it starts, and the control socket between them.
@@ -58,11 +63,10 @@ beforeAll(async () => {
     });
     appHost.once("exit", (code) => reject(new Error(`the app host exited with ${code}`)));
   });
-  const address = new URL(line);
-  port = Number(address.port);
+  const session = await launchSession(line);
+  port = session.port;
   const host = `127.0.0.1:${port}`;
-  const entry = await rawRequest(port, { path: address.pathname + address.search, headers: { host } });
-  headers = { host, origin: `http://${host}`, cookie: String(entry.headers["set-cookie"]).split(";")[0]! };
+  headers = { host, origin: `http://${host}`, [sessionHeaderName]: session.credential };
 });
 
 afterAll(async () => {
@@ -93,7 +97,10 @@ it("register starts the service; ping through the bridge comes back as pong on e
 
   const frames = [nextFrame(first!), nextFrame(second!)];
   expect((await post(bridgePaths.serviceSend, { action: "ping" })).status).toBe(202);
-  expect((await Promise.all(frames)).map((frame) => JSON.parse(frame))).toEqual([{ action: "pong" }, { action: "pong" }]);
+  expect((await Promise.all(frames)).map((frame) => parseHostFrame(frame))).toEqual([
+    { type: "service", message: { action: "pong" } },
+    { type: "service", message: { action: "pong" } },
+  ]);
 
   expect((await post(bridgePaths.serviceSend, { action: "stop" })).status).toBe(202);
   await expect.poll(async () => (await status()).running, { timeout: 10_000 }).toBe(false);

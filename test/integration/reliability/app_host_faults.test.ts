@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { bridgePaths, tokenCookieName } from "../../../platform/bridge_protocol.js";
+import { bridgePaths, sessionHeaderName } from "../../../platform/bridge_protocol.js";
 import { exited, makeTempDir, removeDir, stopProcess } from "../../support/processes.js";
-import { rawRequest } from "../app_host/app_host_fixture.js";
+import { launchSession, rawRequest } from "../app_host/app_host_fixture.js";
 import { cliScript } from "../service/service_harness.js";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -49,17 +49,17 @@ async function startHost(): Promise<RunningHost> {
     createInterface({ input: child.stdout }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`the app host exited with ${code}`)));
   });
-  const url = new URL(address);
+  const { port, credential } = await launchSession(address);
   const headers = {
-    host: url.host,
-    origin: url.origin,
-    cookie: `${tokenCookieName}=${url.searchParams.get("token")}`,
+    host: `127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${port}`,
+    [sessionHeaderName]: credential,
     "content-type": "application/json",
   };
   return {
     child,
     async write(key, value) {
-      const response = await rawRequest(Number(url.port), {
+      const response = await rawRequest(port, {
         method: "POST",
         path: bridgePaths.preferenceWrite,
         headers,
@@ -82,9 +82,7 @@ describe("the app host killed with SIGKILL", () => {
       // Enough writes to reach a steady pace, then one more with the kill close behind it.
       const before = 5 + ((round * 7) % 20);
       const nextWrite = (i: number): [string, string | boolean] =>
-        i % 3 === 0
-          ? [`${i % 6}.activated`, i % 2 === 0]
-          : [i % 3 === 1 ? `${i % 6}.target` : `pad.${i % 40}`, `${round}-${i}-${"x".repeat(2000)}`];
+        i % 2 === 0 ? [`${1 + (i % 5)}.activated`, i % 4 === 0] : [`${1 + (i % 5)}.target`, `${round}-${i}-${"x".repeat(240)}`];
       for (let i = 0; i < before; i += 1) {
         const [key, value] = nextWrite(written);
         expect(await host.write(key, value)).toBe(204);

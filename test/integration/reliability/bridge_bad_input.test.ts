@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { bridgeErrorSchema, bridgePaths, tokenCookieName } from "../../../platform/bridge_protocol.js";
+import { bridgeErrorSchema, bridgePaths, sessionHeaderName } from "../../../platform/bridge_protocol.js";
 import { bodyLimitBytes } from "../../../platform/linux/app_host/app_host_server.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
@@ -46,26 +46,26 @@ function expectClearError(response: RawResponse): void {
   expect(bridgeErrorSchema.parse(response.json()).error.length).toBeGreaterThan(10);
 }
 
-const write = { key: "0.activated", value: true };
+const write = { key: "1.activated", value: true };
 
-describe("the launch token, Host and Origin", () => {
+describe("the session credential, Host and Origin", () => {
   const own = () => fixture.ownHost;
   it.each<[string, () => Record<string, string>, string, number]>([
     [
-      "the token in the address of a POST",
+      "the credential in the address of a POST",
       () => ({ host: own(), origin: `http://${own()}` }),
-      `${bridgePaths.preferenceWrite}?token=TOKEN`,
+      `${bridgePaths.preferenceWrite}?session=TOKEN`,
       401,
     ],
     [
-      "the token as a bearer header only",
+      "the credential as a bearer header only",
       () => ({ host: own(), origin: `http://${own()}`, authorization: "Bearer TOKEN" }),
       bridgePaths.preferenceWrite,
       401,
     ],
     [
-      "the token in other letter case",
-      () => pageHeaders(fixture, { cookie: `${tokenCookieName}=UPPER` }),
+      "the credential in other letter case",
+      () => pageHeaders(fixture, { [sessionHeaderName]: "UPPER" }),
       bridgePaths.preferenceWrite,
       401,
     ],
@@ -99,13 +99,13 @@ describe("the launch token, Host and Origin", () => {
   ])("%s is refused", async (_name, headersOf, path, status) => {
     const headers = headersOf();
     for (const [name, value] of Object.entries(headers)) {
-      headers[name] = value.replace("TOKEN", fixture.token).replace("UPPER", fixture.token.toUpperCase());
+      headers[name] = value.replace("TOKEN", fixture.credential).replace("UPPER", fixture.credential.toUpperCase());
     }
     const response = await expectNothingChanged(
       () =>
         rawRequest(fixture.host.port, {
           method: "POST",
-          path: path.replace("TOKEN", fixture.token),
+          path: path.replace("TOKEN", fixture.credential),
           headers: { ...headers, "content-type": "application/json" },
           body: JSON.stringify(path === bridgePaths.serviceSend ? { action: "stop" } : write),
         }),
@@ -119,7 +119,7 @@ describe("bodies", () => {
   const over = (field: string) => "x".repeat(bodyLimitBytes + 1).replace(/^x/, field);
   it.each<[string, string, unknown, number]>([
     ["a key one character too long", bridgePaths.preferenceWrite, { key: "k".repeat(201), value: true }, 400],
-    ["a text value one character too long", bridgePaths.preferenceWrite, { key: "0.target", value: "x".repeat(4097) }, 400],
+    ["a text value one character too long", bridgePaths.preferenceWrite, { key: "1.target", value: "x".repeat(4097) }, 400],
     ["a JSON text instead of an object", bridgePaths.preferenceWrite, '"0.activated"', 400],
     ["JSON null", bridgePaths.preferenceWrite, "null", 400],
     ["nesting 40,000 deep", bridgePaths.preferenceWrite, `${"[".repeat(40_000)}${"]".repeat(40_000)}`, 400],

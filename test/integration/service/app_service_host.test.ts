@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { createServiceLink } from "../../../platform/linux/app_host/service_link.js";
 import type { ReceivedMessage } from "../../../platform/service_host.js";
 import { alive, waitUntil } from "../../support/processes.js";
-import { cliScript, sleep, startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+import {
+  cliScript,
+  nothingHappensWithin,
+  sleep,
+  startDesktop,
+  startServers,
+  type Desktop,
+  type Servers,
+} from "./service_harness.js";
 
 let servers: Servers;
 let desktop: Desktop;
@@ -68,17 +76,91 @@ describe("the app's service host", () => {
     expect(received).toEqual([{ action: "pong" }]);
   });
 
-  it("holds sends made while its own start is under way for the service it starts", async () => {
+  it("drops a send made while its own start is under way, as every send to no service", async () => {
     const { host, received } = newHost();
     const registered = host.register({ foreground: false, startAtBoot: true });
-    const again = host.register({ foreground: true, startAtBoot: true });
     host.send({ action: "ping" });
     expect(await registered).toBe(true);
-    expect(await again).toBe(true);
+    await nothingHappensWithin(400, () => received.length > 0);
+    host.send({ action: "ping" });
     await waitUntil("the pong", () => received.length > 0);
     expect(received).toEqual([{ action: "pong" }]);
-    // One service, in the mode of the start that was under way.
-    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true, foreground: false });
+  });
+
+  it("leaves the fresh service running when a stop is sent during its start", async () => {
+    const { host } = newHost();
+    const registered = host.register({ foreground: true, startAtBoot: true });
+    host.send({ action: "stop" });
+    expect(await registered).toBe(true);
+    const pid = await servicePid();
+    await sleep(300);
+    expect(await servicePid()).toBe(pid);
+    expect(alive(pid!)).toBe(true);
+  });
+
+  it("ends with a service running when a registration comes while the service is stopping", async () => {
+    const { host, received } = newHost();
+    await host.register({ foreground: false, startAtBoot: true });
+    const first = (await servicePid())!;
+    host.send({ action: "ping" });
+    await waitUntil("the pong", () => received.length > 0);
+    host.send({ action: "stop" });
+    expect(await host.register({ foreground: false, startAtBoot: true })).toBe(true);
+    await waitUntil("the old service to end", () => !alive(first));
+    const second = await servicePid();
+    expect(second).not.toBe(first);
+    expect(alive(second!)).toBe(true);
+  });
+
+  const entryPath = () => join(desktop.dir, "config", "autostart", "hollerwick.desktop");
+  const foregroundEntry = () => readFile(entryPath(), "utf8").then((text) => text.includes(" service --foreground\n"));
+
+  it.each([
+    ["background, then foreground", [false, true]],
+    ["foreground, then background", [true, false]],
+  ])("registrations in flight, %s, end with one service in foreground mode", async (_, modes) => {
+    const { host } = newHost();
+    const results = await Promise.all(modes.map((foreground) => host.register({ foreground, startAtBoot: true })));
+    expect(results).toEqual([true, true]);
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true, foreground: true });
+    await desktop.notifications.waitForBody("Running");
+    expect(await foregroundEntry()).toBe(true);
+  });
+
+  it("switches a running background service to foreground mode, which then shows its notification", async () => {
+    const { host } = newHost();
+    await host.register({ foreground: false, startAtBoot: true });
+    const pid = await servicePid();
+    expect(await foregroundEntry()).toBe(false);
+    expect(desktop.notifications.bodies()).toEqual([]);
+
+    expect(await host.register({ foreground: true, startAtBoot: true })).toBe(true);
+    await desktop.notifications.waitForBody("Running");
+    expect(await servicePid()).toBe(pid);
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ foreground: true });
+    expect(await foregroundEntry()).toBe(true);
+
+    // A background registration after it takes foreground mode away from neither.
+    expect(await host.register({ foreground: false, startAtBoot: true })).toBe(true);
+    expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ pid, foreground: true });
+    expect(await foregroundEntry()).toBe(true);
+  });
+
+  it("pushes the service's status to its watchers, not running included", async () => {
+    const host = createServiceLink({ env: desktop.env, script: cliScript, lookForServiceMs: 100 });
+    hosts.push(host);
+    const seen: { running: boolean; content: string | undefined }[] = [];
+    host.status.listen((status) => seen.push({ running: status.running, content: status.notification?.content }));
+    await waitUntil("the first status", () => seen.length > 0);
+    expect(seen).toEqual([{ running: false, content: undefined }]);
+    // A service started from elsewhere is found.
+    await desktop.startService();
+    await waitUntil("the running status", () => seen.at(-1)?.content === "Running");
+    await desktop.cli("emit", "3");
+    await waitUntil("the dispatching status", () => seen.some((s) => s.content === "Dispatching battery full event"));
+    await waitUntil("running again", () => seen.at(-1)?.content === "Running");
+    host.send({ action: "stop" });
+    await waitUntil("not running", () => seen.at(-1)?.running === false);
   });
 
   it("writes an autostart entry that validates and starts the service as registered", async () => {

@@ -1,6 +1,7 @@
 import dbus from "dbus-next";
 import { addMatch } from "../../../platform/linux/service/dbus_match.js";
 import { exitedWithin } from "../../support/processes.js";
+import { setTimeout } from "node:timers/promises";
 
 // The desktop (sound server, folders, bus, notification server, services) is the tests' one
 // harness, test/support/desktop.ts; what is here is only the service tests' own.
@@ -28,4 +29,14 @@ export async function watchCloseNotification(address: string): Promise<number[] 
   });
   await addMatch(monitor, "type='method_call',member='CloseNotification',eavesdrop=true");
   return ids;
+}
+
+/** Fails if `happened` comes true at any look within `ms`: for "nothing happens meanwhile". */
+export async function nothingHappensWithin(ms: number, happened: () => boolean): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    expect(happened()).toBe(false);
+    await setTimeout(20);
+  }
+  expect(happened()).toBe(false);
 }

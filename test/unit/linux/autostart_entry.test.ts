@@ -2,7 +2,11 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { autostartEntry, writeAutostartEntry } from "../../../platform/linux/app_host/autostart_entry.js";
+import {
+  autostartEntry,
+  autostartEntryIsForeground,
+  writeAutostartEntry,
+} from "../../../platform/linux/app_host/autostart_entry.js";
 import { UnwritableExecArgumentError } from "../../../platform/linux/common/desktop_entry_exec.js";
 
 let dir: string;
@@ -68,6 +72,23 @@ describe("the autostart entry", () => {
     const after = await stat(path);
     expect(after.ino).toBe(before.ino);
     expect(after.mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it.each([
+    ["a foreground entry", { node: "/usr/bin/node", script: "/opt/h w/hollerwick.js", foreground: true }, true],
+    ["a background entry", { node: "/usr/bin/node", script: "/opt/h w/hollerwick.js", foreground: false }, false],
+    [
+      "a background entry under a folder named --foreground",
+      { node: "/usr/bin/node", script: "/--foreground service/h.js", foreground: false },
+      false,
+    ],
+  ])("tells whether it starts in foreground mode: %s", async (_, command, expected) => {
+    await writeAutostartEntry(dir, command);
+    expect(await autostartEntryIsForeground(dir)).toBe(expected);
+  });
+
+  it("counts as background when there is none", async () => {
+    expect(await autostartEntryIsForeground(join(dir, "missing"))).toBe(false);
   });
 
   // An install path is anyone's to choose. A newline in it must not end the Exec line and

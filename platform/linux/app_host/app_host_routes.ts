@@ -1,0 +1,215 @@
+import { ignoreFailure } from "../../failures.js";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
+import {
+  bridgePaths,
+  launchCodeField,
+  launchPath,
+  launchTexts,
+  preferenceValueSchema,
+  preferenceWriteSchema,
+  serviceRegisterSchema,
+  serviceSendSchema,
+  type HostFrame,
+} from "../../bridge_protocol.js";
+import type { PreferenceValue } from "../../preferences_store.js";
+import { PreferencesTooLargeError } from "../common/preferences_file.js";
+import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
+import type { LaunchCodes, Sessions } from "./launch_credentials.js";
+import { howToOpenPage, pageWithSession } from "./launch_pages.js";
+import type { ServiceLink } from "./service_link.js";
+
+/** The preferences file as the host needs it. */
+export interface HostPreferences {
+  /** Rejects when the file is corrupt or cannot be read. */
+  readAll(): Promise<ReadonlyMap<string, PreferenceValue>>;
+  /** Rejects, leaving the file as it was, when it cannot be written, is corrupt or would grow too large. */
+  write(key: string, value: PreferenceValue): Promise<void>;
+}
+
+/** Told when a page's socket opens and closes: an open socket is a page that is open. */
+export interface PageWatch {
+  opened(): void;
+  closed(): void;
+}
+
+export interface RouteParts {
+  readonly address: HostAddress;
+  readonly codes: LaunchCodes;
+  readonly sessions: Sessions;
+  readonly preferences: HostPreferences;
+  /** Without a status stream (in some tests), pages are told no service state. */
+  readonly serviceHost: Omit<ServiceLink, "close" | "status"> & Partial<Pick<ServiceLink, "status">>;
+  readonly version: string;
+  readonly pageDir: string;
+  readonly pages: PageWatch;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Only what the page can take: one foreign entry it would refuse (a text longer than the bridge
+ * allows, say) must not make it lose the whole list. The file keeps it either way.
+ */
+function sendableValues(values: ReadonlyMap<string, PreferenceValue>): Record<string, PreferenceValue> {
+  return Object.fromEntries([...values].filter(([, value]) => preferenceValueSchema.safeParse(value).success));
+}
+
+function sendFrame(socket: { readyState: number; OPEN: number; send(data: string): void }, frame: HostFrame): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+}
+
+/** Every /api route: each needs a tab's session credential, and each change the page's own Origin. */
+export function apiRoutes(parts: RouteParts) {
+  const { preferences, serviceHost } = parts;
+  type PageSocket = Parameters<typeof sendFrame>[0];
+  /** The open pages, which are pushed every change of the preferences. */
+  const pageSockets = new Set<PageSocket>();
+
+  async function preferencesFrame(): Promise<HostFrame | undefined> {
+    try {
+      const values = await preferences.readAll();
+      return { type: "preferences", values: sendableValues(values) };
+    } catch {
+      // A file that cannot be read is reported by GET; the pages keep what they hold.
+      return undefined;
+    }
+  }
+
+  async function pushPreferences(): Promise<void> {
+    const frame = await preferencesFrame();
+    if (frame) for (const socket of pageSockets) sendFrame(socket, frame);
+  }
+
+  return async (scope: FastifyInstance): Promise<void> => {
+    scope.addHook("onRequest", credentialGuard(parts.sessions));
+    scope.addHook("onRequest", originGuard(parts.address));
+    scope.addHook("onSend", async (_request, reply, payload) => {
+      reply.header("cache-control", "no-store");
+      return payload;
+    });
+
+    scope.get(bridgePaths.preferences, async (_request, reply) => {
+      let values: ReadonlyMap<string, PreferenceValue>;
+      try {
+        values = await preferences.readAll();
+      } catch (error) {
+        return refuse(reply, 500, `the preferences cannot be read: ${reason(error)}`);
+      }
+      return reply.send({ values: sendableValues(values) });
+    });
+
+    scope.post(bridgePaths.preferenceWrite, async (request, reply) => {
+      const parsed = preferenceWriteSchema.safeParse(request.body);
+      if (!parsed.success) return refuse(reply, 400, `not a preference write: ${z.prettifyError(parsed.error)}`);
+      try {
+        await preferences.write(parsed.data.key, parsed.data.value);
+      } catch (error) {
+        const status = error instanceof PreferencesTooLargeError ? 413 : 500;
+        return refuse(reply, status, `the preference was not saved: ${reason(error)}`);
+      }
+      void pushPreferences();
+      return reply.code(204).send();
+    });
+
+    scope.post(bridgePaths.serviceRegister, async (request, reply) => {
+      const parsed = serviceRegisterSchema.safeParse(request.body);
+      if (!parsed.success) return refuse(reply, 400, `not a registration: ${z.prettifyError(parsed.error)}`);
+      let started: boolean;
+      try {
+        started = await serviceHost.register({ foreground: parsed.data.foreground, startAtBoot: true });
+      } catch (error) {
+        return refuse(reply, 500, `the service could not be registered: ${reason(error)}`);
+      }
+      return reply.send({ started });
+    });
+
+    scope.post(bridgePaths.serviceSend, async (request, reply) => {
+      const parsed = serviceSendSchema.safeParse(request.body);
+      if (!parsed.success) return refuse(reply, 400, `not a control message: ${z.prettifyError(parsed.error)}`);
+      serviceHost.send(parsed.data);
+      return reply.code(202).send();
+    });
+
+    scope.get(bridgePaths.serviceMessages, { websocket: true }, (socket) => {
+      parts.pages.opened();
+      // One listener per page: it hears what arrives while it is connected, as the receive
+      // stream promises. When the stream ends, the socket closes and the page connects anew.
+      const subscription = serviceHost.receive.listen((message) => sendFrame(socket, { type: "service", message }), {
+        onError: () => {},
+        onDone: () => socket.close(1011, "the service's messages ended"),
+      });
+      pageSockets.add(socket);
+      void preferencesFrame().then((frame) => frame && sendFrame(socket, frame));
+      const states = serviceHost.status?.listen((status) =>
+        sendFrame(socket, {
+          type: "serviceState",
+          running: status.running,
+          foreground: status.foreground,
+          content: status.notification?.content ?? null,
+        }),
+      );
+      socket.on("message", () => {
+        // The page sends through POST; frames from it have no meaning.
+      });
+      socket.on("close", () => {
+        parts.pages.closed();
+        pageSockets.delete(socket);
+        void subscription.cancel().catch(ignoreFailure);
+        void states?.cancel().catch(ignoreFailure);
+      });
+    });
+
+    scope.get(bridgePaths.version, async () => ({ version: parts.version }));
+  };
+}
+
+const launchFormSchema = z.object({ [launchCodeField]: z.string().max(256) });
+
+function plainPage(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header("content-type", "text/html; charset=utf-8")
+    .header("cache-control", "no-store")
+    .header("connection", "close")
+    .send(howToOpenPage(text));
+}
+
+/**
+ * The launch: the launch file posts its one-use code here, and a good code is answered with the
+ * settings page carrying a new session credential for that tab. The launch file is opened from
+ * disk, so its Origin is "null".
+ */
+export function launchRoutes(parts: RouteParts) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+    scope.addHook("onRequest", originGuard(parts.address, ["null"]));
+
+    scope.post(launchPath, async (request, reply) => {
+      const form = launchFormSchema.safeParse(request.body);
+      if (!parts.codes.redeem(form.success ? form.data[launchCodeField] : undefined)) {
+        return plainPage(reply, 403, launchTexts.usedOrExpired);
+      }
+      let indexHtml: string;
+      try {
+        indexHtml = await readFile(join(parts.pageDir, "index.html"), "utf8");
+      } catch {
+        return refuse(reply, 404, `the settings page is not built: ${parts.pageDir}/index.html is missing`);
+      }
+      return reply
+        .header("content-type", "text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(pageWithSession(indexHtml, parts.sessions.create()));
+    });
+
+    scope.get(launchPath, async (_request, reply) => plainPage(reply, 403, launchTexts.usedOrExpired));
+  };
+}

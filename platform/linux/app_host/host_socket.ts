@@ -1,0 +1,148 @@
+import { mkdir, rmdir, stat, unlink } from "node:fs/promises";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { z } from "zod";
+import { ignoreFailure, isErrno } from "../../failures.js";
+import { readLines } from "../common/line_frames.js";
+import { listenOn, socketAnswers } from "../common/local_sockets.js";
+import { ensureRuntimeDir, runtimeDir, type Env } from "../common/runtime_paths.js";
+
+// The app host's own socket in the private runtime folder. Binding it is the one-host-per-user
+// lock; a later launch asks the host behind it for a fresh launch address.
+
+export const defaults = {
+  /** How long a launch waits for the running host's answer; a host may still be starting. */
+  answerTimeoutMs: 20_000,
+  /** A client that sends no request within this is dropped. */
+  requestTimeoutMs: 5_000,
+  maxConnections: 16,
+  /** A takeover folder this old was left by a launch that died holding it. */
+  staleTakeoverMs: 5_000,
+  takeoverRetryMs: 20,
+} as const;
+
+export function hostSocketPath(env: Env = process.env): string {
+  return join(runtimeDir(env), "app.sock");
+}
+
+const launchRequestSchema = z.object({ action: z.literal("launch") }).strict();
+
+export const launchAnswerSchema = z.union([
+  z.object({ address: z.string().startsWith("file:///"), port: z.number().int().min(1).max(65535) }).strict(),
+  z.object({ error: z.string() }).strict(),
+]);
+export type LaunchAnswer = z.infer<typeof launchAnswerSchema>;
+
+export type HostSocketClaim =
+  { readonly kind: "ours"; readonly socket: HostSocket } | { readonly kind: "running"; readonly path: string };
+
+/** The claimed socket; it answers launch requests with `handler` until disposed. */
+export class HostSocket implements AsyncDisposable {
+  constructor(
+    private readonly server: Server,
+    readonly path: string,
+  ) {}
+
+  async [Symbol.asyncDispose](): Promise<void> {
+    // The file goes first, so that a host started meanwhile keeps its own.
+    await unlink(this.path).catch(ignoreFailure);
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function answerLaunches(handler: () => Promise<LaunchAnswer>): (socket: Socket) => void {
+  return (socket) => {
+    socket.on("error", () => socket.destroy());
+    socket.setTimeout(defaults.requestTimeoutMs, () => socket.destroy());
+    let asked = false;
+    readLines(
+      socket,
+      (line) => {
+        if (asked) return;
+        asked = true;
+        socket.setTimeout(0);
+        let request: unknown;
+        try {
+          request = JSON.parse(line);
+        } catch {
+          request = undefined;
+        }
+        const answer = launchRequestSchema.safeParse(request).success
+          ? handler().catch((error: unknown): LaunchAnswer => ({ error: error instanceof Error ? error.message : String(error) }))
+          : Promise.resolve<LaunchAnswer>({ error: "not a launch request" });
+        void answer.then((value) => socket.end(`${JSON.stringify(value)}\n`));
+      },
+      1024,
+    );
+  };
+}
+
+async function removeIfStale(path: string): Promise<void> {
+  try {
+    if (Date.now() - (await stat(path)).mtimeMs > defaults.staleTakeoverMs) await rmdir(path);
+  } catch {
+    // Gone already, or not ours to judge.
+  }
+}
+
+/**
+ * Claims the host socket, or finds that a host of this user already runs. A socket file that
+ * nobody answers on is a dead host's; it is removed and bound only under a takeover folder, so
+ * two launches at the same instant never remove each other's live socket and end with one host.
+ */
+export async function claimHostSocket(path: string, handler: () => Promise<LaunchAnswer>): Promise<HostSocketClaim> {
+  await ensureRuntimeDir(dirname(path));
+  const server = createServer(answerLaunches(handler));
+  server.maxConnections = defaults.maxConnections;
+  const takeover = `${path}.takeover`;
+  for (;;) {
+    try {
+      await listenOn(path, server);
+      return { kind: "ours", socket: new HostSocket(server, path) };
+    } catch (error) {
+      if (!isErrno(error, "EADDRINUSE")) throw error;
+    }
+    if (await socketAnswers(path)) return { kind: "running", path };
+    const holding = await mkdir(takeover, { mode: 0o700 }).then(
+      () => true,
+      () => false,
+    );
+    if (!holding) {
+      await removeIfStale(takeover);
+      await sleep(defaults.takeoverRetryMs);
+      continue;
+    }
+    try {
+      if (await socketAnswers(path)) return { kind: "running", path };
+      await unlink(path).catch(ignoreFailure);
+      try {
+        await listenOn(path, server);
+        return { kind: "ours", socket: new HostSocket(server, path) };
+      } catch (error) {
+        // Another launch bound it in the moment after the removal: that one is the host.
+        if (!isErrno(error, "EADDRINUSE")) throw error;
+      }
+    } finally {
+      await rmdir(takeover).catch(ignoreFailure);
+    }
+  }
+}
+
+/** Asks the host behind `path` for a fresh launch address. */
+export async function requestLaunch(path: string): Promise<LaunchAnswer> {
+  const socket = createConnection(path);
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      const signal = AbortSignal.timeout(defaults.answerTimeoutMs);
+      signal.addEventListener("abort", () => reject(new Error("the running app host did not answer")));
+      socket.once("error", reject);
+      socket.once("close", () => reject(new Error("the running app host closed the connection without an answer")));
+      readLines(socket, resolve, 4096);
+      socket.write(`${JSON.stringify({ action: "launch" })}\n`);
+    });
+    return launchAnswerSchema.parse(JSON.parse(line));
+  } finally {
+    socket.destroy();
+  }
+}

@@ -1,0 +1,31 @@
+import { ignoreFailure } from "../../failures.js";
+import { randomBytes } from "node:crypto";
+import { unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { launchTexts } from "../../bridge_protocol.js";
+import { howToOpenPage, launchFileHtml } from "./launch_pages.js";
+
+/** A launch file on disk: what the browser is handed, so the process list shows only its path. */
+export interface LaunchFile extends AsyncDisposable {
+  readonly path: string;
+  /** The file:// address to open. */
+  readonly address: string;
+  /** Once the code is used or expired, the file keeps only the plain words of how to open the settings. */
+  spend(): Promise<void>;
+}
+
+/**
+ * Writes the launch file for `code` into the private runtime folder, readable by this user
+ * alone (the folder is 0700 and the file 0600), under a name nobody can guess.
+ */
+export async function writeLaunchFile(dir: string, origin: string, code: string): Promise<LaunchFile> {
+  const path = join(dir, `launch-${randomBytes(9).toString("base64url")}.html`);
+  await writeFile(path, launchFileHtml(origin, code), { mode: 0o600, flag: "wx" });
+  return {
+    path,
+    address: pathToFileURL(path).href,
+    spend: () => writeFile(path, howToOpenPage(launchTexts.usedOrExpired), { mode: 0o600 }).catch(ignoreFailure),
+    [Symbol.asyncDispose]: () => unlink(path).catch(ignoreFailure),
+  };
+}

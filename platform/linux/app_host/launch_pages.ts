@@ -1,0 +1,50 @@
+import { launchCodeField, launchPath, launchTexts, sessionMetaName } from "../../bridge_protocol.js";
+
+// The three small pages of a launch: the file that the browser is handed, the settings page
+// answered to a good code, and the plain page answered to any other.
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The launch file: it posts its code to the host, so the code travels in no address (not in the
+ * process list, the address bar or the history). Without scripts, its button does the same.
+ */
+export function launchFileHtml(origin: string, code: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta name="color-scheme" content="dark"><title>Hollerwick</title></head>
+<body>
+<form method="post" action="${escapeHtml(origin + launchPath)}">
+<input type="hidden" name="${launchCodeField}" value="${escapeHtml(code)}">
+<button type="submit">Open the Hollerwick settings</button>
+</form>
+<script>document.forms[0].submit();</script>
+</body>
+</html>
+`;
+}
+
+/** The settings page with the tab's new credential in it, for the page's script to take. */
+export function pageWithSession(indexHtml: string, credential: string): string {
+  const meta = `<meta name="${sessionMetaName}" content="${escapeHtml(credential)}">`;
+  const head = /<head[^>]*>/i.exec(indexHtml);
+  if (!head) return `${meta}${indexHtml}`;
+  const at = head.index + head[0].length;
+  return `${indexHtml.slice(0, at)}${meta}${indexHtml.slice(at)}`;
+}
+
+/** A page that says, in plain words, why the settings did not open and how to open them. */
+export function howToOpenPage(reason: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="dark"><title>Hollerwick</title></head>
+<body>
+<h1>Hollerwick</h1>
+<p>${escapeHtml(reason)}</p>
+<p>${escapeHtml(launchTexts.howToOpen)}</p>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,83 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./hollerwick_fixture.js";
+
+const labels = ["Battery charging", "Battery discharging", "Battery full", "Headphone connected", "Headphone disconnected"];
+
+function statusLine(page: Page): Locator {
+  return page.getByRole("status").filter({ hasText: /Running|Dispatching|Not running/ });
+}
+
+/** Fails if the status line shows a dispatch at any look within `ms`. */
+async function noDispatchWithin(page: Page, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    await expect(statusLine(page)).not.toContainText("Dispatching", { timeout: 50 });
+    await page.waitForTimeout(50);
+  }
+}
+
+test("two tabs agree: a switch in one shows in the other, and the service plays what the file says", async ({
+  page,
+  context,
+  hollerwick,
+}) => {
+  await hollerwick.open(page);
+  const other = await context.newPage();
+  await hollerwick.openAnother(other);
+  await expect(statusLine(page)).toContainText("Running");
+
+  await test.step("a switch in one tab shows in the other within a second", async () => {
+    await page.getByRole("switch", { name: "Battery discharging" }).click();
+    await expect(other.getByRole("switch", { name: "Battery discharging" })).not.toBeChecked({ timeout: 1000 });
+  });
+  await test.step("a change in the other, built on what the first changed", async () => {
+    await other.getByRole("switch", { name: "Headphone connected" }).click();
+    await expect(page.getByRole("switch", { name: "Headphone connected" })).not.toBeChecked({ timeout: 1000 });
+    await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "2.activated": false, "4.activated": false });
+  });
+
+  await test.step("each kind's event plays exactly what the file says", async () => {
+    for (const [index, label] of labels.entries()) {
+      const kind = index + 1;
+      await hollerwick.cli("emit", String(kind));
+      if (kind === 2 || kind === 4) {
+        await noDispatchWithin(page, 800);
+      } else {
+        await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: 5000 });
+        await expect(statusLine(page)).toHaveText(/^Running/, { timeout: 10_000 });
+      }
+    }
+  });
+});
+
+test("the status line follows Stop and Start, and Start then a switch change leaves foreground mode", async ({
+  page,
+  hollerwick,
+}) => {
+  await hollerwick.open(page);
+  await expect(statusLine(page)).toHaveText("Running · notifications off");
+  await page.getByRole("button", { name: "Stop" }).click();
+  await expect(statusLine(page)).toHaveText("Not running", { timeout: 5000 });
+
+  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByRole("switch", { name: "Battery full" }).click();
+  await expect(statusLine(page)).toHaveText("Running · notifications on", { timeout: 10_000 });
+  const status = await hollerwick.waitForStatus("the service in foreground mode", (s) => s.running && s.foreground === true);
+  expect(status.foreground).toBe(true);
+  await hollerwick.notifications.waitForBody("Running");
+});
+
+test("a killed app host is said at once, and the page offers no change it cannot keep", async ({ page, hollerwick }) => {
+  await hollerwick.open(page);
+  await page.getByRole("switch", { name: "Battery full" }).click();
+  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false });
+  await hollerwick.killHost();
+  await expect(page.getByRole("alert")).toContainText("cannot be reached", { timeout: 5000 });
+  for (const label of labels) {
+    const toggle = page.getByRole("switch", { name: label });
+    await expect(toggle).toBeDisabled();
+    if (label === "Battery full") await expect(toggle).not.toBeChecked();
+    else await expect(toggle).toBeChecked();
+  }
+  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false });
+});

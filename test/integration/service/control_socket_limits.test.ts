@@ -1,0 +1,77 @@
+import { once } from "node:events";
+import { createConnection, type Socket } from "node:net";
+import { controlSocketLimits } from "../../../platform/linux/service/control_socket_server.js";
+import { connectControl, controlSocket, rssBytes, serviceStatus } from "../reliability/reliability_harness.js";
+import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+
+// A client of the control socket that never reads must not make the service hold what it is
+// sent, while the clients that do read go on being answered.
+
+let servers: Servers;
+let desktop: Desktop;
+
+beforeAll(async () => {
+  servers = await startServers();
+  desktop = await startDesktop(servers);
+});
+afterAll(async () => {
+  await desktop?.stop();
+  await servers?.stop();
+});
+
+/** A client that connects and then reads nothing at all. */
+async function neverReads(path: string): Promise<Socket> {
+  const socket = createConnection(path);
+  socket.on("error", () => {});
+  await once(socket, "connect");
+  socket.pause();
+  return socket;
+}
+
+const ping = '{"action":"ping"}\n';
+
+it(
+  "clients that never read are dropped beside a ping flood; the others are still answered and memory stays bounded",
+  { timeout: 180_000 },
+  async () => {
+    const pid = (await desktop.startService()).pid!;
+    const path = controlSocket(desktop);
+    const before = await rssBytes(pid);
+    const silent = await Promise.all(Array.from({ length: 20 }, () => neverReads(path)));
+    const flooder = await connectControl(desktop);
+    const bystander = await connectControl(desktop);
+
+    // 100,000 pings, in batches as fast as the flooder reads its pongs: each pong goes to every
+    // client, so the 20 that never read would be sent 36 MB.
+    const pings = 100_000;
+    const batch = 1_000;
+    for (let sent = batch; sent <= pings; sent += batch) {
+      flooder.send(ping.repeat(batch));
+      await vi.waitFor(() => expect(flooder.lines.length).toBe(sent), { timeout: 30_000, interval: 5 });
+    }
+    const after = await rssBytes(pid);
+
+    // Each silent client was cut off once its unread output passed the cap: reading now, it
+    // finds far fewer pongs than were sent, and then the end of the connection.
+    for (const socket of silent) {
+      let received = 0;
+      socket.on("data", (chunk: Buffer) => (received += chunk.length));
+      const closed = once(socket, "close");
+      socket.resume();
+      await closed;
+      expect(received).toBeLessThan(pings * ping.length);
+    }
+    expect(bystander.lines.length).toBe(pings);
+    const answered = bystander.lines.length;
+    bystander.send(ping);
+    await vi.waitFor(() => expect(bystander.lines.length).toBe(answered + 1));
+    expect(await serviceStatus(desktop)).toMatchObject({ running: true, pid });
+
+    // Without the cap the service held every unread pong, and grew by some 170 MB; with it, what
+    // it holds for them is capped, beside the garbage of the flood itself (some 30 MB).
+    const capped = silent.length * controlSocketLimits.maxUnsentBytes;
+    expect(after - before).toBeLessThan(capped + 80 * 1024 * 1024);
+    flooder.close();
+    bystander.close();
+  },
+);
