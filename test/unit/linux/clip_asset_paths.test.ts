@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { nativeSocketPath } from "../../../platform/linux/service/pulse_native_link.js";
 import { ClipStartError, chooseClient, resolveAssetPath } from "../../../platform/linux/service/sound_client_clip_player.js";
 
 let root: string;
@@ -54,8 +55,10 @@ describe("chooseClient", () => {
     { name: "a PipeWire remote named", env: { PIPEWIRE_REMOTE: "pipewire-0" }, hasPwPlay: true, client: "pw-play" },
     { name: "PULSE_SERVER named", env: { PULSE_SERVER: "unix:/x", PIPEWIRE_REMOTE: "p" }, hasPwPlay: true, client: "paplay" },
     { name: "no PipeWire socket", env: { XDG_RUNTIME_DIR: "/nonexistent" }, hasPwPlay: true, client: "paplay" },
-  ] as const)("$name: $client", ({ env, hasPwPlay, client }) => {
-    expect(chooseClient(env, hasPwPlay)).toBe(client);
+    // Without stdbuf, pw-play's "streaming" line could sit in its buffer: it could not say it plays.
+    { name: "no stdbuf", env: { PIPEWIRE_REMOTE: "pipewire-0" }, hasPwPlay: true, hasStdbuf: false, client: "paplay" },
+  ] as const)("$name: $client", (row) => {
+    expect(chooseClient(row.env, row.hasPwPlay, "hasStdbuf" in row ? row.hasStdbuf : true)).toBe(row.client);
   });
 
   it("takes pw-play when the runtime folder holds PipeWire's socket", async () => {
@@ -63,5 +66,20 @@ describe("chooseClient", () => {
     await writeFile(join(runtime, "pipewire-0"), "");
     expect(chooseClient({ XDG_RUNTIME_DIR: runtime }, true)).toBe("pw-play");
     await rm(runtime, { recursive: true });
+  });
+});
+
+describe("the sound server's socket for the native connection", () => {
+  it.each([
+    { env: { PULSE_SERVER: "unix:/run/user/1000/pulse/native" }, socket: "/run/user/1000/pulse/native" },
+    { env: { PULSE_SERVER: "/tmp/pulse/native" }, socket: "/tmp/pulse/native" },
+    { env: { PULSE_SERVER: "{4a8b}unix:/tmp/a tcp:host:4713" }, socket: "/tmp/a" },
+    { env: { PULSE_SERVER: "tcp:192.0.2.1:4713 unix:/tmp/b" }, socket: "/tmp/b" },
+    { env: { PULSE_SERVER: "tcp:192.0.2.1:4713" }, socket: undefined },
+    { env: { PULSE_SERVER: "unix:" }, socket: undefined },
+    { env: { XDG_RUNTIME_DIR: "/run/user/1000" }, socket: "/run/user/1000/pulse/native" },
+    { env: {}, socket: undefined },
+  ])("$env gives $socket", ({ env, socket }) => {
+    expect(nativeSocketPath(env)).toBe(socket);
   });
 });
