@@ -1,7 +1,6 @@
-import pulseaudio from "pulseaudio.js";
 import type { Playback } from "../../clip_player.js";
 import type { DecodedClip } from "./clip_decoding.js";
-import type { PulseClient, PulseNativeLink } from "./pulse_native_link.js";
+import { pulseaudio, type PulseClient, type PulseNativeLink } from "./pulse_native_link.js";
 
 type PlaybackStream = InstanceType<typeof pulseaudio.PlaybackStream>;
 

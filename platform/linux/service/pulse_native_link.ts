@@ -1,8 +1,14 @@
 import type { Socket } from "node:net";
 import { join } from "node:path";
-import pulseaudio from "pulseaudio.js";
+import { createRequire } from "node:module";
 import type { Env } from "../common/runtime_paths.js";
 import { createBackoff } from "./device_events/retry_backoff.js";
+
+/**
+ * The protocol client, loaded with require: taken in through an ES import, Node's handling of
+ * this CommonJS package costs the service some 7 MB of memory for good; required, under 1 MB.
+ */
+export const pulseaudio = createRequire(import.meta.url)("pulseaudio.js") as typeof import("pulseaudio.js");
 
 export type PulseClient = InstanceType<typeof pulseaudio.PulseAudio>;
 
