@@ -3,6 +3,7 @@ import { open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import { ignoreFailure } from "../../failures.js";
+import { parseJsonAs } from "../../json_text.js";
 import { replaceFileAtomically } from "../common/atomic_file.js";
 import { checkPrivateDir, runtimeDir, type Env } from "../common/runtime_paths.js";
 import type { StoredSession } from "./launch_credentials.js";
@@ -55,8 +56,7 @@ export async function readHostRecord(path: string): Promise<HostRecord | undefin
       const stats = await handle.stat();
       const ours = stats.isFile() && stats.uid === (process.getuid?.() ?? 0) && (stats.mode & 0o777) === 0o600;
       if (!ours || stats.size > defaults.maxBytes) return undefined;
-      const parsed = hostRecordSchema.safeParse(JSON.parse(await handle.readFile("utf8")));
-      return parsed.success ? parsed.data : undefined;
+      return parseJsonAs(hostRecordSchema, await handle.readFile("utf8"));
     } finally {
       await handle.close();
     }
