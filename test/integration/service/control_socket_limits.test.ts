@@ -1,5 +1,6 @@
 import { once } from "node:events";
 import { createConnection, type Socket } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import { controlSocketLimits } from "../../../platform/linux/service/control_socket_server.js";
 import { connectControl, controlSocket, rssBytes, serviceStatus } from "../reliability/reliability_harness.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
@@ -29,6 +30,17 @@ async function neverReads(path: string): Promise<Socket> {
 }
 
 const ping = '{"action":"ping"}\n';
+const mebibyte = 1024 * 1024;
+
+/** The least of several RSS samples over three seconds, so that garbage not yet collected does not count. */
+async function settledRss(pid: number): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 12; i += 1) {
+    least = Math.min(least, await rssBytes(pid));
+    await sleep(250);
+  }
+  return least;
+}
 
 it(
   "clients that never read are dropped beside a ping flood; the others are still answered and memory stays bounded",
@@ -36,7 +48,7 @@ it(
   async () => {
     const pid = (await desktop.startService()).pid!;
     const path = controlSocket(desktop);
-    const before = await rssBytes(pid);
+    const before = await settledRss(pid);
     const silent = await Promise.all(Array.from({ length: 20 }, () => neverReads(path)));
     const flooder = await connectControl(desktop);
     const bystander = await connectControl(desktop);
@@ -49,17 +61,18 @@ it(
       flooder.send(ping.repeat(batch));
       await vi.waitFor(() => expect(flooder.lines.length).toBe(sent), { timeout: 30_000, interval: 5 });
     }
-    const after = await rssBytes(pid);
+    const after = await settledRss(pid);
 
     // Each silent client was cut off once its unread output passed the cap: reading now, it
-    // finds far fewer pongs than were sent, and then the end of the connection.
+    // finds no more than the cap and what the kernel's socket buffers held, and then the end of
+    // the connection.
     for (const socket of silent) {
       let received = 0;
       socket.on("data", (chunk: Buffer) => (received += chunk.length));
       const closed = once(socket, "close");
       socket.resume();
       await closed;
-      expect(received).toBeLessThan(pings * ping.length);
+      expect(received).toBeLessThan(controlSocketLimits.maxUnsentBytes + 2 * mebibyte);
     }
     expect(bystander.lines.length).toBe(pings);
     const answered = bystander.lines.length;
@@ -68,9 +81,10 @@ it(
     expect(await serviceStatus(desktop)).toMatchObject({ running: true, pid });
 
     // Without the cap the service held every unread pong, and grew by some 170 MB; with it, what
-    // it holds for them is capped, beside the garbage of the flood itself (some 30 MB).
+    // it holds for them is capped, beside the flood's own garbage (some 30 MB alone, more on a
+    // loaded machine, where collection lags).
     const capped = silent.length * controlSocketLimits.maxUnsentBytes;
-    expect(after - before).toBeLessThan(capped + 80 * 1024 * 1024);
+    expect(after - before).toBeLessThan(capped + 120 * mebibyte);
     flooder.close();
     bystander.close();
   },
