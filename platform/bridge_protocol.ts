@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { parseJsonAs } from "./json_text.js";
 
 // The HTTP and WebSocket bridge between the settings page and the app host on 127.0.0.1.
 // Both sides validate with these schemas.
@@ -127,14 +128,7 @@ export type HostFrame = z.infer<typeof hostFrameSchema>;
 
 /** Parses one frame; undefined when it is not JSON or not a frame this page knows. */
 export function parseHostFrame(text: string): HostFrame | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const frame = hostFrameSchema.safeParse(parsed);
-  return frame.success ? frame.data : undefined;
+  return parseJsonAs(hostFrameSchema, text);
 }
 
 /** The body of every 4xx answer. */

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { parseJsonAs } from "./json_text.js";
 import type { EventStream } from "./stream.js";
 
 /** The entry that the host runs in the service process. */
@@ -21,14 +22,7 @@ const receivedMessageSchema = z.record(z.string(), z.unknown());
 
 /** Parses one frame; undefined when it is not JSON or not a map. */
 export function parseReceivedMessage(frame: string): ReceivedMessage | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(frame);
-  } catch {
-    return undefined;
-  }
-  const result = receivedMessageSchema.safeParse(parsed);
-  return result.success ? result.data : undefined;
+  return parseJsonAs(receivedMessageSchema, frame);
 }
 
 export interface RegisterOptions {
