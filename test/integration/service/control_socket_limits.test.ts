@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { createConnection, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { controlSocketLimits } from "../../../platform/linux/service/control_socket_server.js";
-import { connectControl, controlSocket, rssBytes, serviceStatus } from "../reliability/reliability_harness.js";
+import { rssBytes } from "../reliability/reliability_harness.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
 
 // A client of the control socket that never reads must not make the service hold what it is
@@ -47,11 +47,11 @@ it(
   { timeout: 180_000 },
   async () => {
     const pid = (await desktop.startService()).pid!;
-    const path = controlSocket(desktop);
+    const path = desktop.controlSocket;
     const before = await settledRss(pid);
     const silent = await Promise.all(Array.from({ length: 20 }, () => neverReads(path)));
-    const flooder = await connectControl(desktop);
-    const bystander = await connectControl(desktop);
+    const flooder = await desktop.connectControl();
+    const bystander = await desktop.connectControl();
 
     // 100,000 pings, in batches as fast as the flooder reads its pongs: each pong goes to every
     // client, so the 20 that never read would be sent 36 MB.
@@ -78,7 +78,7 @@ it(
     const answered = bystander.lines.length;
     bystander.send(ping);
     await vi.waitFor(() => expect(bystander.lines.length).toBe(answered + 1));
-    expect(await serviceStatus(desktop)).toMatchObject({ running: true, pid });
+    expect(await desktop.status()).toMatchObject({ running: true, pid });
 
     // Without the cap the service held every unread pong, and grew by some 170 MB; with it, what
     // it holds for them is capped, beside the flood's own garbage (some 30 MB alone, more on a
