@@ -295,7 +295,8 @@ function CurrentPreferences(props: {
   const { preferences } = appPlatform();
   const changes = preferences.changes ?? noChanges;
   const version = useSyncExternalStore(changes.subscribe, changes.version);
-  const offline = useServiceState().kind === "unreachable";
+  const { kind } = useServiceState();
+  const offline = kind === "unreachable" || kind === "sessionRefused";
   const [pushed, setPushed] = useState<PreferencesStore | undefined>(undefined);
   useEffect(() => {
     if (props.store || version === 0) return;
@@ -311,9 +312,20 @@ function CurrentPreferences(props: {
   return props.render(props.store ?? pushed, offline);
 }
 
-/** The service's state under Start and Stop, as the host pushes it; and a host that is gone. */
+/**
+ * The service's state under Start and Stop, as the host pushes it; a host that is gone; and a
+ * host that no longer knows this tab, which only a new launch of the settings mends.
+ */
 function ServiceStatusLine(): ReactNode {
   const state = useServiceState();
+  if (state.kind === "sessionRefused") {
+    return (
+      <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
+        The app host does not know this tab any more, so changes cannot be saved. Open the settings again: choose Hollerwick in
+        your desktop&apos;s menu, or run hollerwick app in a terminal.
+      </Alert>
+    );
+  }
   if (state.kind === "unreachable") {
     return (
       <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>

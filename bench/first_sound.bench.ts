@@ -7,14 +7,13 @@
 // notification come back to "Running".
 import { spawn } from "node:child_process";
 import { createConnection } from "node:net";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import dbus from "dbus-next";
 import { addMatch } from "../platform/linux/service/dbus_match.js";
 import { startWorld, type World } from "../test/integration/device_events/event_world.js";
-import { injectEvents } from "../test/integration/reliability/reliability_harness.js";
 import { clipSeconds } from "../test/integration/service/service_harness.js";
 import { startPipeWire } from "../test/support/pipewire.js";
 import { exited, stopProcess, waitUntil } from "../test/support/processes.js";
@@ -49,7 +48,7 @@ function rawClient(world: World, command: string, args: readonly string[]): () =
 
 function socketEvent(world: World): () => Promise<number> {
   return async () => {
-    const socket = createConnection(join(world.desktop.runtimeDir, "hollerwick", "events.sock"));
+    const socket = createConnection(world.desktop.injectionSocket);
     await new Promise<void>((ready, failed) => {
       socket.once("connect", ready);
       socket.once("error", failed);
@@ -142,10 +141,7 @@ async function hundredInOneWrite(world: World): Promise<string> {
   });
   await delay(300);
   const begin = performance.now();
-  await injectEvents(
-    world.desktop,
-    Array.from({ length: 100 }, () => "3"),
-  );
+  await world.desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
   try {
     await waitUntil("100 clips to end", () => ended >= 100, 60_000);
     await waitUntil("Running", () => world.desktop.notifications.bodies().at(-1) === "Running", 10_000);

@@ -173,20 +173,23 @@ async function install(args: readonly string[]): Promise<number> {
 
 /** Asks the running service to stop, as the settings app's Stop does, and waits until it has. */
 async function stopService(): Promise<"stopped" | "not running"> {
-  const { runtimePaths } = await import("../platform/linux/common/runtime_paths.js");
+  const [{ runtimePaths }, { lookUntil }] = await Promise.all([
+    import("../platform/linux/common/runtime_paths.js"),
+    import("../platform/linux/common/time_limits.js"),
+  ]);
   const paths = runtimePaths();
   const socket = await connectTo(paths.controlSocket);
   if (!socket) return "not running";
   socket.on("error", () => socket.destroy());
   socket.end(`${JSON.stringify({ action: "stop" })}\n`);
-  const deadline = Date.now() + 5000;
-  for (;;) {
+  const gone = async () => {
     const status = await connectTo(paths.statusSocket);
     status?.destroy();
-    if (!status) return "stopped";
-    if (Date.now() > deadline) throw new Error("the service did not stop within 5 s");
-    await sleep(50);
-  }
+    return status ? undefined : "stopped";
+  };
+  const stopped = await lookUntil(gone, 50, AbortSignal.timeout(5000));
+  if (!stopped) throw new Error("the service did not stop within 5 s");
+  return stopped;
 }
 
 async function askToRemovePreferences(): Promise<boolean> {

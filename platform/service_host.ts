@@ -38,6 +38,8 @@ export type ServiceState =
   | { readonly kind: "unknown" }
   /** The platform's side of the host cannot be reached: nothing sent now can take effect. */
   | { readonly kind: "unreachable" }
+  /** The platform's side no longer knows this window, so it never will again: it must be opened anew. */
+  | { readonly kind: "sessionRefused" }
   | { readonly kind: "notRunning" }
   | { readonly kind: "running"; readonly foreground: boolean; readonly content: string | null };
 

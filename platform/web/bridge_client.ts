@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../bridge_protocol.js";
+import { bridgePaths, sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../bridge_protocol.js";
 
 // Calls to the app host on the page's own origin. Each carries this tab's session credential
 // in its header (never a cookie), and the browser adds the page's Origin to changes.
@@ -28,6 +28,22 @@ export class BridgeClient {
   /** The subprotocols to open a bridge socket with: a browser cannot give a socket headers. */
   socketProtocols(): string[] {
     return [socketProtocol, `${sessionProtocolPrefix}${this.credential}`];
+  }
+
+  /**
+   * Whether the host refuses this tab's credential, as a host does that never handed it out;
+   * false when the host cannot be reached or takes it.
+   */
+  async sessionRefused(): Promise<boolean> {
+    try {
+      const response = await this.fetchImpl(new URL(bridgePaths.version, this.origin), {
+        credentials: "omit",
+        headers: { accept: "application/json", [sessionHeaderName]: this.credential },
+      });
+      return response.status === 401;
+    } catch {
+      return false;
+    }
   }
 
   async get<S extends z.ZodType>(path: string, schema: S): Promise<z.infer<S>> {

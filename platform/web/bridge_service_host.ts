@@ -15,6 +15,18 @@ import type { BridgeClient } from "./bridge_client.js";
 const firstRetryMs = 250;
 const lastRetryMs = 2_000;
 
+/** The receive stream's socket, from its first use on. */
+type Link =
+  | { readonly state: "idle" }
+  | { readonly state: "connecting"; readonly socket: WebSocket }
+  | { readonly state: "open"; readonly socket: WebSocket }
+  /** A socket that never opened: the host is asked whether it still knows this tab. */
+  | { readonly state: "checking" }
+  | { readonly state: "waiting"; readonly timer: ReturnType<typeof setTimeout> }
+  /** The host refused this tab's credential; it will not take it later, so nothing is tried again. */
+  | { readonly state: "refused" }
+  | { readonly state: "closed" };
+
 /**
  * The service host through the app host. The receive stream is one WebSocket, opened at the
  * first use of the host and kept open; each frame goes to every listener listening when it
@@ -24,16 +36,16 @@ const lastRetryMs = 2_000;
  * itself never ends and never reports the loss: a message that the host had no socket for is
  * simply not seen, so a liveness probe that listens while the socket is down gets no message and
  * runs into its time limit, answering false, exactly as it would for a service that is gone.
+ * A host that answers but refuses this tab's credential (a host that never handed it out) is
+ * not tried again, and the state says so.
  */
 export class BridgedServiceHost implements AppServiceHost {
   private readonly listeners = new Listeners<ReceivedMessage>();
   private readonly preferenceListeners = new Listeners<Readonly<Record<string, PreferenceValue>>>();
   private readonly stateListeners = new Set<() => void>();
   private serviceState: ServiceState = { kind: "unknown" };
-  private socket: WebSocket | undefined;
+  private link: Link = { state: "idle" };
   private retryMs = firstRetryMs;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private closed = false;
 
   constructor(
     private readonly bridge: BridgeClient,
@@ -100,13 +112,14 @@ export class BridgedServiceHost implements AppServiceHost {
 
   /** Closes the socket for good; for tests. */
   close(): void {
-    this.closed = true;
-    clearTimeout(this.retryTimer);
-    this.socket?.close();
+    const link = this.link;
+    this.link = { state: "closed" };
+    if (link.state === "waiting") clearTimeout(link.timer);
+    if (link.state === "connecting" || link.state === "open") link.socket.close();
   }
 
   private connect(): void {
-    if (this.socket || this.retryTimer !== undefined || this.closed) return;
+    if (this.link.state !== "idle") return;
     let socket: WebSocket;
     try {
       socket = this.openSocket(this.bridge.socketAddress(bridgePaths.serviceMessages), this.bridge.socketProtocols());
@@ -114,8 +127,9 @@ export class BridgedServiceHost implements AppServiceHost {
       this.scheduleReconnect();
       return;
     }
-    this.socket = socket;
+    this.link = { state: "connecting", socket };
     socket.addEventListener("open", () => {
+      if (this.link.state === "connecting" && this.link.socket === socket) this.link = { state: "open", socket };
       this.retryMs = firstRetryMs;
     });
     socket.addEventListener("message", (event: MessageEvent<unknown>) => {
@@ -139,18 +153,28 @@ export class BridgedServiceHost implements AppServiceHost {
     // A failed socket also closes; the close handler does the reconnecting.
     socket.addEventListener("error", () => {});
     socket.addEventListener("close", () => {
-      if (this.socket === socket) this.socket = undefined;
+      const link = this.link;
+      if (!("socket" in link) || link.socket !== socket) return;
       this.setState({ kind: "unreachable" });
-      this.scheduleReconnect();
+      if (link.state === "open") return this.scheduleReconnect();
+      // The browser does not tell why a socket was turned away; a plain request does.
+      this.link = { state: "checking" };
+      void this.bridge.sessionRefused().then((refused) => {
+        if (this.link.state !== "checking") return;
+        if (!refused) return this.scheduleReconnect();
+        this.link = { state: "refused" };
+        this.setState({ kind: "sessionRefused" });
+      });
     });
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.retryTimer !== undefined) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
+    if (this.link.state === "closed" || this.link.state === "refused" || this.link.state === "waiting") return;
+    const timer = setTimeout(() => {
+      this.link = { state: "idle" };
       this.connect();
     }, this.retryMs);
+    this.link = { state: "waiting", timer };
     this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
   }
 }

@@ -79,7 +79,7 @@ describe("the event settings list", () => {
     expect(store.writes).toEqual([["3.activated", false]]);
     expect(kindsSent(platform.serviceHost.dataSent())).toEqual([0, 1, 2, 4, 5]);
     expect(screen.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
-    expect(platform.serviceHost.registrations).toEqual([false, false]);
+    expect(platform.serviceHost.foregrounds()).toEqual([false, false]);
 
     toggle("Battery full");
     await flush();
@@ -111,7 +111,7 @@ describe("the event settings list", () => {
       expect(platform.preferences.store.writes).toEqual([write]);
       expect(kindsSent(platform.serviceHost.dataSent())).toEqual(kinds);
       expect(screen.getByRole("switch", { name: label })).not.toBeChecked();
-      expect(platform.serviceHost.registrations).toEqual([false, false]);
+      expect(platform.serviceHost.foregrounds()).toEqual([false, false]);
     });
 
     it("a wrong-typed clip counts as the default in the document sent", async () => {
@@ -155,7 +155,7 @@ describe("the event settings list", () => {
     expect(platform.preferences.store.writes).toEqual([]);
     expect(platform.preferences.store.values.has("5.target")).toBe(false);
     expect(platform.serviceHost.sent).toEqual([]);
-    expect(platform.serviceHost.registrations).toEqual([false]);
+    expect(platform.serviceHost.foregrounds()).toEqual([false]);
   });
 
   it("going back after choosing another clip and then the same one again changes nothing", async () => {
@@ -165,7 +165,7 @@ describe("the event settings list", () => {
     fireEvent.click(screen.getByRole("radio", { name: "Hollerwick" }));
     await chooserBack();
     expect(platform.preferences.store.writes).toEqual([]);
-    expect(platform.serviceHost.registrations).toEqual([false]);
+    expect(platform.serviceHost.foregrounds()).toEqual([false]);
   });
 
   it("opens the chooser on a stored clip outside the catalogue with nothing selected, and keeps it on back", async () => {
@@ -185,7 +185,7 @@ describe("the event settings list", () => {
     expect(platform.preferences.store.writes).toEqual([["4.target", pharmacist]]);
     expect(kindsSent(platform.serviceHost.dataSent())).toEqual([0, 1, 2, 3, 5]);
     expect(within(row("Headphone connected")).getByText("The helpful pharmacist")).toBeInTheDocument();
-    expect(platform.serviceHost.registrations).toEqual([false, false]);
+    expect(platform.serviceHost.foregrounds()).toEqual([false, false]);
     expect(screen.getByRole("button", { name: /Headphone connected/ })).toHaveFocus();
   });
 

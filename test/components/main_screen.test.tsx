@@ -31,10 +31,10 @@ describe("the main screen", () => {
   it("registers the service with foreground mode off once per build, the first included", async () => {
     const platform = await startApp();
     // The page renders in StrictMode, which renders twice; the build still ran once.
-    expect(platform.serviceHost.registrations).toEqual([false]);
+    expect(platform.serviceHost.foregrounds()).toEqual([false]);
     fireEvent.click(screen.getByRole("switch", { name: "Battery full" }));
     await flush();
-    expect(platform.serviceHost.registrations).toEqual([false, false]);
+    expect(platform.serviceHost.foregrounds()).toEqual([false, false]);
     expect(platform.serviceHost.actionsSent()).toEqual(["data"]);
   });
 
@@ -45,7 +45,7 @@ describe("the main screen", () => {
     press("Stop");
     await advance(2_000);
     expect(platform.serviceHost.actionsSent()).toEqual(["stop"]);
-    expect(platform.serviceHost.registrations).toEqual([false]);
+    expect(platform.serviceHost.foregrounds()).toEqual([false]);
     expect(document.body.innerHTML).toBe(before);
   });
 });
@@ -67,12 +67,12 @@ describe("Start", () => {
       await advance(answered * 1);
       expect(host.actionsSent()).toEqual(["stop", ...Array<string>(pings).fill("ping")]);
       await advance(499);
-      expect(host.registrations).toEqual([false]);
+      expect(host.foregrounds()).toEqual([false]);
       await advance(1);
-      expect(host.registrations).toEqual([false, true]);
+      expect(host.foregrounds()).toEqual([false, true]);
       await advance(5_000);
       expect(host.actionsSent()).toHaveLength(1 + pings);
-      expect(host.registrations).toEqual([false, true]);
+      expect(host.foregrounds()).toEqual([false, true]);
     },
   );
 
@@ -83,7 +83,7 @@ describe("Start", () => {
     host.pongsLeft = Number.POSITIVE_INFINITY;
     press("Start");
     await advance(10_000);
-    expect(host.registrations).toEqual([false]);
+    expect(host.foregrounds()).toEqual([false]);
     expect(host.sent.filter((message) => message.action === "ping").length).toBeGreaterThan(1000);
   });
 
@@ -95,9 +95,9 @@ describe("Start", () => {
     await advance(100);
     press("Start");
     await advance(400);
-    expect(host.registrations).toEqual([false, true]);
+    expect(host.foregrounds()).toEqual([false, true]);
     await advance(100);
-    expect(host.registrations).toEqual([false, true, true]);
+    expect(host.foregrounds()).toEqual([false, true, true]);
     expect(host.actionsSent()).toEqual(["stop", "ping", "stop", "ping"]);
   });
 
@@ -112,12 +112,12 @@ describe("Start", () => {
     vi.useFakeTimers();
     press("Start");
     await advance(499);
-    act(() => host.deliver(message));
+    act(() => host.push(message));
     // The second probe, sent at once, goes unanswered.
     await advance(499);
-    expect(host.registrations).toEqual([false]);
+    expect(host.foregrounds()).toEqual([false]);
     await advance(1);
-    expect(host.registrations).toEqual([false, true]);
+    expect(host.foregrounds()).toEqual([false, true]);
     expect(host.actionsSent()).toEqual(["stop", "ping", "ping"]);
   });
 
@@ -131,12 +131,12 @@ describe("Start", () => {
     // The first chain's probe gives up at 500 ms; the pong to its ping arrives at 600 ms,
     // while only the second chain's probe listens.
     await advance(300);
-    expect(host.registrations).toEqual([false, true]);
-    act(() => host.deliver({ action: "pong" }));
+    expect(host.foregrounds()).toEqual([false, true]);
+    act(() => host.push({ action: "pong" }));
     await advance(499);
-    expect(host.registrations).toEqual([false, true]);
+    expect(host.foregrounds()).toEqual([false, true]);
     await advance(1);
-    expect(host.registrations).toEqual([false, true, true]);
+    expect(host.foregrounds()).toEqual([false, true, true]);
     expect(host.actionsSent()).toEqual(["stop", "ping", "stop", "ping", "ping"]);
   });
 
@@ -144,10 +144,10 @@ describe("Start", () => {
     const platform = await startApp();
     const host = platform.serviceHost;
     vi.useFakeTimers();
-    act(() => host.deliver({ action: "pong" }));
+    act(() => host.push({ action: "pong" }));
     press("Start");
     await advance(500);
-    expect(host.registrations).toEqual([false, true]);
+    expect(host.foregrounds()).toEqual([false, true]);
   });
 
   it("treats a receive stream that ends during a probe as no answer, once the limit has passed", async () => {
@@ -156,11 +156,11 @@ describe("Start", () => {
     vi.useFakeTimers();
     press("Start");
     await advance(100);
-    act(() => host.receive.end());
+    act(() => host.end());
     await advance(399);
-    expect(host.registrations).toEqual([false]);
+    expect(host.foregrounds()).toEqual([false]);
     await advance(1);
-    expect(host.registrations).toEqual([false, true]);
+    expect(host.foregrounds()).toEqual([false, true]);
   });
 
   it("registers once the probe answers false while Stop is pressed during it", async () => {
@@ -172,6 +172,6 @@ describe("Start", () => {
     press("Stop");
     await advance(300);
     expect(host.actionsSent()).toEqual(["stop", "ping", "stop"]);
-    expect(host.registrations).toEqual([false, true]);
+    expect(host.foregrounds()).toEqual([false, true]);
   });
 });

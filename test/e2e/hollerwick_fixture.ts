@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
@@ -40,6 +40,10 @@ export interface HollerwickWorld {
   openAnother(page: Page): Promise<void>;
   /** Kills the app host with SIGKILL, as a crash would. */
   killHost(): Promise<void>;
+  /** Starts a new app host in this world, as `hollerwick app --no-open` with `args`; resolves with the launch address it printed. */
+  startHost(...args: string[]): Promise<string>;
+  /** Takes away what the app host keeps in the runtime folder for a host after it. */
+  forgetHostRecord(): Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -110,6 +114,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     const desktop = await startDesktop({ pulse }, { systemBusToo: true });
     const { configHome, notifications } = desktop;
     const host = desktop.spawnInWorld(["app", "--no-open", "--port", "0"], ["ignore", "pipe", "pipe"]);
+    const laterHosts: ChildProcess[] = [];
     const { cli } = desktop;
     const status = async (): Promise<ServiceStatus> => {
       const result = await cli("status");
@@ -172,8 +177,17 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           host.kill("SIGKILL");
           await exited(host);
         },
+        async startHost(...args) {
+          const later = desktop.spawnInWorld(["app", "--no-open", ...args], ["ignore", "pipe", "pipe"]);
+          laterHosts.push(later);
+          return readFirstLine(later);
+        },
+        async forgetHostRecord() {
+          await rm(join(desktop.runtimeDir, "hollerwick", "app-host.json"), { force: true });
+        },
       });
     } finally {
+      for (const later of laterHosts) await stopProcess(later);
       await stopProcess(host);
       // The service outlives the app host by design; stop every one this test saw, by pid.
       const last = await status().catch(() => undefined);

@@ -1,3 +1,5 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./hollerwick_fixture.js";
 
@@ -67,17 +69,66 @@ test("the status line follows Stop and Start, and Start then a switch change lea
   await hollerwick.notifications.waitForBody("Running");
 });
 
-test("a killed app host is said at once, and the page offers no change it cannot keep", async ({ page, hollerwick }) => {
+test("a killed app host is said at once, the page offers no change it cannot keep, and a new host brings it back", async ({
+  page,
+  hollerwick,
+}) => {
   await hollerwick.open(page);
   await page.getByRole("switch", { name: "Battery full" }).click();
   await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false });
   await hollerwick.killHost();
+
+  await test.step("the page says the host is gone, and shows only what the file holds", async () => {
+    await expect(page.getByRole("alert")).toContainText("cannot be reached", { timeout: 5000 });
+    for (const label of labels) {
+      const toggle = page.getByRole("switch", { name: label });
+      await expect(toggle).toBeDisabled();
+      if (label === "Battery full") await expect(toggle).not.toBeChecked();
+      else await expect(toggle).toBeChecked();
+    }
+    await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false });
+  });
+
+  await test.step("a new host takes the tab back: the alert clears and the switches work again", async () => {
+    // Changed meanwhile from outside the page: the new host tells the tab what the file holds now.
+    await writeFile(
+      join(hollerwick.configHome, "hollerwick", "preferences.json"),
+      JSON.stringify({ "3.activated": false, "2.activated": false }),
+    );
+    await hollerwick.startHost();
+    await expect(page.getByRole("alert")).toBeHidden({ timeout: 10_000 });
+    await expect(page.getByRole("switch", { name: "Battery discharging" })).not.toBeChecked();
+    await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });
+    const full = page.getByRole("switch", { name: "Battery full" });
+    await expect(full).toBeEnabled();
+    await expect(full).not.toBeChecked();
+    await page.getByRole("switch", { name: "Battery charging" }).click();
+    await expect
+      .poll(() => hollerwick.preferencesFile())
+      .toEqual({ "3.activated": false, "2.activated": false, "1.activated": false });
+  });
+
+  await test.step("the change reached the service: its kind stays silent, the others still play", async () => {
+    for (const kind of ["1", "2"]) {
+      await hollerwick.cli("emit", kind);
+      await noDispatchWithin(page, 800);
+    }
+    await hollerwick.cli("emit", "5");
+    await expect(statusLine(page)).toContainText("Dispatching headphone disconnected event", { timeout: 5000 });
+  });
+});
+
+test("a tab whose session a new host does not know says to open the settings again, and offers no change", async ({
+  page,
+  hollerwick,
+}) => {
+  await hollerwick.open(page);
+  await hollerwick.killHost();
   await expect(page.getByRole("alert")).toContainText("cannot be reached", { timeout: 5000 });
-  for (const label of labels) {
-    const toggle = page.getByRole("switch", { name: label });
-    await expect(toggle).toBeDisabled();
-    if (label === "Battery full") await expect(toggle).not.toBeChecked();
-    else await expect(toggle).toBeChecked();
-  }
-  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false });
+  // On the tab's own port, or it could not even ask.
+  await hollerwick.forgetHostRecord();
+  await hollerwick.startHost("--port", new URL(page.url()).port);
+  await expect(page.getByRole("alert")).toContainText("Open the settings again", { timeout: 10_000 });
+  await expect(page.getByRole("alert")).toContainText("run hollerwick app");
+  for (const label of labels) await expect(page.getByRole("switch", { name: label })).toBeDisabled();
 });

@@ -2,50 +2,12 @@ import type { AppPlatform } from "../../platform/app_platform.js";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.js";
 import type { OrientationControl } from "../../platform/orientation.js";
 import type { PreferencesStore, PreferencesStoreProvider, PreferenceValue } from "../../platform/preferences_store.js";
-import type { AppServiceHost, ControlMessage, ReceivedMessage, RegisterOptions } from "../../platform/service_host.js";
 import type { UrlOpener } from "../../platform/url_opener.js";
 import type { VersionLookup } from "../../platform/version_lookup.js";
 import { WebScreenToolkit } from "../../platform/web/mui_screen_toolkit.js";
+import { FakeAppServiceHost } from "./app_service_host.js";
 import { deferred, type Deferred } from "./deferred.js";
-import { FakeClipPlayerFactory, FakePreferencesStore, FakeStream } from "./service_platform_fakes.js";
-
-/**
- * The service host as the app sees it. With `pongsLeft` above zero it answers that many pings,
- * each with a "pong" a moment after the ping, as a running service would.
- */
-export class FakeAppServiceHost implements AppServiceHost {
-  readonly sent: ControlMessage[] = [];
-  /** The foreground flag of each registration, in the order they were issued. */
-  readonly registrations: boolean[] = [];
-  readonly receive = new FakeStream<ReceivedMessage>();
-  pongsLeft = 0;
-
-  async register(_entry: () => void, options: RegisterOptions): Promise<boolean> {
-    this.registrations.push(options.foreground);
-    return true;
-  }
-
-  send(message: ControlMessage): void {
-    this.sent.push(message);
-    if (message.action === "ping" && this.pongsLeft > 0) {
-      this.pongsLeft -= 1;
-      setTimeout(() => this.deliver({ action: "pong" }), 1);
-    }
-  }
-
-  /** Delivers a message from the service. */
-  deliver(message: ReceivedMessage): void {
-    this.receive.push(message);
-  }
-
-  actionsSent(): string[] {
-    return this.sent.map((message) => message.action);
-  }
-
-  dataSent(): string[] {
-    return this.sent.filter((message) => message.action === "data").map((message) => message.value ?? "");
-  }
-}
+import { FakeClipPlayerFactory, FakePreferencesStore } from "./service_platform_fakes.js";
 
 /** A store that also records every write, in order. */
 export class RecordingPreferencesStore extends FakePreferencesStore {

@@ -4,14 +4,7 @@ import { createConnection } from "node:net";
 import { createInterface } from "node:readline";
 import { soundSpans } from "../support/pulseaudio.js";
 import { stopProcess, waitUntil } from "../support/processes.js";
-import {
-  connectControl,
-  injectEvents,
-  injectionSocket,
-  rssBytes,
-  serviceStatus,
-  untilIdle,
-} from "../integration/reliability/reliability_harness.js";
+import { rssBytes, untilIdle } from "../integration/reliability/reliability_harness.js";
 import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../integration/service/service_harness.js";
 
 // The service under load, through its real sockets, playing through a real sound server.
@@ -63,7 +56,7 @@ describe("load", () => {
     // Only kind 3 sounds: the other events go the whole way through the dispatcher and end at
     // a switched-off kind or a bad value, as a real spate of device events would, without
     // needing a sound client each.
-    const control = await connectControl(desktop);
+    const control = await desktop.connectControl();
     control.send(`${JSON.stringify({ action: "data", value: '{"3":"assets/audio/hollerwick.mp3"}' })}\n`);
     control.send('{"action":"ping"}\n');
     await waitUntil("the data message to be taken", () => control.lines.length === 1);
@@ -75,14 +68,14 @@ describe("load", () => {
     // so, whatever they are, and then levels off (runs of 80,000 events end lower than this).
     const warmUpBursts = 20;
     for (let i = 0; i < warmUpBursts; i += 1) {
-      await injectEvents(desktop, burst(burstSize, perBurst));
+      await desktop.injectEvents(burst(burstSize, perBurst));
       await sleep(400);
     }
     await untilIdle(desktop, pid);
     const warm = await settledRss(pid);
 
     for (let i = 0; i < 10; i += 1) {
-      await injectEvents(desktop, burst(burstSize, perBurst));
+      await desktop.injectEvents(burst(burstSize, perBurst));
       // Close enough that the clips of one burst still sound when the next one's start.
       await sleep(400);
     }
@@ -96,7 +89,7 @@ describe("load", () => {
     await untilIdle(desktop, pid);
     const spans = soundSpans(await recording.stop());
 
-    const status = await serviceStatus(desktop);
+    const status = await desktop.status();
     expect(status).toMatchObject({ running: true, pid, notification: { content: "Running" } });
     await waitUntil("the desktop notification to read Running", () => desktop.notifications.bodies().at(-1) === "Running");
     expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
@@ -111,7 +104,7 @@ describe("load", () => {
   });
 
   it("1,000 pings a second for 10 s: every one answered, none before its ping", async () => {
-    const control = await connectControl(desktop);
+    const control = await desktop.connectControl();
     const total = 10_000;
     const perSecond = 1000;
     let sent = 0;
@@ -146,7 +139,7 @@ describe("load", () => {
         `at most ${mostBehind} awaiting an answer at once`,
     );
     control.close();
-    expect((await serviceStatus(desktop)).running).toBe(true);
+    expect((await desktop.status()).running).toBe(true);
   });
 
   // Every clip is a stream on the service's one connection, so neither the server's cap of 64
@@ -174,13 +167,9 @@ describe("load", () => {
       mostAtOnce = Math.max(mostAtOnce, playing);
       return playing;
     };
-    if (gapMs === 0)
-      await injectEvents(
-        desktop,
-        Array.from({ length: 100 }, () => "3"),
-      );
+    if (gapMs === 0) await desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
     else {
-      const socket = createConnection(injectionSocket(desktop));
+      const socket = createConnection(desktop.injectionSocket);
       await new Promise((resolve) => socket.once("connect", resolve));
       for (let i = 0; i < 100; i += 1) {
         socket.write('"3"\n');
@@ -197,7 +186,7 @@ describe("load", () => {
     const spans = soundSpans(await recording.stop());
     expect(spans.length).toBeGreaterThanOrEqual(1);
     expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
-    expect(await serviceStatus(desktop)).toMatchObject({ running: true, notification: { content: "Running" } });
+    expect(await desktop.status()).toMatchObject({ running: true, notification: { content: "Running" } });
     checkStarted(started);
     console.log(
       `100 clips ${gapMs} ms apart: ${started} started, at most ${mostAtOnce} streams seen at once, all ended ${seconds.toFixed(1)} s after the first`,

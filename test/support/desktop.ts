@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { createConnection } from "node:net";
+import { createConnection, type Socket } from "node:net";
 import { join, resolve } from "node:path";
+import { readLines } from "../../platform/linux/common/line_frames.js";
+import { serviceStatusSchema, type ServiceStatusFrame } from "../../platform/linux/common/service_host_frames.js";
 import { startNotificationServer, type NotificationServer } from "./notification_server.js";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "./processes.js";
 import { startPulseAudio, type PulseAudioServer } from "./pulseaudio.js";
@@ -12,7 +14,7 @@ import { startPrivateBus, type PrivateBus } from "./session_bus.js";
 // The tests' one desktop: a sound server shared by a file's tests (or a Playwright worker), and
 // per test one user's world on it: private folders, a session bus with the tests' notification
 // server, and the services it starts. Each resource has one owner, the world's ResourceStack,
-// which releases them in reverse: services, notification server, bus, folders.
+// which releases them in reverse: connections, services, notification server, bus, folders.
 
 export const cliScript = resolve("dist/bin/hollerwick.js");
 
@@ -30,6 +32,44 @@ export async function startServers(): Promise<Servers> {
   return { pulse, stop, [Symbol.asyncDispose]: stop };
 }
 
+/** What `hollerwick status` prints. */
+export type ServiceStatus = ServiceStatusFrame;
+
+/** One app's connection to the control socket, collecting every line the service sends. */
+export interface ControlClient {
+  readonly socket: Socket;
+  readonly lines: string[];
+  send(frame: string): void;
+  /** Closes it now; the world closes it otherwise. */
+  close(): void;
+}
+
+/** Writes `bytes` to a unix socket in one go and waits until the other end has closed it. */
+export function writeToSocket(path: string, bytes: string | Buffer): Promise<void> {
+  return new Promise((resolveWrite, reject) => {
+    const socket = createConnection(path, () => socket.end(bytes));
+    socket.once("close", () => resolveWrite());
+    socket.once("error", reject);
+  });
+}
+
+function connect(path: string): Promise<ControlClient> {
+  return new Promise((resolveClient, reject) => {
+    const socket = createConnection(path);
+    const lines: string[] = [];
+    readLines(socket, (line) => lines.push(line));
+    socket.once("error", reject);
+    socket.once("connect", () =>
+      resolveClient({
+        socket,
+        lines,
+        send: (frame) => void socket.write(frame),
+        close: () => socket.destroy(),
+      }),
+    );
+  });
+}
+
 /** One user's world: its own folders, its own bus and notification server, its own services. */
 export interface Desktop extends AsyncDisposable {
   readonly dir: string;
@@ -37,12 +77,17 @@ export interface Desktop extends AsyncDisposable {
   readonly runtimeDir: string;
   readonly configHome: string;
   readonly preferencesPath: string;
+  /** The service's sockets: the apps' control socket, and the one device events come in on. */
+  readonly controlSocket: string;
+  readonly injectionSocket: string;
   readonly bus: PrivateBus;
   readonly notifications: NotificationServer;
   /** What the world owns; a test may hand it more, to be released before the world's own. */
   readonly resources: ResourceStack;
   /** Runs the command line in this world. */
   cli(...args: string[]): Promise<RunResult>;
+  /** What `hollerwick status` says. */
+  status(): Promise<ServiceStatus>;
   /** Starts `hollerwick service` and waits until it shows "Running" (or answers, without --foreground). */
   startService(...args: string[]): Promise<ChildProcess>;
   /** Starts a process in this world's environment; the world stops it when it ends. */
@@ -50,6 +95,10 @@ export interface Desktop extends AsyncDisposable {
   writePreferences(text: string): Promise<void>;
   /** Sends raw bytes to the control socket, as a misbehaving client would. */
   sendRaw(bytes: string | Buffer): Promise<void>;
+  /** Connects to the control socket as an app does; the world closes the connection when it ends. */
+  connectControl(): Promise<ControlClient>;
+  /** Injects device events as a device would, many in one write: each text becomes one event. */
+  injectEvents(values: readonly string[]): Promise<void>;
   /** The same as disposing. */
   stop(): Promise<void>;
 }
@@ -81,7 +130,9 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
     });
     const preferencesPath = join(configHome, "hollerwick", "preferences.json");
     const controlSocket = join(runtimeDir, "hollerwick", "control.sock");
+    const injectionSocket = join(runtimeDir, "hollerwick", "events.sock");
     const cli = (...args: string[]) => run(process.execPath, [cliScript, ...args], { env });
+    const status = async () => serviceStatusSchema.parse(JSON.parse((await cli("status")).stdout));
     const spawnInWorld = (args: readonly string[], stdio: ("ignore" | "pipe")[] = ["ignore", "ignore", "pipe"]) =>
       resources.own(spawn(process.execPath, [cliScript, ...args], { env, stdio }), (child) => stopProcess(child));
     const release = () => resources[Symbol.asyncDispose]();
@@ -91,10 +142,13 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
       runtimeDir,
       configHome,
       preferencesPath,
+      controlSocket,
+      injectionSocket,
       bus,
       notifications,
       resources,
       cli,
+      status,
       spawnInWorld,
       async startService(...args) {
         const child = spawnInWorld(["service", ...args]);
@@ -102,7 +156,7 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
         child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
         await waitUntil("the service to answer", async () => {
           if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}: ${stderr}`);
-          return (await cli("status")).stdout.includes('"content":"Running"');
+          return (await status()).notification?.content === "Running";
         });
         return child;
       },
@@ -110,13 +164,11 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
         await mkdir(join(configHome, "hollerwick"), { recursive: true });
         await writeFile(preferencesPath, text);
       },
-      sendRaw(bytes) {
-        return new Promise((resolveSend, reject) => {
-          const socket = createConnection(controlSocket, () => socket.end(bytes));
-          socket.once("close", () => resolveSend());
-          socket.once("error", reject);
-        });
+      sendRaw: (bytes) => writeToSocket(controlSocket, bytes),
+      async connectControl() {
+        return resources.own(await connect(controlSocket), (client) => client.close());
       },
+      injectEvents: (values) => writeToSocket(injectionSocket, values.map((value) => `${JSON.stringify(value)}\n`).join("")),
       stop: release,
       [Symbol.asyncDispose]: release,
     };

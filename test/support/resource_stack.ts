@@ -1,7 +1,7 @@
 /**
  * One owner for a test's resources: each is released once, in the reverse order of taking, and
  * a release that fails does not keep the others from running. `await stack[Symbol.asyncDispose]()`
- * (or `await using`, where the transform supports it) releases them all.
+ * (or `await using`) releases them all.
  */
 export class ResourceStack implements AsyncDisposable {
   private readonly releases: (() => unknown)[] = [];

@@ -6,6 +6,7 @@ import type { ReceivedMessage } from "../../platform/service_host.js";
 import { BridgeClient } from "../../platform/web/bridge_client.js";
 import { BridgedPreferencesProvider } from "../../platform/web/bridge_preferences_store.js";
 import { BridgedServiceHost } from "../../platform/web/bridge_service_host.js";
+import { nothingHappensWithin } from "../integration/service/service_harness.js";
 
 // The page's bridge clients against a recording fetch, and the receive stream against a real
 // WebSocket server.
@@ -176,5 +177,63 @@ describe("the page's service host", () => {
     second.send('{"type":"service","message":{"action":"pong"}}');
     await vi.waitFor(() => expect(received).toEqual([{ action: "pong" }]));
     expect(ended).toBe(false);
+  });
+});
+
+describe("the page's service host when its socket is turned away", () => {
+  let server: WebSocketServer;
+  let host: BridgedServiceHost;
+  let attempts: number;
+
+  async function refusingHost(versionAnswer: () => Response | Promise<Response>): Promise<Call[]> {
+    attempts = 0;
+    server = new WebSocketServer({
+      host: "127.0.0.1",
+      port: 0,
+      verifyClient: (_info, done) => {
+        attempts += 1;
+        done(false, 401);
+      },
+    });
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    const recorded = recordingFetch(() => {
+      throw new Error("answered below");
+    });
+    const fetchImpl: typeof fetch = async (input, init) => {
+      await recorded.fetchImpl(input, init).catch(() => undefined);
+      return versionAnswer();
+    };
+    host = new BridgedServiceHost(
+      new BridgeClient("credential", `http://127.0.0.1:${port}`, fetchImpl),
+      (address, protocols) => new NodeWebSocket(address, protocols) as unknown as WebSocket,
+    );
+    return recorded.calls;
+  }
+
+  afterEach(async () => {
+    host.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("by a host that refuses the tab's credential, says so and tries no more", async () => {
+    const calls = await refusingHost(() => json({ error: "no such session" }, 401));
+    host.receive.listen(() => {});
+    await vi.waitFor(() => expect(host.state.current()).toEqual({ kind: "sessionRefused" }));
+    expect(calls.map((call) => [call.path, call.session])).toEqual([["/api/version", "credential"]]);
+    host.send({ action: "ping" });
+    // Past several of the reconnect's pauses, no socket is tried again.
+    await nothingHappensWithin(1500, () => attempts > 1);
+    expect(host.state.current()).toEqual({ kind: "sessionRefused" });
+  });
+
+  it.each([
+    ["a host that takes the credential", () => json({ version: "1.2.0" })],
+    ["no host answering the check", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("while %s, it keeps reconnecting and says the host cannot be reached", async (_name, answer) => {
+    await refusingHost(answer);
+    host.receive.listen(() => {});
+    await vi.waitFor(() => expect(attempts).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    expect(host.state.current()).toEqual({ kind: "unreachable" });
   });
 });

@@ -15,3 +15,17 @@ describe("ResourceStack", () => {
     expect(released).toEqual(["service", "folder"]);
   });
 });
+
+describe("await using", () => {
+  it("releases the stack when its block ends, on a throw too", async () => {
+    const released: string[] = [];
+    const leave = async () => {
+      await using stack = new ResourceStack();
+      stack.defer(() => released.push("first"));
+      stack.defer(() => released.push("second"));
+      throw new Error("the test failed");
+    };
+    await expect(leave()).rejects.toThrow("the test failed");
+    expect(released).toEqual(["second", "first"]);
+  });
+});

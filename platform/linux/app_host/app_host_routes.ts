@@ -207,7 +207,7 @@ export function launchRoutes(parts: RouteParts) {
       return reply
         .header("content-type", "text/html; charset=utf-8")
         .header("cache-control", "no-store")
-        .send(pageWithSession(indexHtml, parts.sessions.create()));
+        .send(pageWithSession(indexHtml, await parts.sessions.create()));
     });
 
     scope.get(launchPath, async (_request, reply) => plainPage(reply, 403, launchTexts.usedOrExpired));

@@ -42,6 +42,8 @@ export interface AppHostOptions {
   readonly pages?: PageWatch;
   readonly requestTimeoutMs?: number;
   readonly launchCodeLifetimeMs?: number;
+  /** The sessions for the port bound; unless told, fresh ones that are recorded nowhere. */
+  readonly sessions?: (port: number) => Sessions;
 }
 
 export interface AppHost extends AsyncDisposable {
@@ -97,7 +99,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const address = hostAddress(await listen(http, options.port ?? defaults.port));
 
   const codes = new LaunchCodes(options.launchCodeLifetimeMs);
-  const sessions = new Sessions();
+  const sessions = options.sessions?.(address.port) ?? new Sessions();
   const server = Fastify({
     bodyLimit: bodyLimitBytes,
     logger: false,

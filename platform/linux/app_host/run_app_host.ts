@@ -1,9 +1,11 @@
-import { ignoreFailure } from "../../failures.js";
+import { ignoreFailure, isErrno } from "../../failures.js";
 import { appHostUsage, parseAppHostArgs, UsageError, type AppHostArgs } from "./app_host_args.js";
-import { startAppHost, type AppHost, type HostPreferences } from "./app_host_server.js";
+import { startAppHost, type AppHost, type AppHostOptions, type HostPreferences } from "./app_host_server.js";
 import { openInBrowser, type BrowserOpening } from "./browser_opener.js";
 import { claimHostSocket, hostSocketPath, requestLaunch, type LaunchAnswer } from "./host_socket.js";
+import { hostRecordPath, HostRecordWriter, readHostRecord, type HostRecord } from "./host_record.js";
 import { IdleWatch, defaults as idleDefaults } from "./idle_exit.js";
+import { Sessions } from "./launch_credentials.js";
 import { writeLaunchFile, type LaunchFile } from "./launch_file.js";
 import type { ServiceLink } from "./service_link.js";
 import { packageRoot, runtimeDir, type Env } from "../common/runtime_paths.js";
@@ -67,6 +69,42 @@ async function announce(address: string, args: AppHostArgs, options: RunAppHostO
     );
   }
   stdout.write("It works once, within 30 seconds; run hollerwick app again for a fresh one.\n");
+}
+
+/**
+ * Starts the host on the port asked for; with none asked for, first on the port of the host
+ * before, so that the tabs it left open find this one at their own origin, else on a free port.
+ * The sessions of the host before are taken over only on its own port: on another one its tabs
+ * could not reach this host, and whoever holds that port now may have seen their credentials.
+ */
+async function startOnPort(
+  askedPort: number,
+  before: HostRecord | undefined,
+  writer: HostRecordWriter,
+  options: Omit<AppHostOptions, "port" | "sessions">,
+): Promise<{ host: AppHost; sessions: Sessions }> {
+  let sessions: Sessions | undefined;
+  const sessionsFor = (port: number): Sessions => {
+    sessions = new Sessions({
+      restored: before?.port === port ? before.sessions : [],
+      save: (stored) => writer.save({ port, sessions: stored }),
+    });
+    return sessions;
+  };
+  const start = (port: number) => startAppHost({ ...options, port, sessions: sessionsFor });
+  let host: AppHost;
+  if (askedPort !== 0 || !before) {
+    host = await start(askedPort);
+  } else {
+    try {
+      host = await start(before.port);
+    } catch (error) {
+      if (!isErrno(error, "EADDRINUSE") && !isErrno(error, "EACCES")) throw error;
+      host = await start(0);
+    }
+  }
+  if (!sessions) throw new Error("the app host started without sessions");
+  return { host, sessions };
 }
 
 /** `hollerwick app` while a host of this user runs: a fresh launch from that host. */
@@ -149,22 +187,25 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
   const idleEnd = new Promise<void>((resolve) => (ended = resolve));
   idle = new IdleWatch(ended, options.idleExitMs ?? idleDefaults.idleExitMs);
   using idleWatch = idle;
+  const recordPath = hostRecordPath(env);
+  const recordWriter = new HostRecordWriter(recordPath);
   let host: AppHost;
   try {
-    host = await startAppHost({
+    let sessions: Sessions;
+    ({ host, sessions } = await startOnPort(parsed.port, await readHostRecord(recordPath), recordWriter, {
       preferences: parts.preferences,
       serviceHost: parts.serviceHost,
       version: packageVersion(root),
       pageDir: pageDir(root),
       assetsDir: assetsDir(root),
-      port: parsed.port,
       pages: { opened: () => idleWatch.pageOpened(), closed: () => idleWatch.pageClosed() },
-    });
+    }));
+    // The port and the sessions taken over are recorded at once, for a host after this one.
+    await sessions.persist();
   } catch (error) {
     hostReady(undefined);
     await parts.serviceHost.close().catch(ignoreFailure);
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code === "EADDRINUSE" ? `port ${parsed.port} is in use` : describe(error);
+    const why = isErrno(error, "EADDRINUSE") ? `port ${parsed.port} is in use` : describe(error);
     stderr.write(`hollerwick: the app host could not start: ${why}\n`);
     return 1;
   }
@@ -177,6 +218,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
     await Promise.race([stopSignal, idleEnd]);
   } finally {
     await host.close();
+    await recordWriter.settled();
     await Promise.all([...launchFiles].map((file) => file[Symbol.asyncDispose]()));
     await parts.serviceHost.close().catch(ignoreFailure);
   }

@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import { createConnection, type Socket } from "node:net";
-import { setTimeout as sleep } from "node:timers/promises";
 import {
   parseReceivedMessage,
   type AppServiceHost,
@@ -12,6 +11,7 @@ import { Listeners, type EventStream } from "../../stream.js";
 import { autostartEntryIsForeground, writeAutostartEntry } from "./autostart_entry.js";
 import { readLines } from "../common/line_frames.js";
 import { socketAnswers } from "../common/local_sockets.js";
+import { lookUntil, settlesBefore } from "../common/time_limits.js";
 import { autostartDir, checkPrivateDir, cliScriptPath, runtimePaths, type Env } from "../common/runtime_paths.js";
 import {
   foregroundRequest,
@@ -240,14 +240,12 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
   }
 
   /** Looks at the status until `wanted` holds; undefined when it does not within the start limit. */
-  async function statusWhen(wanted: (status: ServiceStatusFrame) => boolean): Promise<ServiceStatusFrame | undefined> {
-    const deadline = Date.now() + startTimeoutMs;
-    for (;;) {
+  function statusWhen(wanted: (status: ServiceStatusFrame) => boolean): Promise<ServiceStatusFrame | undefined> {
+    const look = async () => {
       const current = await readStatus();
-      if (current && wanted(current)) return current;
-      if (Date.now() > deadline) return undefined;
-      await sleep(defaults.pollMs);
-    }
+      return current && wanted(current) ? current : undefined;
+    };
+    return lookUntil(look, defaults.pollMs, AbortSignal.timeout(startTimeoutMs));
   }
 
   /** The running service's status, or undefined when none runs. */
@@ -260,14 +258,8 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
   }
 
   /** Waits, at most the start limit, for `promise`; whether it settled in time. */
-  async function within(promise: Promise<void>): Promise<boolean> {
-    const limit = new AbortController();
-    const settled = await Promise.race([
-      promise.then(() => true),
-      sleep(startTimeoutMs, false, { signal: limit.signal }).catch(() => false),
-    ]);
-    limit.abort();
-    return settled;
+  function within(promise: Promise<void>): Promise<boolean> {
+    return settlesBefore(promise, AbortSignal.timeout(startTimeoutMs));
   }
 
   /** Writes a host frame on a connection of its own, so that it never waits on the link's. */

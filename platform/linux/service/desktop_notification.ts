@@ -1,9 +1,9 @@
 import dbus from "dbus-next";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { addMatch } from "./dbus_match.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
+import { beforeAbort } from "../common/time_limits.js";
 
 const notificationsName = "org.freedesktop.Notifications";
 const notificationsPath = "/org/freedesktop/Notifications";
@@ -23,28 +23,6 @@ export const defaults = {
 interface Content {
   readonly title: string;
   readonly body: string;
-}
-
-class TimedOut extends Error {
-  constructor(what: string) {
-    super(`${what} did not answer in time`);
-    this.name = "TimedOut";
-  }
-}
-
-/** `work`'s outcome if it comes within `ms`, else a rejection; `work` itself is not stopped. */
-async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  const limit = new AbortController();
-  try {
-    return await Promise.race([
-      work,
-      sleep(ms, undefined, { signal: limit.signal }).then(() => {
-        throw new TimedOut(what);
-      }),
-    ]);
-  } finally {
-    limit.abort();
-  }
 }
 
 /**
@@ -84,7 +62,7 @@ export class DesktopStatusNotification {
       if (!bus || this.id === 0 || this.closed) return;
       await bus.call(this.message("CloseNotification", "u", [this.id]));
     });
-    await within(work, timeoutMs, "the notification server").catch(() => {});
+    await beforeAbort(work, AbortSignal.timeout(timeoutMs)).catch(() => {});
     this.close();
   }
 
@@ -128,7 +106,7 @@ export class DesktopStatusNotification {
       0,
     ]);
     try {
-      const reply = await within(bus.call(call), defaults.callTimeoutMs, "the notification server");
+      const reply = await beforeAbort(bus.call(call), AbortSignal.timeout(defaults.callTimeoutMs));
       const id: unknown = reply?.body[0];
       if (typeof id === "number" && id > 0) this.id = id;
     } catch (error) {

@@ -12,62 +12,17 @@ import {
   type HostPreferences,
 } from "../../../platform/linux/app_host/app_host_server.js";
 import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
-import type { ControlMessage, ReceivedMessage, RegisterOptions } from "../../../platform/service_host.js";
-import type { StreamHandlers } from "../../../platform/stream.js";
+import { FakeAppServiceHost } from "../../fakes/app_service_host.js";
 
 export const repoRoot = resolve(import.meta.dirname, "../../..");
 export const assetsDir = join(repoRoot, "assets");
 export const pageHtml = "<!doctype html><title>Hollerwick</title><div id=root></div>";
 
-/** Records what the bridge hands to the service host, and lets the test play the service. */
-export class RecordingServiceHost {
-  readonly sent: ControlMessage[] = [];
-  readonly registrations: RegisterOptions[] = [];
-  registerResult: () => Promise<boolean> = async () => true;
-  private readonly listeners = new Set<{ onData: (m: ReceivedMessage) => void; handlers: StreamHandlers }>();
-  closed = false;
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  async register(options: RegisterOptions): Promise<boolean> {
-    this.registrations.push(options);
-    return this.registerResult();
-  }
-
-  send(message: ControlMessage): void {
-    this.sent.push(message);
-  }
-
-  readonly receive = {
-    listen: (onData: (m: ReceivedMessage) => void, handlers: StreamHandlers = {}) => {
-      const listener = { onData, handlers };
-      this.listeners.add(listener);
-      return { cancel: async () => void this.listeners.delete(listener) };
-    },
-  };
-
-  /** A message from the service. */
-  push(message: ReceivedMessage): void {
-    for (const listener of [...this.listeners]) listener.onData(message);
-  }
-
-  end(): void {
-    for (const listener of [...this.listeners]) listener.handlers.onDone?.();
-    this.listeners.clear();
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-  }
-}
-
 export interface HostFixture {
   readonly host: AppHost;
   /** A tab's session credential, from a launch code used as the launch file uses it. */
   readonly credential: string;
-  readonly service: RecordingServiceHost;
+  readonly service: FakeAppServiceHost;
   readonly dir: string;
   /** Host and Origin as the page's own browser sends them. */
   readonly ownHost: string;
@@ -77,7 +32,7 @@ export interface HostFixture {
 /** Starts a host on a temp folder; `preferences` is given that folder. */
 export async function startHostFixture(
   preferences: (dir: string) => HostPreferences,
-  service = new RecordingServiceHost(),
+  service = new FakeAppServiceHost(),
   extra: Partial<AppHostOptions> = {},
 ): Promise<HostFixture> {
   const dir = await mkdtemp(join(tmpdir(), "hollerwick-apphost-"));

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -221,18 +221,75 @@ describe("hollerwick app as a process", () => {
     for (const address of addresses) await launchSession(address);
   });
 
-  it("a host killed outright leaves a socket that the next launch takes over", async () => {
+  it("a host killed outright leaves a socket that the next launch takes over, on the same port, with its tabs", async () => {
     const first = run(["app", "--no-open"]);
-    const { port } = await readLaunchFile(await first.firstLine);
+    const { port, credential } = await launchSession(await first.firstLine);
     first.child.kill("SIGKILL");
     await first.exit;
+    expect(await refused(port)).toBe(true);
     const next = run(["app", "--no-open"]);
     const { port: nextPort } = await launchSession(await next.firstLine);
     expect(next.child.exitCode).toBeNull();
-    expect(await refused(port)).toBe(true);
-    expect(nextPort).not.toBe(0);
+    expect(nextPort).toBe(port);
+    // The tab of the host that died is this host's tab now, on its socket too.
+    const host = `127.0.0.1:${port}`;
+    const version = await rawRequest(port, { path: bridgePaths.version, headers: { host, [sessionHeaderName]: credential } });
+    expect(version.status).toBe(200);
+    const socket = await openSocket(port, bridgePaths.serviceMessages, { host, origin: `http://${host}` }, [
+      "hollerwick",
+      `hollerwick-session.${credential}`,
+    ]);
+    expect(socket.opened).toBe(true);
+    if (socket.opened) socket.socket.terminate();
     next.child.kill("SIGTERM");
     expect((await next.exit).code).toBe(0);
+  });
+
+  it("a new host whose old port is taken listens on a free one, and takes none of the old tabs", async () => {
+    const first = run(["app", "--no-open"]);
+    const { port, credential } = await launchSession(await first.firstLine);
+    first.child.kill("SIGKILL");
+    await first.exit;
+    // Whoever holds the port now may have been handed the old tabs' credentials.
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    try {
+      const next = run(["app", "--no-open"]);
+      const { port: nextPort } = await launchSession(await next.firstLine);
+      expect(nextPort).not.toBe(port);
+      const version = await rawRequest(nextPort, {
+        path: bridgePaths.version,
+        headers: { host: `127.0.0.1:${nextPort}`, [sessionHeaderName]: credential },
+      });
+      expect(version.status).toBe(401);
+      // Nor does a host after it, back on the old port.
+      next.child.kill("SIGKILL");
+      await next.exit;
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      const third = run(["app", "--no-open", "--port", String(port)]);
+      await launchSession(await third.firstLine);
+      const again = await rawRequest(port, {
+        path: bridgePaths.version,
+        headers: { host: `127.0.0.1:${port}`, [sessionHeaderName]: credential },
+      });
+      expect(again.status).toBe(401);
+      third.child.kill("SIGTERM");
+      await third.exit;
+    } finally {
+      if (squatter.listening) await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+  });
+
+  it("keeps its port and its sessions in a file of its own, 0600, holding no credential", async () => {
+    const running = run(["app", "--no-open"]);
+    const { port, credential } = await launchSession(await running.firstLine);
+    const path = join(dir, "runtime", "hollerwick", "app-host.json");
+    const text = await readFile(path, "utf8");
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(text).not.toContain(credential);
+    expect(JSON.parse(text)).toEqual({ port, sessions: [{ digest: expect.any(String), expires: expect.any(Number) }] });
+    running.child.kill("SIGTERM");
+    await running.exit;
   });
 
   it("a code used once more opens the page that says how to open the settings", async () => {

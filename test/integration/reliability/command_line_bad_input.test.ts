@@ -1,6 +1,5 @@
 import { readFile } from "node:fs/promises";
 import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
-import { serviceStatus } from "./reliability_harness.js";
 
 // Command lines the command's own tests do not try. Each is a usage error (status 2, the
 // usage on stderr) that neither reaches the running service nor touches the preferences.
@@ -40,7 +39,7 @@ describe("the command line", () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(/^usage: hollerwick/m);
     await sleep(100);
-    expect(await serviceStatus(desktop)).toMatchObject({ running: true, pid, notification: { content: "Running" } });
+    expect(await desktop.status()).toMatchObject({ running: true, pid, notification: { content: "Running" } });
     expect(desktop.notifications.bodies()).toEqual(["Preparing", "Running"]);
     expect(await readFile(desktop.preferencesPath, "utf8")).toBe(stored);
   });

@@ -1,76 +1,15 @@
 import { readdir, readFile } from "node:fs/promises";
-import { createConnection, type Socket } from "node:net";
-import { join } from "node:path";
-import { readLines } from "../../../platform/linux/common/line_frames.js";
 import { waitUntil } from "../../support/processes.js";
-import type { Desktop } from "../service/service_harness.js";
+import type { Desktop } from "../../support/desktop.js";
 
-// Helpers for driving a real service hard: raw frames on its sockets, and what the kernel
-// says about its process.
-
-export function injectionSocket(desktop: Desktop): string {
-  return join(desktop.runtimeDir, "hollerwick", "events.sock");
-}
-
-export function controlSocket(desktop: Desktop): string {
-  return join(desktop.runtimeDir, "hollerwick", "control.sock");
-}
-
-/** Writes `bytes` to a unix socket in one go and waits until the service has closed it. */
-export function writeToSocket(path: string, bytes: string | Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection(path, () => socket.end(bytes));
-    socket.once("close", () => resolve());
-    socket.once("error", reject);
-  });
-}
-
-/** Injects device events as a device would, many in one write: each text becomes one event. */
-export function injectEvents(desktop: Desktop, values: readonly string[]): Promise<void> {
-  return writeToSocket(injectionSocket(desktop), values.map((value) => `${JSON.stringify(value)}\n`).join(""));
-}
-
-/** One app's connection to the control socket, collecting every line the service sends. */
-export interface ControlClient {
-  readonly socket: Socket;
-  readonly lines: string[];
-  send(frame: string): void;
-  close(): void;
-}
-
-export function connectControl(desktop: Desktop): Promise<ControlClient> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection(controlSocket(desktop));
-    const lines: string[] = [];
-    readLines(socket, (line) => lines.push(line));
-    socket.once("error", reject);
-    socket.once("connect", () =>
-      resolve({
-        socket,
-        lines,
-        send: (frame) => void socket.write(frame),
-        close: () => socket.destroy(),
-      }),
-    );
-  });
-}
-
-export interface StatusLine {
-  readonly running: boolean;
-  readonly pid: number | null;
-  readonly foreground: boolean | null;
-  readonly notification: { readonly title: string; readonly content: string } | null;
-}
-
-export async function serviceStatus(desktop: Desktop): Promise<StatusLine> {
-  return JSON.parse((await desktop.cli("status")).stdout) as StatusLine;
-}
+// What the reliability and load suites ask of a service beyond the desktop's own helpers: what
+// the kernel says about its process and the sound clients it started.
 
 /** Waits until the service says "Running" and no clip it started is still sounding. */
 export async function untilIdle(desktop: Desktop, pid: number, timeoutMs = 60_000): Promise<void> {
   await waitUntil(
     "the service to come back to Running with no clip left playing",
-    async () => (await serviceStatus(desktop)).notification?.content === "Running" && (await soundClientsOf(pid)).length === 0,
+    async () => (await desktop.status()).notification?.content === "Running" && (await soundClientsOf(pid)).length === 0,
     timeoutMs,
   );
 }
@@ -100,13 +39,4 @@ export async function soundClientsOf(pid: number): Promise<number[]> {
     }
   }
   return children;
-}
-
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }

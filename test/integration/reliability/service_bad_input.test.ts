@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { waitUntil } from "../../support/processes.js";
 import { expectOnlyTheNextEventPlays } from "../service/one_clip_check.js";
 import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
-import { connectControl, injectionSocket, serviceStatus, writeToSocket } from "./reliability_harness.js";
+import { writeToSocket } from "../../support/desktop.js";
 
 // Bad input at the service's boundaries, beyond the cases the service's own tests try: each
 // group must leave the service running, play nothing, change no stored value, and let the
@@ -28,7 +28,7 @@ async function startService(): Promise<void> {
 }
 
 async function expectSameServiceRunning(): Promise<void> {
-  expect(await serviceStatus(desktop)).toMatchObject({ running: true, pid, notification: { content: "Running" } });
+  expect(await desktop.status()).toMatchObject({ running: true, pid, notification: { content: "Running" } });
 }
 
 const megabyte = 1 << 20;
@@ -75,7 +75,7 @@ describe("device events", () => {
 
   it("frames on the event socket that no command sends: 1 MB long, not a JSON text, binary junk", async () => {
     await startService();
-    const socket = injectionSocket(desktop);
+    const socket = desktop.injectionSocket;
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
       for (const frame of [
         `${JSON.stringify("3".repeat(megabyte))}\n`,
@@ -161,7 +161,7 @@ describe("control frames", () => {
 
   it("10,000 junk frames in one write, then a ping on the same connection: one pong", async () => {
     await startService();
-    const control = await connectControl(desktop);
+    const control = await desktop.connectControl();
     const junk = ["not json", "[]", '{"action":1}', '{"action":"Stop"}', data("x")];
     control.send(`${Array.from({ length: 10_000 }, (_, i) => junk[i % junk.length]).join("\n")}\n{"action":"ping"}\n`);
     await waitUntil("the pong", () => control.lines.length > 0);
@@ -173,7 +173,7 @@ describe("control frames", () => {
 
   it("an overlong line is skipped to its end, and the frame after it on the same connection is taken", async () => {
     await startService();
-    const control = await connectControl(desktop);
+    const control = await desktop.connectControl();
     control.send(`{"action":"stop","pad":"${"x".repeat(200_000)}"}\n{"action":"ping"}\n`);
     await waitUntil("the pong", () => control.lines.length > 0);
     expect(control.lines).toEqual(['{"action":"pong"}']);
@@ -183,7 +183,7 @@ describe("control frames", () => {
 
   it("200 connections at once, each with junk and a ping: every one is answered", async () => {
     await startService();
-    const clients = await Promise.all(Array.from({ length: 200 }, () => connectControl(desktop)));
+    const clients = await Promise.all(Array.from({ length: 200 }, () => desktop.connectControl()));
     for (const [i, client] of clients.entries()) client.send(`junk ${i}\n{"action":"ping"}\n`);
     // A pong goes to every app connected at that moment; one that the service has not yet
     // taken in misses the pongs sent before, but never its own.

@@ -4,25 +4,20 @@ import { performance } from "node:perf_hooks";
 import { startNotificationServer } from "../../support/notification_server.js";
 import { soundSpans, type Recording } from "../../support/pulseaudio.js";
 import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
-import { serviceStatus, untilIdle } from "./reliability_harness.js";
+import { untilIdle } from "./reliability_harness.js";
 
 // The service's world fails under it: the sound server, the session bus or the notification
 // server is missing, or goes away and comes back. The service must go on handling events.
 
 let servers: Servers;
-let desktop: Desktop;
 
 beforeAll(async () => {
   servers = await startServers();
 });
 afterAll(() => servers.stop());
-beforeEach(async () => {
-  desktop = await startDesktop(servers);
-});
-afterEach(() => desktop.stop());
 
 /** Emits `kind` and waits until its clip is heard and the service is idle again. */
-async function emitAndHear(recording: Recording, pid: number, kind = "3"): Promise<void> {
+async function emitAndHear(desktop: Desktop, recording: Recording, pid: number, kind = "3"): Promise<void> {
   const since = performance.now();
   expect((await desktop.cli("emit", kind)).code).toBe(0);
   await recording.firstSoundAfter(since, 20_000);
@@ -31,6 +26,7 @@ async function emitAndHear(recording: Recording, pid: number, kind = "3"): Promi
 
 describe("no sound server", () => {
   it("events are handled, nothing plays, the notification stays; once the server is there the next event plays", async () => {
+    await using desktop = await startDesktop(servers);
     // The service is pointed at a socket that does not exist yet; the real server's socket
     // appears there later.
     const socket = join(desktop.dir, "pulse-native");
@@ -39,64 +35,64 @@ describe("no sound server", () => {
     const recording = await servers.pulse.record();
     for (const kind of ["3", "1", "4"]) expect((await desktop.cli("emit", kind)).code).toBe(0);
     await sleep(1000);
-    expect(await serviceStatus(desktop)).toMatchObject({ running: true, notification: { content: "Running" } });
+    expect(await desktop.status()).toMatchObject({ running: true, notification: { content: "Running" } });
     expect(desktop.notifications.bodies()).toEqual(["Preparing", "Running"]);
 
     await symlink(servers.pulse.server.replace(/^unix:/, ""), socket);
-    await emitAndHear(recording, child.pid!);
+    await emitAndHear(desktop, recording, child.pid!);
     expect(soundSpans(await recording.stop())).toHaveLength(1);
     expect(desktop.notifications.bodies()).toEqual(["Preparing", "Running", "Dispatching battery full event", "Running"]);
   });
 });
 
 describe("no session bus", () => {
-  it.each<[string, (env: Record<string, string>) => void]>([
-    ["no bus address at all", (env) => void delete env["DBUS_SESSION_BUS_ADDRESS"]],
+  it.each<[string, (desktop: Desktop) => void]>([
+    ["no bus address at all", ({ env }) => void delete env["DBUS_SESSION_BUS_ADDRESS"]],
     [
       "an address where nothing listens",
-      (env) => void (env["DBUS_SESSION_BUS_ADDRESS"] = `unix:path=${join(desktop.dir, "no-bus")}`),
+      ({ env, dir }) => void (env["DBUS_SESSION_BUS_ADDRESS"] = `unix:path=${join(dir, "no-bus")}`),
     ],
-    ["an address that is not one", (env) => void (env["DBUS_SESSION_BUS_ADDRESS"] = "not an address")],
+    ["an address that is not one", ({ env }) => void (env["DBUS_SESSION_BUS_ADDRESS"] = "not an address")],
   ])("with %s, a foreground service still plays every clip and tells its status", async (_name, breakBus) => {
-    breakBus(desktop.env);
+    await using desktop = await startDesktop(servers);
+    breakBus(desktop);
     const child = await desktop.startService("--foreground");
     const recording = await servers.pulse.record();
-    await emitAndHear(recording, child.pid!);
-    await emitAndHear(recording, child.pid!, "5");
+    await emitAndHear(desktop, recording, child.pid!);
+    await emitAndHear(desktop, recording, child.pid!, "5");
     expect(soundSpans(await recording.stop())).toHaveLength(2);
-    expect(await serviceStatus(desktop)).toMatchObject({ running: true, foreground: true, notification: { content: "Running" } });
+    expect(await desktop.status()).toMatchObject({ running: true, foreground: true, notification: { content: "Running" } });
     expect(desktop.notifications.received).toEqual([]);
   });
 
   it("the bus going away under a running service leaves it playing", async () => {
+    await using desktop = await startDesktop(servers);
     const child = await desktop.startService("--foreground");
     const recording = await servers.pulse.record();
     await desktop.bus.stop();
-    await emitAndHear(recording, child.pid!);
-    await emitAndHear(recording, child.pid!, "2");
+    await emitAndHear(desktop, recording, child.pid!);
+    await emitAndHear(desktop, recording, child.pid!, "2");
     expect(soundSpans(await recording.stop())).toHaveLength(2);
-    expect((await serviceStatus(desktop)).running).toBe(true);
+    expect((await desktop.status()).running).toBe(true);
   });
 });
 
 describe("the notification server", () => {
   it("going away leaves the clips playing; one that comes back is shown the status again", async () => {
+    await using desktop = await startDesktop(servers);
     const child = await desktop.startService("--foreground");
     const recording = await servers.pulse.record();
     await desktop.notifications.stop();
-    await emitAndHear(recording, child.pid!);
+    await emitAndHear(desktop, recording, child.pid!);
 
-    const second = await startNotificationServer(desktop.bus.address);
-    try {
-      await emitAndHear(recording, child.pid!, "4");
-      await second.waitForBody("Dispatching headphone connected event");
-      await second.waitForBody("Running");
-      expect(second.bodies().at(-1)).toBe("Running");
-      expect(soundSpans(await recording.stop())).toHaveLength(2);
-      // The first server saw nothing after it left.
-      expect(desktop.notifications.bodies()).toEqual(["Preparing", "Running"]);
-    } finally {
-      await second.stop();
-    }
+    // The world owns the new server too, and lets it go before the bus it is on.
+    const second = desktop.resources.own(await startNotificationServer(desktop.bus.address), (owned) => owned.stop());
+    await emitAndHear(desktop, recording, child.pid!, "4");
+    await second.waitForBody("Dispatching headphone connected event");
+    await second.waitForBody("Running");
+    expect(second.bodies().at(-1)).toBe("Running");
+    expect(soundSpans(await recording.stop())).toHaveLength(2);
+    // The first server saw nothing after it left.
+    expect(desktop.notifications.bodies()).toEqual(["Preparing", "Running"]);
   });
 });

@@ -9,7 +9,6 @@ import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/
 import { startPipeWire } from "../../support/pipewire.js";
 import { stopProcess } from "../../support/processes.js";
 import { soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { injectEvents } from "../reliability/reliability_harness.js";
 import { clipSeconds, startDesktop } from "./service_harness.js";
 
 let clips: Map<string, DecodedClip>;
@@ -128,10 +127,7 @@ describe("the service on the native connection", () => {
       });
       try {
         await delay(300);
-        await injectEvents(
-          desktop,
-          Array.from({ length: 100 }, () => "3"),
-        );
+        await desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
         await vi.waitFor(() => expect(started).toBe(100), { timeout: 30_000 });
         await vi.waitFor(() => expect(ended).toBe(100), { timeout: 30_000 });
         await vi.waitFor(() => expect(desktop.notifications.bodies().at(-1)).toBe("Running"), { timeout: 10_000 });

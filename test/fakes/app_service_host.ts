@@ -1,0 +1,69 @@
+import type { ControlMessage, ReceivedMessage, RegisterOptions, ServiceEntry } from "../../platform/service_host.js";
+import { FakeStream } from "./service_platform_fakes.js";
+
+/**
+ * The app side's service host, for the settings app (which hands it an entry) and for the app
+ * host (whose link to the service takes none). It records every registration and send; the test
+ * decides how and when each registration settles, and plays the service on `receive`.
+ *
+ * With `pongsLeft` above zero it answers that many pings, each with a "pong" a moment after the
+ * ping, as a running service would.
+ */
+export class FakeAppServiceHost {
+  readonly sent: ControlMessage[] = [];
+  /** Each registration's options, in the order they were issued. */
+  readonly registrations: RegisterOptions[] = [];
+  readonly receive = new FakeStream<ReceivedMessage>();
+  /** How a registration settles; hand back a deferred's promise to settle it later. */
+  registerResult: (options: RegisterOptions) => Promise<boolean> = async () => true;
+  pongsLeft = 0;
+  closed = false;
+
+  register(options: RegisterOptions): Promise<boolean>;
+  register(entry: ServiceEntry, options: RegisterOptions): Promise<boolean>;
+  register(first: ServiceEntry | RegisterOptions, second?: RegisterOptions): Promise<boolean> {
+    const options = typeof first === "function" ? second : first;
+    if (!options) return Promise.reject(new TypeError("a registration needs its options"));
+    this.registrations.push(options);
+    return this.registerResult(options);
+  }
+
+  send(message: ControlMessage): void {
+    this.sent.push(message);
+    if (message.action === "ping" && this.pongsLeft > 0) {
+      this.pongsLeft -= 1;
+      setTimeout(() => this.push({ action: "pong" }), 1);
+    }
+  }
+
+  /** A message from the service, to every listener. */
+  push(message: ReceivedMessage): void {
+    this.receive.push(message);
+  }
+
+  /** The service's message stream ends, as when its connection is lost. */
+  end(): void {
+    this.receive.end();
+  }
+
+  get listenerCount(): number {
+    return this.receive.listeners.size;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  /** The foreground flag of each registration, in order. */
+  foregrounds(): boolean[] {
+    return this.registrations.map((options) => options.foreground);
+  }
+
+  actionsSent(): string[] {
+    return this.sent.map((message) => message.action);
+  }
+
+  dataSent(): string[] {
+    return this.sent.filter((message) => message.action === "data").map((message) => message.value ?? "");
+  }
+}
