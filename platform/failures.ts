@@ -1,9 +1,9 @@
-// The failures that the design drops on purpose, in one place, so that each silent drop is
+// The failures that the app drops on purpose, in one place, so that each silent drop is
 // named and can be found: `.catch(ignoreFailure)` says "this may fail, and nobody is told".
 // Every process imports it (the page, the app host, the service), so it uses no Node module.
 
 /**
- * Drops a failure on purpose. For the cases where the spec shows nothing: a preview that cannot
+ * Drops a failure on purpose. For the cases where the user is shown nothing: a preview that cannot
  * start, a send or a cancel that has no one left to reach, the clean-up of something that may
  * already be gone, and a chain of steps that ends at its own failure.
  */
