@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import { startAppHost, type AppHost } from "../platform/linux/app_host/app_host_server.js";
 import { postLaunchCode, sessionIn } from "../test/integration/app_host/app_host_fixture.js";
 import type { PreferenceValue } from "../platform/preferences_store.js";
+import { FakeAppServiceHost } from "../test/fakes/app_service_host.js";
 import { median, printFigures } from "./bench_figures.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 2000);
@@ -60,7 +61,7 @@ beforeAll(async () => {
   const stored = new Map<string, PreferenceValue>();
   host = await startAppHost({
     preferences: { readAll: async () => stored, write: async (key, value) => void stored.set(key, value) },
-    serviceHost: { register: async () => true, send: () => {}, receive: { listen: () => ({ cancel: async () => {} }) } },
+    serviceHost: new FakeAppServiceHost(),
     version: "0.0.0",
     pageDir: dir,
     assetsDir: resolve("assets"),

@@ -17,7 +17,7 @@ import { startWorld, type World } from "../test/integration/device_events/event_
 import { clipSeconds } from "../test/integration/service/service_harness.js";
 import { startPipeWire } from "../test/support/pipewire.js";
 import { exited, stopProcess, waitUntil } from "../test/support/processes.js";
-import { startPulseAudio } from "../test/support/pulseaudio.js";
+import { countStreams, startPulseAudio } from "../test/support/pulseaudio.js";
 import { median, ms, printFigures, samples, verdict } from "./bench_figures.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 7);
@@ -129,27 +129,18 @@ async function measure(world: World, signal: () => Promise<number>): Promise<num
 
 /** 100 events in one write: how many clips the server was given and saw end, and the status. */
 async function hundredInOneWrite(world: World): Promise<string> {
-  const subscriber = spawn("pactl", ["subscribe"], {
-    env: { ...process.env, ...world.sound.env },
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  let started = 0;
-  let ended = 0;
-  createInterface({ input: subscriber.stdout }).on("line", (line) => {
-    if (line.includes("'new' on sink-input")) started += 1;
-    if (line.includes("'remove' on sink-input")) ended += 1;
-  });
-  await delay(300);
+  const streams = await countStreams(world.sound.env);
   const begin = performance.now();
   await world.desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
   try {
-    await waitUntil("100 clips to end", () => ended >= 100, 60_000);
+    await waitUntil("100 clips to end", () => streams.ended >= 100, 60_000);
     await waitUntil("Running", () => world.desktop.notifications.bodies().at(-1) === "Running", 10_000);
   } catch {
     // reported below
   }
   const seconds = (performance.now() - begin) / 1000;
-  await stopProcess(subscriber);
+  await streams.stop();
+  const { started, ended } = streams;
   const running = world.desktop.notifications.bodies().at(-1) === "Running";
   return (
     `100 events in one write: ${started} of 100 started, ${ended} ended, ${seconds.toFixed(1)} s to the last end, ` +

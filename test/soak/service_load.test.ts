@@ -1,10 +1,8 @@
-import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { createConnection } from "node:net";
-import { createInterface } from "node:readline";
-import { soundSpans } from "../support/pulseaudio.js";
-import { stopProcess, waitUntil } from "../support/processes.js";
-import { rssBytes, untilIdle } from "../integration/reliability/reliability_harness.js";
+import { countStreams, soundSpans } from "../support/pulseaudio.js";
+import { waitUntil } from "../support/processes.js";
+import { settledRss, untilIdle } from "../integration/reliability/reliability_harness.js";
 import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../integration/service/service_harness.js";
 
 // The service under load, through its real sockets, playing through a real sound server.
@@ -26,19 +24,6 @@ beforeEach(async () => {
 afterEach(() => desktop.stop());
 
 const mebibyte = 1024 * 1024;
-
-/**
- * The service's RSS once it has been idle a while: the least of several samples over three
- * seconds, so that garbage not yet collected does not count as growth.
- */
-async function settledRss(pid: number): Promise<number> {
-  let least = Infinity;
-  for (let i = 0; i < 12; i += 1) {
-    least = Math.min(least, await rssBytes(pid));
-    await sleep(250);
-  }
-  return least;
-}
 
 /**
  * One burst of `size` device events: every kind and some values no device should send, with
@@ -149,16 +134,7 @@ describe("load", () => {
     ["all in one write: every one starts", 0, (started) => expect(started).toBe(100)],
   ])("100 overlapping clips, %s, and all end; the notification comes back to Running", async (_name, gapMs, checkStarted) => {
     const recording = await servers.pulse.record();
-    // The sound server tells of each stream it is given: one per clip that started.
-    const streams = spawn("pactl", ["subscribe"], {
-      env: { ...process.env, ...servers.pulse.env },
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    let started = 0;
-    createInterface({ input: streams.stdout }).on("line", (line) => {
-      if (line.includes("'new' on sink-input")) started += 1;
-    });
-    await sleep(300);
+    const streams = await countStreams(servers.pulse.env);
     const start = performance.now();
     let mostAtOnce = 0;
     const watch = async () => {
@@ -182,14 +158,14 @@ describe("load", () => {
     await untilIdle(desktop, pid);
     const seconds = (performance.now() - start) / 1000;
     await waitUntil("the desktop notification to read Running", () => desktop.notifications.bodies().at(-1) === "Running");
-    await stopProcess(streams);
+    await streams.stop();
     const spans = soundSpans(await recording.stop());
     expect(spans.length).toBeGreaterThanOrEqual(1);
     expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
     expect(await desktop.status()).toMatchObject({ running: true, notification: { content: "Running" } });
-    checkStarted(started);
+    checkStarted(streams.started);
     console.log(
-      `100 clips ${gapMs} ms apart: ${started} started, at most ${mostAtOnce} streams seen at once, all ended ${seconds.toFixed(1)} s after the first`,
+      `100 clips ${gapMs} ms apart: ${streams.started} started, at most ${mostAtOnce} streams seen at once, all ended ${seconds.toFixed(1)} s after the first`,
     );
   });
 });

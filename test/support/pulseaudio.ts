@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { setTimeout as delay } from "node:timers/promises";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "./processes.js";
 
 /** Recordings are mono 16-bit at this rate: plenty to tell sound from silence. */
@@ -201,4 +203,30 @@ export function soundSpans(samples: Int16Array, gapSeconds = 0.15): SoundSpan[] 
 /** Total seconds of sound in a recording. */
 export function soundSeconds(samples: Int16Array): number {
   return soundSpans(samples).reduce((sum, span) => sum + span.length, 0);
+}
+
+/** The playback streams a sound server has been given and has taken away since counting began. */
+export interface StreamCount {
+  readonly started: number;
+  readonly ended: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Counts the server's playback streams as `pactl subscribe` tells of them: one per clip that
+ * started, whether the service's own connection or a client process plays it.
+ */
+export async function countStreams(clientEnv: Record<string, string>): Promise<StreamCount> {
+  const subscriber = spawn("pactl", ["subscribe"], {
+    env: { ...process.env, ...clientEnv },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const count = { started: 0, ended: 0, stop: () => stopProcess(subscriber) };
+  createInterface({ input: subscriber.stdout }).on("line", (line) => {
+    if (line.includes("'new' on sink-input")) count.started += 1;
+    if (line.includes("'remove' on sink-input")) count.ended += 1;
+  });
+  // pactl says nothing once it has subscribed, so it is given a moment to get there.
+  await delay(300);
+  return count;
 }

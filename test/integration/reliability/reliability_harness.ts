@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { readdir, readFile } from "node:fs/promises";
 import { waitUntil } from "../../support/processes.js";
 import type { Desktop } from "../../support/desktop.js";
@@ -20,6 +21,19 @@ export async function rssBytes(pid: number): Promise<number> {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
   if (!match) throw new Error(`no VmRSS for pid ${pid}`);
   return Number(match[1]) * 1024;
+}
+
+/**
+ * The service's RSS once it has been idle a while: the least of several samples over three
+ * seconds, so that garbage not yet collected does not count as growth.
+ */
+export async function settledRss(pid: number): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 12; i += 1) {
+    least = Math.min(least, await rssBytes(pid));
+    await sleep(250);
+  }
+  return least;
 }
 
 /** The pids of the sound clients (paplay, pw-play) whose parent is `pid`. */

@@ -1,14 +1,11 @@
-import { spawn } from "node:child_process";
 import { resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import { decodePackagedClips, type DecodedClip } from "../../../platform/linux/service/clip_decoding.js";
 import { NativeClipPlayer } from "../../../platform/linux/service/pulse_native_clip_player.js";
 import { PulseNativeLink } from "../../../platform/linux/service/pulse_native_link.js";
 import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
 import { startPipeWire } from "../../support/pipewire.js";
-import { stopProcess } from "../../support/processes.js";
-import { soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
+import { countStreams, soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
 import { clipSeconds, startDesktop } from "./service_harness.js";
 
 let clips: Map<string, DecodedClip>;
@@ -114,26 +111,15 @@ describe("the service on the native connection", () => {
     try {
       await desktop.startService("--foreground");
       await vi.waitFor(async () => expect((await pulse.pactl("list", "clients")).stdout).toContain('"Hollerwick"'));
-      // The sound server tells of each stream it is given: one per clip that started.
-      const subscriber = spawn("pactl", ["subscribe"], {
-        env: { ...process.env, ...pulse.env },
-        stdio: ["ignore", "pipe", "ignore"],
-      });
-      let started = 0;
-      let ended = 0;
-      createInterface({ input: subscriber.stdout }).on("line", (line) => {
-        if (line.includes("'new' on sink-input")) started += 1;
-        if (line.includes("'remove' on sink-input")) ended += 1;
-      });
+      const streams = await countStreams(pulse.env);
       try {
-        await delay(300);
         await desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
-        await vi.waitFor(() => expect(started).toBe(100), { timeout: 30_000 });
-        await vi.waitFor(() => expect(ended).toBe(100), { timeout: 30_000 });
+        await vi.waitFor(() => expect(streams.started).toBe(100), { timeout: 30_000 });
+        await vi.waitFor(() => expect(streams.ended).toBe(100), { timeout: 30_000 });
         await vi.waitFor(() => expect(desktop.notifications.bodies().at(-1)).toBe("Running"), { timeout: 10_000 });
         expect(await sinkInputs(pulse)).toEqual([]);
       } finally {
-        await stopProcess(subscriber);
+        await streams.stop();
       }
     } finally {
       await desktop.stop();

@@ -1,8 +1,7 @@
 import { once } from "node:events";
 import { createConnection, type Socket } from "node:net";
-import { setTimeout as sleep } from "node:timers/promises";
 import { controlSocketLimits } from "../../../platform/linux/service/control_socket_server.js";
-import { rssBytes } from "../reliability/reliability_harness.js";
+import { settledRss } from "../reliability/reliability_harness.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
 
 // A client of the control socket that never reads must not make the service hold what it is
@@ -31,16 +30,6 @@ async function neverReads(path: string): Promise<Socket> {
 
 const ping = '{"action":"ping"}\n';
 const mebibyte = 1024 * 1024;
-
-/** The least of several RSS samples over three seconds, so that garbage not yet collected does not count. */
-async function settledRss(pid: number): Promise<number> {
-  let least = Infinity;
-  for (let i = 0; i < 12; i += 1) {
-    least = Math.min(least, await rssBytes(pid));
-    await sleep(250);
-  }
-  return least;
-}
 
 it(
   "clients that never read are dropped beside a ping flood; the others are still answered and memory stays bounded",
