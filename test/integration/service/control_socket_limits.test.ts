@@ -78,3 +78,38 @@ it(
     bystander.close();
   },
 );
+
+/** Whether a fresh connection to `path` gets its ping answered, or is closed without a word. */
+function answersPing(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path, () => socket.write(ping));
+    socket.once("data", () => {
+      resolve(true);
+      socket.destroy();
+    });
+    socket.once("close", () => resolve(false));
+    socket.on("error", () => {});
+  });
+}
+
+it("a connection past the cap is turned away, and the next is taken once another has gone", { timeout: 120_000 }, async () => {
+  // A world of its own, so that no connection of another test counts against the cap.
+  await using world = await startDesktop(servers);
+  await world.startService();
+  const path = world.controlSocket;
+  const clients = await Promise.all(Array.from({ length: controlSocketLimits.maxConnections }, () => world.connectControl()));
+  // A pong goes to every app, so one ping answers them all once the service has taken them in,
+  // which may come after their own side has seen the connection made.
+  await vi.waitFor(
+    () => {
+      clients[0]!.send(ping);
+      expect(clients.filter((client) => client.lines.length === 0)).toHaveLength(0);
+    },
+    { timeout: 30_000, interval: 200 },
+  );
+
+  expect(await answersPing(path)).toBe(false);
+  clients[0]!.close();
+  await vi.waitFor(async () => expect(await answersPing(path)).toBe(true), { timeout: 10_000 });
+  for (const client of clients.slice(1)) client.close();
+});
