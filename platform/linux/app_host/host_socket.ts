@@ -7,6 +7,7 @@ import { ignoreFailure, isErrno } from "../../failures.js";
 import { readLines } from "../common/line_frames.js";
 import { listenOn, socketAnswers } from "../common/local_sockets.js";
 import { ensureRuntimeDir, runtimeDir, type Env } from "../common/runtime_paths.js";
+import { parseJsonAs } from "../../json_text.js";
 
 // The app host's own socket in the private runtime folder. Binding it is the one-host-per-user
 // lock; a later launch asks the host behind it for a fresh launch address.
@@ -62,13 +63,7 @@ function answerLaunches(handler: () => Promise<LaunchAnswer>): (socket: Socket) 
         if (asked) return;
         asked = true;
         socket.setTimeout(0);
-        let request: unknown;
-        try {
-          request = JSON.parse(line);
-        } catch {
-          request = undefined;
-        }
-        const answer = launchRequestSchema.safeParse(request).success
+        const answer = parseJsonAs(launchRequestSchema, line)
           ? handler().catch((error: unknown): LaunchAnswer => ({ error: error instanceof Error ? error.message : String(error) }))
           : Promise.resolve<LaunchAnswer>({ error: "not a launch request" });
         void answer.then((value) => socket.end(`${JSON.stringify(value)}\n`));

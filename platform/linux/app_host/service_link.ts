@@ -7,6 +7,7 @@ import {
   type ReceivedMessage,
   type RegisterOptions,
 } from "../../service_host.js";
+import { parseJsonAs } from "../../json_text.js";
 import { Listeners, type EventStream } from "../../stream.js";
 import { autostartEntryIsForeground, writeAutostartEntry } from "./autostart_entry.js";
 import { readLines } from "../common/line_frames.js";
@@ -231,12 +232,7 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
       socket.once("close", () => resolve(received));
       socket.once("error", () => resolve(undefined));
     });
-    if (text === undefined) return undefined;
-    try {
-      return serviceStatusSchema.parse(JSON.parse(text.split("\n")[0] ?? ""));
-    } catch {
-      return undefined;
-    }
+    return text === undefined ? undefined : parseJsonAs(serviceStatusSchema, text.split("\n")[0] ?? "");
   }
 
   /** Looks at the status until `wanted` holds; undefined when it does not within the start limit. */

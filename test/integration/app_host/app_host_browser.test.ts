@@ -1,13 +1,13 @@
 import { chromium, type Browser } from "@playwright/test";
 import { spawn, execFile, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
-import { readLaunchFile, repoRoot, shortIdleHostCommand } from "./app_host_fixture.js";
+import { noDesktopEnv, readLaunchFile, repoRoot, shortIdleHostCommand } from "./app_host_fixture.js";
 
 // The built page in Debian's Chromium, served by a real app host process (which starts the
 // real service): the launch, the policy headers and the bridge must all let the real page work,
@@ -21,15 +21,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "hollerwick-apphost-browser-"));
-  await mkdir(join(dir, "runtime"), { mode: 0o700 });
-  env = {
-    ...process.env,
-    HOME: dir,
-    XDG_CONFIG_HOME: join(dir, "config"),
-    XDG_RUNTIME_DIR: join(dir, "runtime"),
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
-    PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
-  };
+  env = await noDesktopEnv(dir);
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
 });
 

@@ -208,3 +208,19 @@ export function shortIdleHostCommand(idleExitMs: number, args: readonly string[]
     `process.exitCode = await runAppHost(process.argv.slice(1), { idleExitMs: ${idleExitMs} });`;
   return ["--input-type=module", "-e", script, ...args];
 }
+
+/**
+ * One user's folders under `dir`, with a private runtime folder, and no desktop: no bus for
+ * notifications and no sound server, only addresses where nothing listens.
+ */
+export async function noDesktopEnv(dir: string): Promise<NodeJS.ProcessEnv> {
+  await mkdir(join(dir, "runtime"), { mode: 0o700 });
+  return {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, "config"),
+    XDG_RUNTIME_DIR: join(dir, "runtime"),
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
+    PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
+  };
+}

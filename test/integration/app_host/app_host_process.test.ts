@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bridgePaths, launchTexts, preferencesResponseSchema, sessionHeaderName } from "../../../platform/bridge_protocol.js";
 import {
   launchSession,
+  noDesktopEnv,
   openSocket,
   postLaunchCode,
   rawRequest,
@@ -28,21 +29,11 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "hollerwick-apphost-run-"));
   const bin = join(dir, "bin");
   await mkdir(bin);
-  await mkdir(join(dir, "runtime"), { mode: 0o700 });
   opened = join(dir, "opened.txt");
   // Stands in for the desktop's browser opener: records each argument on a line of its own.
   await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${opened}'; done\n`);
   await chmod(join(bin, "xdg-open"), 0o755);
-  env = {
-    ...process.env,
-    PATH: `${bin}:${process.env.PATH ?? ""}`,
-    HOME: dir,
-    XDG_CONFIG_HOME: join(dir, "config"),
-    XDG_RUNTIME_DIR: join(dir, "runtime"),
-    // No desktop here: no bus for notifications, no sound server.
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
-    PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
-  };
+  env = { ...(await noDesktopEnv(dir)), PATH: `${bin}:${process.env.PATH ?? ""}` };
 });
 
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -11,7 +11,7 @@ import {
   serviceRegisterResponseSchema,
   sessionHeaderName,
 } from "../../../platform/bridge_protocol.js";
-import { launchSession, nextFrame, openSocket, rawRequest, repoRoot } from "./app_host_fixture.js";
+import { noDesktopEnv, launchSession, nextFrame, openSocket, rawRequest, repoRoot } from "./app_host_fixture.js";
 
 // The whole road from the page's bridge to a real service and back: the host process, the
 // service it starts, and the control socket between them.
@@ -44,16 +44,7 @@ function post(path: string, body: unknown) {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "hollerwick-apphost-service-"));
-  await mkdir(join(dir, "runtime"), { mode: 0o700 });
-  env = {
-    ...process.env,
-    HOME: dir,
-    XDG_CONFIG_HOME: join(dir, "config"),
-    XDG_RUNTIME_DIR: join(dir, "runtime"),
-    // No desktop here: no bus for notifications, no sound server.
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
-    PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
-  };
+  env = await noDesktopEnv(dir);
   appHost = spawn(process.execPath, [cli, "app", "--no-open", "--port", "0"], { env, stdio: ["ignore", "pipe", "inherit"] });
   const line = await new Promise<string>((resolve, reject) => {
     let out = "";
