@@ -45,7 +45,19 @@ export const bridgePaths = {
   serviceMessages: "/api/service/messages",
   /** GET: the installed version. */
   version: "/api/version",
+  /** GET `?session=ID&nonce=NONCE`, without the credential: the host's proof that it issued this tab's session. */
+  hostProof: "/api/host-proof",
 } as const;
+
+// Before a tab hands its credential to whatever listens on its port, that listener proves that
+// it is the host that issued it. The host keeps only the session's key, key = SHA-256(credential);
+// the tab names its session by id = SHA-256(key) and sends a fresh random nonce; the proof is
+// HMAC-SHA256 keyed by the key over `hostProofLabel` + nonce. A process that never held the key
+// (a later host, or another user's program on the port) cannot make it. All three travel as
+// base64url of their 32 bytes.
+export const hostProofLabel = "hollerwick host proof\n";
+export const hostProofQuerySchema = z.object({ session: secretSchema, nonce: secretSchema }).strict();
+export const hostProofResponseSchema = z.object({ proof: secretSchema });
 
 export const preferenceValueSchema = z.union([z.boolean(), z.string().max(4096)]);
 
