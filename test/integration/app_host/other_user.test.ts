@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket as NodeWebSocket } from "ws";
@@ -255,5 +255,32 @@ describe.skipIf(!canActAsOther)(`against another user (uid ${otherUid}; needs ro
     expect(stats.answered).toBe(0);
     host.child.kill("SIGTERM");
     expect(await host.exit).toBe(0);
+  });
+
+  it("without XDG_RUNTIME_DIR, folders another user made first in the shared temporary folder do not block the user", async () => {
+    // A shared temporary folder of the test's own, as /tmp is: anyone may make folders in it.
+    const shared = await mkdtemp(join(tmpdir(), "hollerwick-shared-tmp-"));
+    try {
+      await chmod(shared, 0o1777);
+      const uid = process.getuid?.() ?? 0;
+      const squat = asOtherUser(
+        `import { mkdirSync } from "node:fs";
+         for (const name of process.argv.slice(1)) mkdirSync(name, { mode: 0o777 });
+         console.log("made");`,
+        [join(shared, `hollerwick-${uid}`), join(shared, "hollerwick")],
+      );
+      expect(await squat.exit).toBe(0);
+      const { XDG_RUNTIME_DIR: _unset, ...rest } = env;
+      env = { ...rest, TMPDIR: shared };
+      const host = userHost();
+      const address = await line(host, (l) => l.startsWith("file://"), "a launch address");
+      expect(address).toContain(`file://${join(dir, ".cache", "hollerwick", "runtime")}/launch-`);
+      expect((await stat(join(dir, ".cache", "hollerwick", "runtime"))).mode & 0o777).toBe(0o700);
+      await launchSession(address);
+      host.child.kill("SIGTERM");
+      expect(await host.exit).toBe(0);
+    } finally {
+      await rm(shared, { recursive: true, force: true });
+    }
   });
 });
