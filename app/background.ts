@@ -1,5 +1,6 @@
 import { servicePlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
+import { readControlMessage } from "../platform/control_messages.js";
 import type { ReceivedMessage } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
 import { PortUpdate, type UpdateAction } from "../port_update/src/port_update.js";
@@ -71,25 +72,28 @@ export function initBackground(): void {
     host.stopService();
   }
 
-  function handleMessage(message: ReceivedMessage): void {
-    switch (message["action"]) {
+  function handleMessage(received: ReceivedMessage): void {
+    // A message with no action, another action, or a "data" without a text is ignored.
+    const message = readControlMessage(received);
+    if (message === undefined) return;
+    switch (message.action) {
       case "stop":
         stop().catch(ignoreFailure);
-        break;
-      case "data": {
-        const value = message["value"];
-        if (typeof value !== "string") return;
+        return;
+      case "data":
         try {
-          eventData = decodeEventData(value);
+          eventData = decodeEventData(message.value);
           dataTaken += 1;
         } catch {
           // The map in place stays.
         }
-        break;
-      }
+        return;
       case "ping":
         host.send({ action: "pong" });
-        break;
+        return;
+      case "pong":
+        // The service's own answer; nothing asks the service for it.
+        return;
     }
   }
 

@@ -38,9 +38,6 @@ export const launchTexts = {
   howToOpen: "To open the Hollerwick settings, run hollerwick app in a terminal, or choose Hollerwick in your desktop's menu.",
 } as const;
 
-/** Credentials and launch codes: 32 random bytes, base64url, so they fit a header and a subprotocol as they are. */
-export const secretSchema = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
-
 export const bridgePaths = {
   /** GET: every stored preference. */
   preferences: "/api/preferences",
@@ -105,11 +102,7 @@ export type ServiceRegisterRequest = z.infer<typeof serviceRegisterSchema>;
 export const serviceRegisterResponseSchema = z.object({ started: z.boolean() });
 
 /** What the page may send to the service: the app's own messages only. */
-export const serviceSendSchema = z.union([
-  z.object({ action: z.enum(["stop", "ping"]) }).strict(),
-  z.object({ action: z.literal("data"), value: z.string().max(65536) }).strict(),
-]);
-export type ServiceSendRequest = z.infer<typeof serviceSendSchema>;
+export { appMessageSchema as serviceSendSchema } from "./control_messages.js";
 
 export const versionResponseSchema = z.object({ version: z.string() });
 
