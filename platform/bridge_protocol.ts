@@ -62,8 +62,9 @@ export const bridgePaths = {
 // (a later host, or another user's program on the port) cannot make it. All three travel as
 // base64url of their 32 bytes.
 export const hostProofLabel = "hollerwick host proof\n";
-export const hostProofQuerySchema = z.object({ session: secretSchema, nonce: secretSchema }).strict();
-export const hostProofResponseSchema = z.object({ proof: secretSchema });
+const base64url32Schema = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
+export const hostProofQuerySchema = z.object({ session: base64url32Schema, nonce: base64url32Schema }).strict();
+export const hostProofResponseSchema = z.object({ proof: base64url32Schema });
 
 export const preferenceValueSchema = z.union([z.boolean(), z.string().max(4096)]);
 
