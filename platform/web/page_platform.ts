@@ -8,6 +8,7 @@ import { WebScreenToolkit } from "./mui_screen_toolkit.js";
 import { BridgedServiceHost } from "./bridge_service_host.js";
 import { createWebUrlOpener } from "./window_url_opener.js";
 import { createWebVersionLookup } from "./bridge_version_lookup.js";
+import { packageManagerHttpClient, updateCheckBuiltIn } from "./package_manager_updates.js";
 
 /** The settings page's platform: the app host's bridge, the browser's audio and React. */
 export function webAppPlatform(container: HTMLElement, credential: string): AppPlatform {
@@ -19,7 +20,8 @@ export function webAppPlatform(container: HTMLElement, credential: string): AppP
     clipPlayers: new WebClipPlayerFactory(),
     screenToolkit: new WebScreenToolkit(container),
     orientation: new WebOrientationControl(),
-    httpClient: createWebHttpClient(),
+    // The HTTP client serves the update check alone.
+    httpClient: updateCheckBuiltIn ? createWebHttpClient() : packageManagerHttpClient,
     versionLookup: createWebVersionLookup(bridge),
     urlOpener: createWebUrlOpener(),
   };
