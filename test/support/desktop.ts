@@ -5,6 +5,7 @@ import { createConnection, type Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { readLines } from "../../platform/linux/common/line_frames.js";
 import { serviceStatusSchema, type ServiceStatusFrame } from "../../platform/linux/common/service_host_frames.js";
+import { startFifoAcpid, type FifoAcpid } from "./acpid.js";
 import { startNotificationServer, type NotificationServer } from "./notification_server.js";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "./processes.js";
 import { startPulseAudio, type PulseAudioServer } from "./pulseaudio.js";
@@ -13,8 +14,9 @@ import { startPrivateBus, type PrivateBus } from "./session_bus.js";
 
 // The tests' one desktop: a sound server shared by a file's tests (or a Playwright worker), and
 // per test one user's world on it: private folders, a session bus with the tests' notification
-// server, and the services it starts. Each resource has one owner, the world's ResourceStack,
-// which releases them in reverse: connections, services, notification server, bus, folders.
+// server, a private acpid socket, and the services it starts. Each resource has one owner, the
+// world's ResourceStack, which releases them in reverse: connections, services, acpid,
+// notification server, bus, folders.
 
 export const cliScript = resolve("dist/bin/hollerwick.js");
 
@@ -80,6 +82,13 @@ export interface Desktop extends AsyncDisposable {
   /** The service's sockets: the apps' control socket, and the one device events come in on. */
   readonly controlSocket: string;
   readonly injectionSocket: string;
+  /**
+   * Where this world's services look for acpid (HOLLERWICK_ACPID_SOCKET), never the machine's
+   * own: nothing listens there unless the world was started with `acpid`.
+   */
+  readonly acpidSocket: string;
+  /** acpid on a FIFO, serving `acpidSocket`, when the world was started with `acpid`. */
+  readonly acpid: FifoAcpid | undefined;
   readonly bus: PrivateBus;
   readonly notifications: NotificationServer;
   /** What the world owns; a test may hand it more, to be released before the world's own. */
@@ -106,6 +115,8 @@ export interface Desktop extends AsyncDisposable {
 export interface DesktopOptions {
   /** The system bus too points at the world's bus (the browser tests: no real system bus). */
   readonly systemBusToo?: boolean;
+  /** An acpid of the world's own listens on its acpid socket, fed through a FIFO. */
+  readonly acpid?: boolean;
 }
 
 export async function startDesktop(servers: Pick<Servers, "pulse">, options: DesktopOptions = {}): Promise<Desktop> {
@@ -116,8 +127,12 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
     const configHome = join(dir, "config");
     await mkdir(runtimeDir, { mode: 0o700 });
     await mkdir(configHome);
+    const acpidSocket = join(dir, "acpid.socket");
     const bus = resources.own(await startPrivateBus(), (owned) => owned.stop());
     const notifications = resources.own(await startNotificationServer(bus.address), (owned) => owned.stop());
+    const acpid = options.acpid
+      ? resources.own(await startFifoAcpid(join(dir, "acpid"), { socketPath: acpidSocket }), (owned) => owned.stop())
+      : undefined;
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     delete env["PIPEWIRE_REMOTE"];
@@ -126,6 +141,7 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
       XDG_RUNTIME_DIR: runtimeDir,
       XDG_CONFIG_HOME: configHome,
       HOME: dir,
+      HOLLERWICK_ACPID_SOCKET: acpidSocket,
       ...(options.systemBusToo ? { DBUS_SYSTEM_BUS_ADDRESS: bus.address } : {}),
     });
     const preferencesPath = join(configHome, "hollerwick", "preferences.json");
@@ -144,6 +160,8 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
       preferencesPath,
       controlSocket,
       injectionSocket,
+      acpidSocket,
+      acpid,
       bus,
       notifications,
       resources,
