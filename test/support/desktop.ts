@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { createConnection, type Socket } from "node:net";
 import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { readLines } from "../../platform/linux/common/line_frames.js";
 import { serviceStatusSchema, type ServiceStatusFrame } from "../../platform/linux/common/service_host_frames.js";
 import { startFifoAcpid, type FifoAcpid } from "./acpid.js";
@@ -142,7 +143,8 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
       XDG_CONFIG_HOME: configHome,
       HOME: dir,
       HOLLERWICK_ACPID_SOCKET: acpidSocket,
-      ...(options.systemBusToo ? { DBUS_SYSTEM_BUS_ADDRESS: bus.address } : {}),
+      // Never the machine's system bus: the world's own, or an address where nothing listens.
+      DBUS_SYSTEM_BUS_ADDRESS: options.systemBusToo ? bus.address : `unix:path=${join(dir, "no-system-bus")}`,
     });
     const preferencesPath = join(configHome, "hollerwick", "preferences.json");
     const controlSocket = join(runtimeDir, "hollerwick", "control.sock");
@@ -193,5 +195,30 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
   } catch (error) {
     await resources[Symbol.asyncDispose]();
     throw error;
+  }
+}
+
+/** The first line an app host prints (its launch address); fails if it exits first. */
+export async function launchAddressOf(child: ChildProcess, timeoutMs = 15_000): Promise<string> {
+  const stdout = child.stdout;
+  if (!stdout) throw new Error("the app host has no output");
+  const lines = createInterface({ input: stdout });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  try {
+    return await new Promise<string>((resolveLine, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the app host printed no address: ${stderr}`)), timeoutMs);
+      lines.once("line", (line) => {
+        clearTimeout(timer);
+        resolveLine(line.trim());
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the app host exited with ${code}: ${stderr}`));
+      });
+    });
+  } finally {
+    // Keep draining its output so the host never blocks on a full pipe.
+    lines.on("line", () => {});
   }
 }
