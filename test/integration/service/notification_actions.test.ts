@@ -62,6 +62,7 @@ describe("the status notification's actions", () => {
       await using desktop = await startDesktop(servers);
       const openings = await standInBrowserOpener(desktop);
       await desktop.startService("--foreground");
+      await desktop.notifications.waitForBody("Running");
       const shown = desktop.notifications.received.at(-1)!;
       expect(shown.actions).toContain(key);
 
@@ -82,6 +83,7 @@ describe("the status notification's actions", () => {
     await using desktop = await startDesktop(servers);
     const service = await desktop.startService("--foreground");
     const closed = desktop.resources.own(await watchCloseNotification(desktop.bus.address), (watch) => watch.stop());
+    await desktop.notifications.waitForBody("Running");
     const shown = desktop.notifications.received.at(-1)!;
     desktop.notifications.invokeAction(shown.id, "stop");
     await exited(service);
