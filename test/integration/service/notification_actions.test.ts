@@ -3,8 +3,16 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startNotificationServer } from "../../support/notification_server.js";
-import { exited, waitUntil } from "../../support/processes.js";
-import { startDesktop, startServers, watchCloseNotification, type Desktop, type Servers } from "./service_harness.js";
+import { exited, run, waitUntil } from "../../support/processes.js";
+import { startDunst, startXvfb, type Dunst, type DunstOptions } from "./dunst_desktop.js";
+import {
+  nothingHappensWithin,
+  startDesktop,
+  startServers,
+  watchCloseNotification,
+  type Desktop,
+  type Servers,
+} from "./service_harness.js";
 
 // What the user can do from the status notification of a running foreground service, and the
 // notification outliving a restart of the session bus.
@@ -107,5 +115,59 @@ describe("the session bus restarted under a running foreground service", () => {
     // Its actions work on the new connection.
     second.invokeAction(second.received[0]!.id, "stop");
     await waitUntil("the service to stop", async () => !(await desktop.status()).running);
+  });
+});
+
+describe("the status notification's actions in dunst", () => {
+  /** Dunst on a display of its own, in place of the world's own notification server. */
+  async function dunstFor(desktop: Desktop, options: DunstOptions = {}): Promise<Dunst> {
+    await desktop.notifications.stop();
+    const display = desktop.resources.own(await startXvfb(), (owned) => owned.stop());
+    const env = { ...desktop.env, DISPLAY: display.display };
+    return desktop.resources.own(await startDunst(desktop.dir, env, options), (owned) => owned.stop());
+  }
+
+  const dunstctl = async (desktop: Desktop, ...args: string[]) => {
+    const result = await run("dunstctl", args, { env: desktop.env });
+    expect(result).toMatchObject({ code: 0 });
+  };
+
+  it("a click on it (dunstctl action) opens the settings", async () => {
+    await using desktop = await startDesktop(servers);
+    const openings = await standInBrowserOpener(desktop);
+    const dunst = await dunstFor(desktop);
+    await desktop.startService("--foreground");
+    await waitUntil("Running in dunst", () => dunst.shown.some((shown) => shown.body === "Running"));
+    await dunstctl(desktop, "action", "0");
+    await waitUntil("the browser to be asked to open the launch", async () => (await openings()).length > 0, 20_000);
+    expect(fileURLToPath((await openings())[0]!.address).startsWith(desktop.runtimeDir)).toBe(true);
+
+    // A resident status stays up when acted on. Closed by the user, it is not forced back,
+    // but the next change of the status puts it up again.
+    expect(await dunst.onScreen()).toBe(1);
+    const before = dunst.shown.length;
+    await dunstctl(desktop, "close");
+    await waitUntil("the closed notification to go", async () => (await dunst.onScreen()) === 0);
+    await nothingHappensWithin(500, () => dunst.shown.length > before);
+    expect((await desktop.cli("emit", "3")).code).toBe(0);
+    await waitUntil("the status in dunst again", () => dunst.shown.length > before, 20_000);
+    expect(dunst.shown[before]!.body).toBe("Dispatching battery full event");
+    expect(await dunst.onScreen()).toBe(1);
+  });
+
+  it("Stop, picked from its context menu, stops the service", async () => {
+    await using desktop = await startDesktop(servers);
+    // dunst hands its menu to dmenu, one choice a line, and takes the line dmenu prints.
+    const menu = join(desktop.dir, "menu");
+    const dmenu = join(desktop.dir, "pick-stop");
+    await writeFile(dmenu, `#!/bin/sh\ntee '${menu}' | grep -m1 'Stop'\n`);
+    await chmod(dmenu, 0o755);
+    const dunst = await dunstFor(desktop, { dmenu });
+    const service = await desktop.startService("--foreground");
+    await waitUntil("Running in dunst", () => dunst.shown.some((shown) => shown.body === "Running"));
+    await dunstctl(desktop, "context");
+    await exited(service);
+    expect(await readFile(menu, "utf8")).toContain("Open settings");
+    expect(await desktop.status()).toMatchObject({ running: false });
   });
 });
