@@ -58,3 +58,16 @@ export async function makeClipFiles(dir: string): Promise<ClipFiles> {
   await writeFile(files.damagedMp3, Buffer.concat([good.subarray(0, 4), noise]));
   return files;
 }
+
+/**
+ * The pitch of the recorded sound between `start` and `end` seconds, from its zero crossings:
+ * enough to tell one pure tone from another, or from the packaged clips.
+ */
+export function toneHz(samples: Int16Array, rate: number, start: number, end: number): number {
+  // The middle half of the span, away from fades at its edges.
+  const from = Math.floor((start + (end - start) / 4) * rate);
+  const to = Math.floor((end - (end - start) / 4) * rate);
+  let crossings = 0;
+  for (let i = from + 1; i < to; i += 1) if (samples[i - 1]! < 0 !== samples[i]! < 0) crossings += 1;
+  return crossings / 2 / ((to - from) / rate);
+}
