@@ -1,13 +1,13 @@
 import type { z } from "zod";
+import { bridgePaths } from "../bridge_protocol.js";
+import { parseJsonAs } from "../json_text.js";
 import {
-  bridgePaths,
   hostProofLabel,
   hostProofResponseSchema,
   sessionHeaderName,
   sessionProtocolPrefix,
   socketProtocol,
-} from "../bridge_protocol.js";
-import { parseJsonAs } from "../json_text.js";
+} from "../session_credentials.js";
 
 // Calls to the app host on the page's own origin. Each carries this tab's session credential
 // in its header (never a cookie), and the browser adds the page's Origin to changes.

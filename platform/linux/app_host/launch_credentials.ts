@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
-import { hostProofLabel } from "../../bridge_protocol.js";
+import { hostProofLabel } from "../../session_credentials.js";
 
 export const defaults = {
   /** A launch code is good for one use within this time after it was handed out. */

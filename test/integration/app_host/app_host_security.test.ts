@@ -4,16 +4,15 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bridgePaths, bridgeErrorSchema } from "../../../platform/bridge_protocol.js";
+import { launchTexts } from "../../../platform/launch_texts.js";
 import {
-  bridgePaths,
-  bridgeErrorSchema,
   hostProofResponseSchema,
   launchPath,
-  launchTexts,
   sessionHeaderName,
   sessionProtocolPrefix,
   socketProtocol,
-} from "../../../platform/bridge_protocol.js";
+} from "../../../platform/session_credentials.js";
 import { bodyLimitBytes, defaults } from "../../../platform/linux/app_host/app_host_server.js";
 import { createSecret, sessionId } from "../../../platform/linux/app_host/launch_credentials.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
