@@ -17,9 +17,25 @@ export function configHome(env: Env = process.env): string {
   return absoluteOr(env["XDG_CONFIG_HOME"], () => join(env["HOME"] || homedir(), ".config"));
 }
 
-/** $XDG_DATA_HOME, or ~/.local/share. */
+/** A folder name that cannot be used as it is. */
+export class UnusableFolderNameError extends Error {
+  constructor(what: string, path: string) {
+    super(
+      `refusing to use ${JSON.stringify(path)} as ${what}: its name is not valid UTF-8, so the desktop would never find what is put there`,
+    );
+    this.name = "UnusableFolderNameError";
+  }
+}
+
+/**
+ * $XDG_DATA_HOME, or ~/.local/share. Node reads a name that is not valid UTF-8 with U+FFFD in
+ * place of each bad byte; writing there would make a folder of another name, which the desktop
+ * never reads. Such a name is refused, with the rare true U+FFFD among them.
+ */
 export function dataHome(env: Env = process.env): string {
-  return absoluteOr(env["XDG_DATA_HOME"], () => join(env["HOME"] || homedir(), ".local", "share"));
+  const path = absoluteOr(env["XDG_DATA_HOME"], () => join(env["HOME"] || homedir(), ".local", "share"));
+  if (path.includes("\uFFFD")) throw new UnusableFolderNameError("the data folder (XDG_DATA_HOME)", path);
+  return path;
 }
 
 export function preferencesPath(env: Env = process.env): string {
