@@ -29,6 +29,11 @@ export const defaults = {
   timeoutCheckMs: 1_000,
   /** Of this user's own: a browser opens a handful of connections per tab; this leaves room for many tabs. */
   maxConnections: 256,
+  /**
+   * Connections the kernel holds until they are accepted. Another user's flood fills the queue
+   * before each is closed; a full queue drops the user's own connection for a second.
+   */
+  backlog: 4096,
 } as const;
 
 // Real bodies are a few hundred bytes; the bound leaves room for the largest "data" document
@@ -65,7 +70,7 @@ export interface AppHost extends AsyncDisposable {
 function listen(server: NetServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port }, () => {
+    server.listen({ host: "127.0.0.1", port, backlog: defaults.backlog }, () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
     });
@@ -90,7 +95,13 @@ function admitOwnPeers(http: Server, maxConnections: number): { front: NetServer
       peers && remoteAddress !== undefined && remotePort !== undefined
         ? await peers.uidOf({ address: remoteAddress, port: remotePort })
         : undefined;
-    if (closing || socket.destroyed || uid !== ownUid || admitted >= maxConnections) {
+    if (uid !== ownUid) {
+      // A reset leaves no TIME_WAIT entry behind: a flood of closed connections would otherwise
+      // fill the very tables that each lookup reads.
+      if (!socket.destroyed) socket.resetAndDestroy();
+      return;
+    }
+    if (closing || socket.destroyed || admitted >= maxConnections) {
       socket.destroy();
       return;
     }

@@ -52,16 +52,20 @@ function decodeEndpoint(text: string): string | undefined {
 export function peerOwners(tables: readonly string[], local: Endpoint): Map<string, number> {
   const owners = new Map<string, number>();
   const localKey = `${local.address}:${local.port}`;
-  const portSuffix = `:${local.port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const port = local.port.toString(16).toUpperCase().padStart(4, "0");
+  // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...; only the
+  // lines whose remote end has our port are looked at, so a table of thousands reads fast.
+  const line = new RegExp(
+    `^\\s*\\d+: ([0-9A-Fa-f]+:[0-9A-Fa-f]{4}) ([0-9A-Fa-f]+:${port}) ([0-9A-Fa-f]{2}) \\S+ \\S+ \\S+ +(\\d+) `,
+    "gm",
+  );
   for (const table of tables) {
-    for (const line of table.split("\n").slice(1)) {
-      // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
-      const fields = line.trim().split(/\s+/);
-      const [, own, remote, , , , , uid] = fields;
-      if (own === undefined || remote === undefined || uid === undefined) continue;
-      if (!remote.toUpperCase().endsWith(portSuffix) || decodeEndpoint(remote) !== localKey) continue;
+    for (const [, own, remote, state, uid] of table.matchAll(line)) {
+      // A socket in TIME_WAIT (06) belongs to no process any more.
+      if (own === undefined || remote === undefined || uid === undefined || state === "06") continue;
+      if (decodeEndpoint(remote) !== localKey) continue;
       const key = decodeEndpoint(own);
-      if (key !== undefined && /^\d+$/.test(uid)) owners.set(key, Number(uid));
+      if (key !== undefined) owners.set(key, Number(uid));
     }
   }
   return owners;
