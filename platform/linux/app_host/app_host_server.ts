@@ -34,6 +34,8 @@ export const defaults = {
    * before each is closed; a full queue drops the user's own connection for a second.
    */
   backlog: 4096,
+  /** How long one of the user's own connections past the cap waits for a place before it is closed. */
+  admissionWaitMs: 1_000,
 } as const;
 
 // Real bodies are a few hundred bytes; the bound leaves room for the largest "data" document
@@ -88,6 +90,7 @@ function admitOwnPeers(http: Server, maxConnections: number): { front: NetServer
   const sockets = new Set<Socket>();
   let peers: LoopbackPeers | undefined;
   let admitted = 0;
+  const waiting: { readonly socket: Socket; readonly timer: ReturnType<typeof setTimeout> }[] = [];
   let closing = false;
   const admit = async (socket: Socket): Promise<void> => {
     const { remoteAddress, remotePort } = socket;
@@ -101,14 +104,36 @@ function admitOwnPeers(http: Server, maxConnections: number): { front: NetServer
       if (!socket.destroyed) socket.resetAndDestroy();
       return;
     }
-    if (closing || socket.destroyed || admitted >= maxConnections) {
+    if (closing || socket.destroyed) {
       socket.destroy();
       return;
     }
+    if (admitted < maxConnections) return handOver(socket);
+    // The lookups answer in rounds, so a burst of the user's own connections arrives at once;
+    // one past the cap waits a moment for a place, and is closed if none comes.
+    const timer = setTimeout(() => socket.destroy(), defaults.admissionWaitMs);
+    waiting.push({ socket, timer });
+    socket.once("close", () => {
+      clearTimeout(timer);
+      const at = waiting.findIndex((entry) => entry.socket === socket);
+      if (at >= 0) waiting.splice(at, 1);
+    });
+  };
+  const handOver = (socket: Socket): void => {
     admitted += 1;
-    socket.once("close", () => (admitted -= 1));
+    socket.once("close", () => {
+      admitted -= 1;
+      admitWaiting();
+    });
     http.emit("connection", socket);
     socket.resume();
+  };
+  const admitWaiting = (): void => {
+    while (admitted < maxConnections && waiting.length > 0 && !closing) {
+      const { socket, timer } = waiting.shift()!;
+      clearTimeout(timer);
+      if (!socket.destroyed) handOver(socket);
+    }
   };
   const front = createNetServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true }, (socket) => {
     sockets.add(socket);
@@ -124,6 +149,7 @@ function admitOwnPeers(http: Server, maxConnections: number): { front: NetServer
   });
   const closeAll = () => {
     closing = true;
+    for (const { timer } of waiting.splice(0)) clearTimeout(timer);
     for (const socket of sockets) socket.destroy();
   };
   return { front, closeAll };
