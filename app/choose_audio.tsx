@@ -40,7 +40,7 @@ export class ChooseAudio implements StatefulScreen<string> {
 
 export class _ChooseAudioState extends ScreenState<string> {
   /** Catalogue paths already begin with "assets/", so they play without a prefix. */
-  readonly clipPlayer: ClipPlayer = appPlatform().clipPlayers.create("");
+  readonly clipPlayer: ClipPlayer = appPlatform().clipPlayers.create();
   /** The marked row, whose clip is previewed; -1 for none. */
   playingIndex = -1;
   /** The preview started last. */

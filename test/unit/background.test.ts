@@ -50,7 +50,7 @@ describe("device events", () => {
     await emit(3);
     expect(platform.preferences.opens).toBe(1);
     expect(platform.clipPlayers.paths).toEqual([hollerwick]);
-    expect(platform.clipPlayers.prefixes).toEqual([""]);
+    expect(platform.clipPlayers.created).toBe(1);
     platform.clipPlayers.requests[0]!.start();
     await settle();
     expect(platform.serviceHost.lastNotification).toBe("Dispatching battery full event");
