@@ -1,6 +1,6 @@
 import { initBackground } from "../../../app/background.js";
 import { bindServicePlatform } from "../../binding.js";
-import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./control_socket_server.js";
+import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./linux_background_service_host.js";
 import { decodePackagedClips, type DecodedClip } from "./clip_decoding.js";
 import { createLinuxClipPlayers } from "./linux_clip_players.js";
 import { nativeSocketPath, PulseNativeLink } from "./pulse_native_link.js";
