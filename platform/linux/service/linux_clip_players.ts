@@ -1,6 +1,7 @@
 import { basename } from "node:path";
 import type { ClipPlayerFactory, Playback } from "../../clip_player.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
+import { userClipsDir } from "../common/user_clip_files.js";
 import type { DecodedClip } from "./clip_decoding.js";
 import { ClipStartError, PackagedClipPlayerFactory, type ClipBackend, type PackagedClip } from "./packaged_clips.js";
 import { NativeClipPlayer } from "./pulse_native_clip_player.js";
@@ -66,5 +67,6 @@ export function createLinuxClipPlayers(options: LinuxClipPlayerOptions = {}): Cl
     player: new NativeClipPlayer({ link: native.link, startTimeoutMs, sink: native.sink }),
     clips: native.clips,
   };
-  return new PackagedClipPlayerFactory(options.root ?? packageRoot(), new LinuxClipBackend(client, nativePlayback));
+  const backend = new LinuxClipBackend(client, nativePlayback);
+  return new PackagedClipPlayerFactory(options.root ?? packageRoot(), userClipsDir(options.env), backend);
 }

@@ -1,9 +1,13 @@
 import { realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../clip_player.js";
+import { defaultClipPath } from "../../event_vocabulary.js";
+import { isUserClipValue } from "../../user_clips.js";
+import { userClipFile } from "../common/user_clip_files.js";
 
-// The service plays packaged clips only. A "data" message's paths come from outside, so every
-// play goes through this rule first, whichever backend then plays the file.
+// The service plays packaged clips and the user's imported clips only. A "data" message's paths
+// come from outside, so every play goes through this rule first, whichever backend then plays
+// the file.
 
 export class ClipStartError extends Error {
   constructor(assetPath: string, reason: string) {
@@ -46,6 +50,21 @@ export async function resolveAssetPath(root: string, assetPath: string): Promise
   return file;
 }
 
+/**
+ * The file behind a clip value: one of the user's imported clips, found in their clips folder
+ * and nowhere else, or a packaged clip. A user's clip removed since it was chosen sounds as if
+ * no clip had been chosen.
+ */
+export async function resolveClip(root: string, userClipsDir: string, value: string): Promise<PackagedClip> {
+  if (isUserClipValue(value)) {
+    const found = await userClipFile(value, userClipsDir);
+    if (found.state === "refused") throw new ClipStartError(value, found.reason);
+    if (found.state === "present") return { assetPath: value, file: found.file };
+    return { assetPath: defaultClipPath, file: await resolveAssetPath(root, defaultClipPath) };
+  }
+  return { assetPath: value, file: await resolveAssetPath(root, value) };
+}
+
 /** A clip that the rule has let through. */
 export interface PackagedClip {
   /** The path as the caller asked for it, for names and errors. */
@@ -61,16 +80,17 @@ export interface ClipBackend {
   stopAll(): void;
 }
 
-/** Players that check each path against the rule and hand what passes to `backend`. */
+/** Players that check each clip against the rule and hand what passes to `backend`. */
 export class PackagedClipPlayerFactory implements ClipPlayerFactory {
   constructor(
     private readonly root: string,
+    private readonly userClipsDir: string,
     private readonly backend: ClipBackend,
   ) {}
 
   create(): ClipPlayer {
     return {
-      play: async (assetPath) => this.backend.play({ assetPath, file: await resolveAssetPath(this.root, assetPath) }),
+      play: async (value) => this.backend.play(await resolveClip(this.root, this.userClipsDir, value)),
     };
   }
 

@@ -101,7 +101,7 @@ describe("the players in front of a backend", () => {
   it("hand a backend only the files that the rule lets through, and pass stopAll on", async () => {
     const handed: string[] = [];
     let stops = 0;
-    const players = new PackagedClipPlayerFactory(root, {
+    const players = new PackagedClipPlayerFactory(root, join(root, "no-clips"), {
       play: async (clip) => {
         handed.push(clip.file);
         return { completion: Promise.resolve(), stop: async () => {} };
