@@ -94,7 +94,7 @@ describe("device events", () => {
   });
 
   it("turns malformed events into nothing and plays the next valid one", async () => {
-    for (const event of [9, 6, -1, 2.5, "abc", "3", null]) await emit(event);
+    for (const event of [9, Math.max(...kindNumbers) + 1, -1, 2.5, "abc", "3", null]) await emit(event);
     expect(platform.clipPlayers.requests).toHaveLength(0);
     expect(platform.serviceHost.notifications).toEqual(["Preparing", "Running"]);
     await emit(2);
