@@ -1,8 +1,8 @@
 import dbus from "dbus-next";
-import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { onConnectionLost } from "./dbus_connection_loss.js";
 import { addMatch } from "./dbus_match.js";
 import { ignoreFailure } from "../../failures.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
@@ -86,22 +86,6 @@ class ConnectionLost extends Error {
     super("the session bus connection was lost");
     this.name = "ConnectionLost";
   }
-}
-
-/**
- * Calls `onLost` once when the connection ends. dbus-next forwards its stream's errors as the
- * bus's "error", but an end of the stream (the bus went away) only at the next write, so the
- * end is heard on its connection, where there is one.
- */
-function whenLost(bus: dbus.MessageBus, onLost: () => void): void {
-  let told = false;
-  const lose = () => {
-    if (!told) onLost();
-    told = true;
-  };
-  bus.on("error", lose);
-  const connection: unknown = Reflect.get(bus, "_connection");
-  if (connection instanceof EventEmitter) connection.once("end", lose);
 }
 
 /** The socket file of a `unix:path=` address, which must exist before a connection can. */
@@ -266,7 +250,7 @@ export class DesktopStatusNotification {
     lost.catch(ignoreFailure);
     const link: OpenLink = { state: "open", bus, lost };
     this.link = link;
-    whenLost(bus, () => {
+    onConnectionLost(bus, () => {
       markLost();
       this.lose(link);
     });
