@@ -69,8 +69,8 @@ interface Server {
 interface OpenLink {
   readonly state: "open";
   readonly bus: dbus.MessageBus;
-  /** Rejects once the connection is lost, so that no call waits on a dead one. */
-  readonly lost: Promise<never>;
+  /** The calls waiting for an answer: they fail at once when the connection is lost. */
+  readonly waiting: Set<(error: Error) => void>;
 }
 
 type Link =
@@ -169,7 +169,14 @@ export class DesktopStatusNotification {
 
   /** A call that fails as soon as its connection is lost, and after a time limit otherwise. */
   private call(link: OpenLink, message: dbus.Message): Promise<dbus.Message | null> {
-    return beforeAbort(Promise.race([link.bus.call(message), link.lost]), AbortSignal.timeout(defaults.callTimeoutMs));
+    const answer = new Promise<dbus.Message | null>((resolve, reject) => {
+      link.waiting.add(reject);
+      link.bus
+        .call(message)
+        .then(resolve, reject)
+        .finally(() => link.waiting.delete(reject));
+    });
+    return beforeAbort(answer, AbortSignal.timeout(defaults.callTimeoutMs));
   }
 
   private async notify(content: Content): Promise<void> {
@@ -245,15 +252,9 @@ export class DesktopStatusNotification {
       this.link = { state: "unusable" };
       return undefined;
     }
-    let markLost = (): void => {};
-    const lost = new Promise<never>((_resolve, reject) => (markLost = () => reject(new ConnectionLost())));
-    lost.catch(ignoreFailure);
-    const link: OpenLink = { state: "open", bus, lost };
+    const link: OpenLink = { state: "open", bus, waiting: new Set() };
     this.link = link;
-    onConnectionLost(bus, () => {
-      markLost();
-      this.lose(link);
-    });
+    onConnectionLost(bus, () => this.lose(link));
     bus.on("message", (message: dbus.Message) => {
       // A signal can come in the same read as the reply that tells our notification's id
       // (a server that closes it at once); it is looked at once that reply has been taken.
@@ -299,6 +300,7 @@ export class DesktopStatusNotification {
 
   /** The connection is gone: what it showed is gone with it, and the bus is looked for again. */
   private lose(link: OpenLink): void {
+    for (const fail of [...link.waiting]) fail(new ConnectionLost());
     if (this.link !== link) return;
     this.leave();
     this.link = { state: "idle" };
