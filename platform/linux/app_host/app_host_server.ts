@@ -5,7 +5,7 @@ import { realpathSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, sep } from "node:path";
-import { socketProtocol } from "../../bridge_protocol.js";
+import { socketProtocol } from "../../session_credentials.js";
 import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from "./app_host_guards.js";
 import type { ClipLibrary } from "./clip_library.js";
 import { clipApiRoutes, clipFileRoutes } from "./clip_routes.js";
