@@ -25,6 +25,7 @@ import { UserClipRefusedError, type PickedFile, type UserClipLibrary } from "../
 import type { UserClip } from "../platform/user_clips.js";
 import { defaultClipPath } from "./event_settings.js";
 import { readableColumn } from "./screen_layout.js";
+import { showUserClips } from "./user_clip_list.js";
 
 /** The clip catalogue: display label to asset path, in the order of the chooser's rows. */
 export const audio: ReadonlyMap<string, string> = new Map([
@@ -199,6 +200,7 @@ export class _ChooseAudioState extends ScreenState<string> {
     if (this.removed) return;
     const markedPath = this._pathAt(this.playingIndex);
     this.userClips = clips;
+    showUserClips(clips);
     if (markedPath !== undefined && this.playingIndex >= audio.size) {
       const at = clips.findIndex((clip) => clip.value === markedPath);
       this.playingIndex = at < 0 ? -1 : audio.size + at;
