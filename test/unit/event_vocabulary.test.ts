@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { preferenceWriteSchema } from "../../platform/bridge_protocol.js";
+import { preferenceWriteSchema } from "../../platform/preference_writes.js";
 import {
   eventSettingsSchema,
   furtherSettingsShape,
