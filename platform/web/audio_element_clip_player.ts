@@ -1,4 +1,4 @@
-import type { ClipPlayer, ClipPlayerFactory, Playback } from "../clip_player.js";
+import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../clip_player.js";
 
 // Clips play in an <audio> element from the app host, which serves the packaged assets from its
 // root: the asset whose key is "assets/audio/x.mp3" is at "/assets/audio/x.mp3". The player's
@@ -13,8 +13,9 @@ export function assetAddress(key: string, origin: string = window.location.origi
   return new URL("/" + key, origin).href;
 }
 
-async function play(key: string): Promise<Playback> {
+async function play(key: string, options: PlayOptions = {}): Promise<Playback> {
   const element = new Audio(assetAddress(key));
+  element.volume = Math.min(1, Math.max(0, options.volume ?? 1));
   const completion = new Promise<void>((resolve) => {
     element.addEventListener("ended", () => resolve(), { once: true });
   });
@@ -33,6 +34,6 @@ async function play(key: string): Promise<Playback> {
 
 export class WebClipPlayerFactory implements ClipPlayerFactory {
   create(pathPrefix: string): ClipPlayer {
-    return { play: (assetPath) => play(pathPrefix + assetPath) };
+    return { play: (assetPath, options) => play(pathPrefix + assetPath, options) };
   }
 }
