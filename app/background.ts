@@ -49,7 +49,7 @@ export function initBackground(): void {
   let playbackTaken = 0;
 
   const _portUpdate = new PortUpdate();
-  const _player = platform.clipPlayers.create("");
+  const _player = platform.clipPlayers.create();
 
   async function loadEventData(): Promise<EventMap> {
     const takenBefore = dataTaken;
