@@ -41,19 +41,21 @@ export function chooseClient(env: Env, hasPwPlay: boolean, hasStdbuf = true): "p
 
 function playerCommand(client: "pw-play" | "paplay", file: string, volume: number): PlayerCommand {
   // Both clients scale the stream itself, so the desktop's own event volume still applies on top.
+  // At full volume the clients run exactly as without the setting.
   const level = Math.min(1, Math.max(0, volume));
+  const scale = (option: string) => (level < 1 ? [option] : []);
   if (client === "pw-play") {
     // "paused" only means connected: with no session manager to link it, a stream waits
     // there for ever. "streaming" is the server playing it.
     return {
       command: "stdbuf",
-      args: ["-oL", "pw-play", "--verbose", "--media-role=event", `--volume=${level}`, "--", file],
+      args: ["-oL", "pw-play", "--verbose", "--media-role=event", ...scale(`--volume=${level}`), "--", file],
       startedMarker: "-> streaming",
     };
   }
   return {
     command: "paplay",
-    args: ["--verbose", "--property=media.role=event", `--volume=${Math.round(level * 65536)}`, "--", file],
+    args: ["--verbose", "--property=media.role=event", ...scale(`--volume=${Math.round(level * 65536)}`), "--", file],
     startedMarker: "Stream successfully created",
   };
 }
