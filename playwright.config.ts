@@ -14,6 +14,8 @@ function chromium(): string {
 
 export default defineConfig({
   testDir: "test/e2e",
+  // A stale dist/ stops the run at once; a process the run leaves running fails it.
+  globalSetup: "./test/support/integration_global_setup.ts",
   timeout: 60_000,
   workers: 4,
   reporter: [["list"]],
