@@ -6,7 +6,8 @@ import { PulseNativeLink } from "../../../platform/linux/service/pulse_native_li
 import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
 import { startPipeWire } from "../../support/pipewire.js";
 import { countStreams, soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { clipSeconds, startDesktop } from "./service_harness.js";
+import { clipSeconds } from "./service_harness.js";
+import { startDesktop } from "../../support/desktop.js";
 
 let clips: Map<string, DecodedClip>;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import { LinuxClipPlayerFactory, ClipStartError } from "../../../platform/linux/service/sound_client_clip_player.js";
 import { soundSpans, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { clipSeconds, sleep, startServers, type Servers } from "./service_harness.js";
+import { clipSeconds, sleep } from "./service_harness.js";
+import { startServers, type Servers } from "../../support/desktop.js";
 
 let servers: Servers;
 let pulse: PulseAudioServer;

@@ -4,8 +4,7 @@ import { exitedWithin } from "../../support/processes.js";
 import { setTimeout } from "node:timers/promises";
 
 // The desktop (sound server, folders, bus, notification server, services) is the tests' one
-// harness, test/support/desktop.ts; what is here is only the service tests' own.
-export { cliScript, startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
+// harness, test/support/desktop.ts and its fixtures; what is here is only the service tests' own.
 
 /** Seconds of sound in each clip, as the monitor's recording measures it. */
 export const clipSeconds = {
