@@ -37,7 +37,7 @@ export function initBackground(): void {
   let dataTaken = 0;
 
   const _portUpdate = new PortUpdate();
-  const _player = platform.clipPlayers.create("");
+  const _player = platform.clipPlayers.create();
 
   async function loadEventData(): Promise<EventMap> {
     const takenBefore = dataTaken;

@@ -12,10 +12,15 @@ export interface Playback {
 }
 
 export interface ClipPlayer {
-  /** Starts the clip at prefix + path; settles with a new playback once sound has started. */
+  /**
+   * Starts the clip at its full asset path, as the catalogue gives it; settles with a new
+   * playback once sound has started.
+   */
   play(assetPath: string): Promise<Playback>;
 }
 
 export interface ClipPlayerFactory {
-  create(pathPrefix: string): ClipPlayer;
+  create(): ClipPlayer;
+  /** Cuts off every playback of every player still sounding; for a process that is ending. */
+  stopAll(): void;
 }

@@ -1,5 +1,6 @@
 import type { z } from "zod";
-import { bridgePaths, sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../bridge_protocol.js";
+import { bridgePaths } from "../bridge_protocol.js";
+import { sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../session_credentials.js";
 
 // Calls to the app host on the page's own origin. Each carries this tab's session credential
 // in its header (never a cookie), and the browser adds the page's Origin to changes.
@@ -67,5 +68,14 @@ export class BridgeClient {
     });
     if (!response.ok) throw new BridgeError(path, response.status);
     if (schema) return schema.parse(await response.json());
+  }
+
+  /** A request of any kind with this tab's credential; the answer is the caller's to read. */
+  request(path: string, init: RequestInit = {}): Promise<Response> {
+    return this.fetchImpl(new URL(path, this.origin), {
+      ...init,
+      credentials: "omit",
+      headers: { accept: "application/json", ...init.headers, [sessionHeaderName]: this.credential },
+    });
   }
 }

@@ -8,6 +8,7 @@ import { WebScreenToolkit } from "./mui_screen_toolkit.js";
 import { BridgedServiceHost } from "./bridge_service_host.js";
 import { createWebUrlOpener } from "./window_url_opener.js";
 import { createWebVersionLookup } from "./bridge_version_lookup.js";
+import { BridgedUserClipLibrary } from "./bridge_user_clip_library.js";
 
 /** The settings page's platform: the app host's bridge, the browser's audio and React. */
 export function webAppPlatform(container: HTMLElement, credential: string): AppPlatform {
@@ -22,5 +23,6 @@ export function webAppPlatform(container: HTMLElement, credential: string): AppP
     httpClient: createWebHttpClient(),
     versionLookup: createWebVersionLookup(bridge),
     urlOpener: createWebUrlOpener(),
+    userClips: new BridgedUserClipLibrary(bridge),
   };
 }

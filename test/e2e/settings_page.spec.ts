@@ -113,11 +113,13 @@ test("the chooser's preview plays the clip through the browser", async ({ page, 
   await openChooser(page, "Battery charging");
   const recording = await hollerwick.pulse.record();
   await page.getByRole("button", { name: "Preview The helpful pharmacist" }).click();
-  const rows = page.getByRole("list").getByRole("listitem");
+  const rows = page.getByRole("list", { name: "Built-in clips" }).getByRole("listitem");
   await expect(rows.nth(1).getByTestId("StopOutlinedIcon")).toBeVisible();
   await recording.firstSoundAfter(0);
   // When the clip has played to its end, every row shows the play symbol again.
-  await expect(page.getByRole("list").getByTestId("StopOutlinedIcon")).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByRole("list", { name: "Built-in clips" }).getByTestId("StopOutlinedIcon")).toHaveCount(0, {
+    timeout: 10_000,
+  });
   await page.waitForTimeout(300);
   const samples = await recording.stop();
   expect(soundSpans(samples)).toHaveLength(1);
@@ -242,7 +244,7 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
   await expect(page.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
   await tabTo((text) => text === "Preview The helpful pharmacist");
   await page.keyboard.press("Enter");
-  await expect(page.getByRole("list").getByTestId("StopOutlinedIcon")).toHaveCount(1);
+  await expect(page.getByRole("list", { name: "Built-in clips" }).getByTestId("StopOutlinedIcon")).toHaveCount(1);
   await page.keyboard.press("Alt+ArrowLeft");
   await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
   await expect(row(page, "Headphone connected")).toBeFocused();

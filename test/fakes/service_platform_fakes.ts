@@ -127,17 +127,22 @@ export class PlayRequest {
 
 export class FakeClipPlayerFactory implements ClipPlayerFactory {
   readonly requests: PlayRequest[] = [];
-  readonly prefixes: string[] = [];
+  created = 0;
+  stopAllCalls = 0;
 
-  create(pathPrefix: string): ClipPlayer {
-    this.prefixes.push(pathPrefix);
+  create(): ClipPlayer {
+    this.created += 1;
     return {
       play: (assetPath: string) => {
-        const request = new PlayRequest(pathPrefix + assetPath);
+        const request = new PlayRequest(assetPath);
         this.requests.push(request);
         return request.result;
       },
     };
+  }
+
+  stopAll(): void {
+    this.stopAllCalls += 1;
   }
 
   get paths(): string[] {

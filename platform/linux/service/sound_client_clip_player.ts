@@ -1,37 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
-import { realpath } from "node:fs/promises";
-import { basename, delimiter, join, resolve, sep } from "node:path";
-import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../clip_player.js";
-import { packageRoot, type Env } from "../common/runtime_paths.js";
-import type { DecodedClip } from "./clip_decoding.js";
-import type { NativeClipPlayer } from "./pulse_native_clip_player.js";
-
-export class ClipStartError extends Error {
-  constructor(assetPath: string, reason: string) {
-    super(`clip ${JSON.stringify(assetPath)} cannot start: ${reason}`);
-    this.name = "ClipStartError";
-  }
-}
-
-/**
- * The packaged file behind an asset path, or a ClipStartError when the path leads anywhere
- * but into the assets folder, once `..` and symbolic links are followed. The "data" message's
- * paths come from outside, so this is what keeps them to our own clips.
- */
-export async function resolveAssetPath(root: string, assetPath: string): Promise<string> {
-  if (assetPath.includes("\0")) throw new ClipStartError(assetPath, "the path holds a NUL byte");
-  let assets: string;
-  let file: string;
-  try {
-    assets = await realpath(join(root, "assets"));
-    file = await realpath(resolve(root, assetPath));
-  } catch (error) {
-    throw new ClipStartError(assetPath, `no such clip (${(error as Error).message})`);
-  }
-  if (!file.startsWith(assets + sep)) throw new ClipStartError(assetPath, "it is not a packaged asset");
-  return file;
-}
+import { delimiter, join } from "node:path";
+import type { Playback } from "../../clip_player.js";
+import type { Env } from "../common/runtime_paths.js";
+import { ClipStartError, type ClipBackend, type PackagedClip } from "./packaged_clips.js";
 
 /** The sound server's own client, with its arguments, for one file. */
 export interface PlayerCommand {
@@ -84,9 +56,7 @@ function playerCommand(client: "pw-play" | "paplay", file: string): PlayerComman
   };
 }
 
-export interface LinuxClipPlayerOptions {
-  /** Folder holding assets/; the package's own by default. */
-  readonly root?: string;
+export interface SoundClientOptions {
   /** The clients' environment, passed through whole (PULSE_SERVER, PULSE_SINK, PIPEWIRE_REMOTE). */
   readonly env?: Env;
   /**
@@ -94,65 +64,33 @@ export interface LinuxClipPlayerOptions {
    * fails and is ended, so that it never sounds long after its event.
    */
   readonly startTimeoutMs?: number;
-  /**
-   * Playback over the sound server's native protocol, for the clips decoded at start (filled
-   * in when decoding is done). Without a connection, or for another file, the server's own
-   * client plays.
-   */
-  readonly native?: { readonly player: NativeClipPlayer; readonly clips: ReadonlyMap<string, DecodedClip> };
 }
 
 export const defaults = {
   startTimeoutMs: 3000,
 } as const;
 
-/**
- * Plays packaged clips through the desktop's sound server: over the service's own connection
- * when it has one, else with one client process per playback.
- */
-export class LinuxClipPlayerFactory implements ClipPlayerFactory {
-  private readonly root: string;
+/** Plays each clip with one process of the sound server's own client. */
+export class SoundClientBackend implements ClipBackend {
   private readonly env: Env;
   private readonly startTimeoutMs: number;
   private readonly hasPwPlay: boolean;
   private readonly hasStdbuf: boolean;
   private readonly playing = new Set<ChildProcess>();
-  private readonly native: LinuxClipPlayerOptions["native"];
 
-  constructor(options: LinuxClipPlayerOptions = {}) {
-    this.root = options.root ?? packageRoot();
+  constructor(options: SoundClientOptions = {}) {
     this.env = options.env ?? process.env;
     this.startTimeoutMs = options.startTimeoutMs ?? defaults.startTimeoutMs;
     this.hasPwPlay = onPath("pw-play", this.env);
     this.hasStdbuf = onPath("stdbuf", this.env);
-    this.native = options.native;
   }
 
-  create(pathPrefix: string): ClipPlayer {
-    return { play: (assetPath) => this.play(pathPrefix + assetPath) };
+  play({ assetPath, file }: PackagedClip): Promise<Playback> {
+    return this.spawnClient(assetPath, file);
   }
 
-  /** Cuts off every playback still sounding; for a service that is ending. */
   stopAll(): void {
     for (const child of this.playing) child.kill("SIGTERM");
-    this.native?.player.stopAll();
-  }
-
-  private async play(assetPath: string): Promise<Playback> {
-    // The packaged clips as they are usually asked for are known without touching the disk.
-    const clips = this.native?.clips;
-    let clip = clips?.get(resolve(this.root, assetPath));
-    const file = clip ? undefined : await resolveAssetPath(this.root, assetPath);
-    if (file !== undefined) clip = clips?.get(file);
-    if (clip) {
-      const native = this.native?.player.play(clip, basename(assetPath));
-      if (native) {
-        return native.catch((error: unknown) => {
-          throw new ClipStartError(assetPath, (error as Error).message);
-        });
-      }
-    }
-    return this.spawnClient(assetPath, file ?? (await resolveAssetPath(this.root, assetPath)));
   }
 
   private async spawnClient(assetPath: string, file: string): Promise<Playback> {

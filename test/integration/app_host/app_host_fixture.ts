@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { launchCodeField, launchPath, sessionHeaderName, sessionMetaName } from "../../../platform/bridge_protocol.js";
+import { launchCodeField, launchPath, sessionHeaderName, sessionMetaName } from "../../../platform/session_credentials.js";
 import {
   startAppHost,
   type AppHost,
