@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
-import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
+import { sleep } from "../service/service_harness.js";
+import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 
 // Command lines the command's own tests do not try. Each is a usage error (status 2, the
 // usage on stderr) that neither reaches the running service nor touches the preferences.
