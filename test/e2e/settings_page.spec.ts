@@ -165,8 +165,21 @@ test("the app is dark, red and purple whatever the system's colour setting", asy
     locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
   expect(await colour(page.locator("body"), "background-color")).toBe("rgb(0, 0, 0)");
   expect(await colour(page.getByRole("button", { name: "Start" }), "color")).toBe("rgb(255, 0, 0)");
+  // The purple #9C27B0, lightened only as far as it needs to stand at 4.5:1 on black: the same hue.
   const onSwitch = page.locator(".MuiSwitch-switchBase.Mui-checked").first();
-  expect(await colour(onSwitch, "color")).toBe("rgb(156, 39, 176)");
+  const [r, g, b] = (await colour(onSwitch, "color")).match(/\d+/g)!.map(Number) as [number, number, number];
+  const hue = (red: number, green: number, blue: number) => {
+    const [max, min] = [Math.max(red, green, blue), Math.min(red, green, blue)];
+    const degrees =
+      max === red
+        ? (green - blue) / (max - min)
+        : max === green
+          ? 2 + (blue - red) / (max - min)
+          : 4 + (red - green) / (max - min);
+    return (degrees * 60 + 360) % 360;
+  };
+  expect(Math.abs(hue(r, g, b) - hue(0x9c, 0x27, 0xb0))).toBeLessThan(2);
+  expect(Math.max(r, g, b)).toBeLessThan(0xd0);
   expect(await page.title()).toBe("Hollerwick");
 });
 
