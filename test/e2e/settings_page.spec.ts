@@ -126,15 +126,24 @@ test("the chooser's preview plays the clip through the browser", async ({ page, 
   expect(await hollerwick.preferencesFile()).toBeUndefined();
 });
 
-test("the browser's Back closes the chooser with the choice, and only the chooser", async ({ page, hollerwick }) => {
-  await hollerwick.open(page);
-  await openChooser(page, "Battery charging");
-  await page.getByRole("radio", { name: "Mirelle's first tutoring lesson" }).check();
-  await page.goBack();
-  await expect(row(page, "Battery charging")).toContainText("Mirelle's first tutoring lesson");
-  await expect(page.getByRole("heading", { name: "Hollerwick" })).toBeVisible();
-  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "1.target": mirelle });
-});
+for (const { how, goBack } of [
+  { how: "the browser's Back", goBack: (page: Page) => page.goBack() },
+  { how: "Escape", goBack: (page: Page) => page.keyboard.press("Escape") },
+]) {
+  test(`${how} closes the chooser with the choice, and only the chooser`, async ({ page, hollerwick }) => {
+    await hollerwick.open(page);
+    await openChooser(page, "Battery charging");
+    await page.getByRole("radio", { name: "Mirelle's first tutoring lesson" }).check();
+    await goBack(page);
+    await expect(row(page, "Battery charging")).toContainText("Mirelle's first tutoring lesson");
+    await expect(page.getByRole("heading", { name: "Hollerwick" })).toBeVisible();
+    await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "1.target": mirelle });
+    // Only the chooser closed: the app is still on its main screen, with its own history entry.
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("heading", { name: "Hollerwick" })).toBeVisible();
+    await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+  });
+}
 
 test("the preferences file holds exactly the keys and values of the choices made", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
