@@ -1,14 +1,13 @@
+import { appMessageSchema, maxDataValueLength, readControlMessage } from "../platform/control_messages.js";
+import { isKindNumber, kindNumbers } from "../platform/event_vocabulary.js";
 import { quoted, UsageError } from "../platform/linux/common/command_args.js";
 import { injectedValue } from "../platform/linux/service/device_events/linux_device_event_source.js";
-import { UpdateAction } from "../port_update/src/port_update.js";
 
 // What the command line says about the arguments of `emit` and `send` before it hands them on
 // as they are: the service stays silent about what it ignores, so the command line says it.
 
-const kindNumbers = Object.values(UpdateAction).filter((value): value is number => typeof value === "number");
-
-/** The control messages' actions that the service acts on; it ignores any other. */
-export const serviceActions = ["stop", "ping", "data"] as const;
+/** The control messages' actions that the service acts on: the app's; it ignores any other. */
+const serviceActions: readonly string[] = appMessageSchema.options.map((option) => option.shape.action.value);
 
 /**
  * The one argument of a command that takes one, as it is given; a "--" before it lets it
@@ -35,7 +34,7 @@ export function parseMessage(text: string): unknown {
 /** Why the service will ignore an emitted value; undefined for a kind, which it acts on. */
 export function ignoredEvent(text: string): string | undefined {
   const value = injectedValue(text);
-  if (typeof value === "number" && kindNumbers.includes(value)) return undefined;
+  if (isKindNumber(value)) return undefined;
   return `${quoted(text)} is not an event kind (${Math.min(...kindNumbers)} to ${Math.max(...kindNumbers)}); the service ignores it`;
 }
 
@@ -44,9 +43,13 @@ export function ignoredMessage(message: unknown): string | undefined {
   if (typeof message !== "object" || message === null || Array.isArray(message)) {
     return "a control message is a JSON object; the service ignores anything else";
   }
+  const read = readControlMessage(message);
+  if (read !== undefined && serviceActions.includes(read.action)) return undefined;
   const action: unknown = (message as Record<string, unknown>)["action"];
-  if (typeof action === "string" && (serviceActions as readonly string[]).includes(action)) return undefined;
   const known = serviceActions.map((name) => quoted(name)).join(", ");
+  if (action === "data") {
+    return `the service ignores a "data" message without a text "value" of at most ${maxDataValueLength} characters`;
+  }
   const which = typeof action === "string" ? `the action ${quoted(action)}` : 'a message without a text "action"';
   return `the service ignores ${which} (it knows ${known})`;
 }

@@ -62,7 +62,7 @@ describe("the command line", () => {
     {
       args: ["send", '{"action":"nope"}'],
       code: 0,
-      said: "hollerwick: the service ignores the action 'nope' (it knows 'stop', 'ping', 'data')",
+      said: "hollerwick: the service ignores the action 'nope' (it knows 'stop', 'data', 'ping')",
     },
   ])("$args says what happened", async ({ args, code, said }) => {
     const result = await desktop.cli(...args);

@@ -84,15 +84,23 @@ describe("what the service will ignore is said", () => {
     expect(ignoredEvent(value)).toBe(`${quoted(value)} is not an event kind (0 to 5); the service ignores it`);
   });
 
-  it.each([{ action: "stop" }, { action: "ping" }, { action: "data", value: "{}" }])("send %j is acted on", (message) => {
-    expect(ignoredMessage(message)).toBeUndefined();
-  });
+  it.each([{ action: "stop" }, { action: "ping" }, { action: "data", value: "{}" }, { action: "stop", extra: 1 }])(
+    "send %j is acted on",
+    (message) => {
+      expect(ignoredMessage(message)).toBeUndefined();
+    },
+  );
 
-  const known = "(it knows 'stop', 'ping', 'data')";
+  const known = "(it knows 'stop', 'data', 'ping')";
+  const dataWithout = 'the service ignores a "data" message without a text "value" of at most 65536 characters';
   it.each([
     { message: { action: "nope" }, said: `the service ignores the action 'nope' ${known}` },
     { message: { action: "STOP" }, said: `the service ignores the action 'STOP' ${known}` },
     { message: { action: "stop " }, said: `the service ignores the action 'stop ' ${known}` },
+    { message: { action: "pong" }, said: `the service ignores the action 'pong' ${known}` },
+    { message: { action: "data" }, said: dataWithout },
+    { message: { action: "data", value: 5 }, said: dataWithout },
+    { message: { action: "data", value: "x".repeat(65_537) }, said: dataWithout },
     { message: { action: 1 }, said: `the service ignores a message without a text "action" ${known}` },
     { message: {}, said: `the service ignores a message without a text "action" ${known}` },
     { message: [1], said: "a control message is a JSON object; the service ignores anything else" },
