@@ -208,6 +208,17 @@ test("the web manifest names the app, its icon, the dark colour and portrait", a
   }
 });
 
+test("the page does not offer to be installed as an app", async ({ page, hollerwick }) => {
+  // An installed app would open the bare address, with no launch and so no session: it could
+  // only say that it was not opened by a launch. The menu entry and hollerwick app are the way in.
+  await hollerwick.open(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors.map((error) => error.errorId)).toContain("manifest-display-not-supported");
+});
+
 test("the browser itself loads the web manifest, sending the launch cookie with its request", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
   const cdp = await page.context().newCDPSession(page);
