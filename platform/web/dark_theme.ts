@@ -1,4 +1,5 @@
 import { buttonClasses } from "@mui/material/Button";
+import { switchClasses } from "@mui/material/Switch";
 import { createTheme, getContrastRatio, lighten, type Theme } from "@mui/material/styles";
 import type { ColourScheme } from "../screen_toolkit.js";
 
@@ -7,6 +8,8 @@ export const defaults = {
   minimumContrast: 4.5,
   /** How far a dialog's surface is lifted toward white above the screen's, so it reads as raised. */
   dialogLift: 0.13,
+  /** The opacity of a disabled row: its secondary text, at 70 % white, still stands at 4.5:1. */
+  disabledOpacity: 0.7,
 } as const;
 
 /**
@@ -37,12 +40,16 @@ export function darkTheme(scheme: ColourScheme): Theme {
   // A solid colour rather than the dark theme's white-gradient overlay: the contrast of what
   // sits on it can then be known, here and by any checker.
   const dialogSurface = lighten(scheme.surface, defaults.dialogLift);
+  const secondary = legibleOn(scheme.secondary, scheme.surface);
   return createTheme({
     palette: {
       mode: "dark",
       primary: { main: legibleOn(scheme.primary, scheme.surface) },
-      secondary: { main: legibleOn(scheme.secondary, scheme.surface) },
+      secondary: { main: secondary },
       background: { default: scheme.surface, paper: scheme.surface },
+      // A disabled row still shows what is stored (while the app host is away, say): dimmed,
+      // yet readable.
+      action: { disabledOpacity: defaults.disabledOpacity },
     },
     components: {
       MuiDialog: {
@@ -60,7 +67,13 @@ export function darkTheme(scheme: ColourScheme): Theme {
       MuiSwitch: {
         styleOverrides: {
           root: { "&:has(.Mui-focusVisible)": { ...focusRing, borderRadius: 12 } },
-          switchBase: { "&.Mui-focusVisible": { outline: "none" } },
+          switchBase: {
+            "&.Mui-focusVisible": { outline: "none" },
+            // A disabled switch keeps its thumb's colour, on or off, so it still says which it is;
+            // only its track dims.
+            [`&.${switchClasses.disabled}`]: { color: legibleOn("#757575", scheme.surface) },
+            [`&.${switchClasses.checked}.${switchClasses.disabled}`]: { color: secondary },
+          },
         },
       },
       MuiListItemButton: { styleOverrides: { root: { "&.Mui-focusVisible": { ...focusRing, outlineOffset: "-3px" } } } },

@@ -66,3 +66,15 @@ test("the check finds a colour too close to its backdrop, translucency and veils
     ['div "white on a white veil"', 3.98],
   ]);
 });
+
+test("the banner of a host that cannot be reached says how to bring it back, and reads at 4.5:1 or more", async ({
+  page,
+  hollerwick,
+}) => {
+  await hollerwick.open(page);
+  await hollerwick.killHost();
+  const banner = page.getByRole("alert");
+  await expect(banner).toContainText("The app host cannot be reached", { timeout: 5000 });
+  await expect(banner).toContainText("choose Hollerwick in your desktop's menu, or run hollerwick app in a terminal");
+  expect(await weakContrasts(page)).toEqual([]);
+});
