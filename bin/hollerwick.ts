@@ -265,6 +265,10 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
       parseCommandOptions(rest, {});
       say(helpText(await kindList()));
       return 0;
+    case "clips": {
+      const { runClipsCommand } = await import("./clips_command.js");
+      return runClipsCommand(rest, { stdout: process.stdout, stderr: process.stderr });
+    }
     default:
       break;
   }
