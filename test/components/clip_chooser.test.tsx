@@ -86,7 +86,7 @@ describe("the clip chooser", () => {
     expect(markedRows()).toEqual([]);
     expect(within(screen.getByRole("list", { name: "Built-in clips" })).getAllByTestId("PlayArrowOutlinedIcon")).toHaveLength(3);
     expect(requests()).toEqual([]);
-    expect(platform.clipPlayers.prefixes).toEqual([""]);
+    expect(platform.clipPlayers.created).toBe(1);
     // Lines between neighbouring rows only.
     expect(chooserRows().map((item) => item.classList.contains("MuiListItem-divider"))).toEqual([true, true, false]);
     expect(screen.getByRole("radio", { name: "The helpful pharmacist" }).closest(".MuiRadio-root")).toHaveClass(

@@ -8,11 +8,13 @@ import { launchTexts } from "../../launch_texts.js";
 import { preferenceValueSchema, preferenceWriteSchema } from "../../preference_writes.js";
 import { launchCodeField, launchPath } from "../../session_credentials.js";
 import type { PreferenceValue } from "../../preferences_store.js";
+import type { AppMessage, ReceivedMessage, RegisterOptions } from "../../service_host.js";
+import type { EventStream } from "../../stream.js";
 import { PreferencesTooLargeError } from "../common/preferences_file.js";
+import type { ServiceStatusFrame } from "../common/service_host_frames.js";
 import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
 import type { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { howToOpenPage, pageWithSession } from "./launch_pages.js";
-import type { ServiceLink } from "./service_link.js";
 
 /** The preferences file as the host needs it. */
 export interface HostPreferences {
@@ -28,13 +30,23 @@ export interface PageWatch {
   closed(): void;
 }
 
+/**
+ * The service as the routes reach it: the app host's link to it is one. Without a status
+ * stream (in some tests), pages are told no service state.
+ */
+export interface RoutedServiceHost {
+  register(options: RegisterOptions): Promise<boolean>;
+  send(message: AppMessage): void;
+  readonly receive: EventStream<ReceivedMessage>;
+  readonly status?: EventStream<ServiceStatusFrame>;
+}
+
 export interface RouteParts {
   readonly address: HostAddress;
   readonly codes: LaunchCodes;
   readonly sessions: Sessions;
   readonly preferences: HostPreferences;
-  /** Without a status stream (in some tests), pages are told no service state. */
-  readonly serviceHost: Omit<ServiceLink, "close" | "status"> & Partial<Pick<ServiceLink, "status">>;
+  readonly serviceHost: RoutedServiceHost;
   readonly version: string;
   readonly pageDir: string;
   readonly pages: PageWatch;

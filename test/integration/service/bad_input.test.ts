@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { kindNumbers } from "../../../platform/event_vocabulary.js";
 import { expectOnlyTheNextEventPlays } from "./one_clip_check.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
 
@@ -45,15 +46,18 @@ describe("bad input", () => {
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true });
   });
 
-  it("device events 9, -1, 6, abc, 2.5, nothing at all, and a kind that is off: silent, and the next event plays", async () => {
+  it("device events 9, -1, past the last kind, abc, 2.5, nothing at all, and a kind that is off: silent, and the next event plays", async () => {
+    const pastTheLast = String(Math.max(...kindNumbers) + 1);
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
-      for (const value of ["9", "-1", "6", "abc", "2.5", "", "2"]) expect((await desktop.cli("emit", value)).code).toBe(0);
+      for (const value of ["9", "-1", pastTheLast, "abc", "2.5", "", "2"])
+        expect((await desktop.cli("emit", value)).code).toBe(0);
     });
   });
 
   it('a "data" document naming paths outside the clips plays nothing, and the service goes on', async () => {
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
-      for (const path of ["../../etc/passwd", "/etc/passwd", "assets/../package.json", "assets/audio"]) {
+      const packagedButNoClips = ["assets/audio", "assets/audio/", "assets/icons/hollerwick.svg", "assets/audio/make_clips.sh"];
+      for (const path of ["../../etc/passwd", "/etc/passwd", "assets/../package.json", ...packagedButNoClips]) {
         await desktop.cli("send", JSON.stringify({ action: "data", value: JSON.stringify({ 3: path }) }));
         await desktop.cli("emit", "3");
       }

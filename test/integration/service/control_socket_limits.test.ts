@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { createConnection, type Socket } from "node:net";
-import { controlSocketLimits } from "../../../platform/linux/service/control_socket_server.js";
+import { controlSocketLimits } from "../../../platform/linux/service/linux_background_service_host.js";
 import { settledRss } from "../reliability/reliability_harness.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
 
