@@ -91,7 +91,7 @@ describe("what the service will ignore is said", () => {
     },
   );
 
-  const known = "(it knows 'stop', 'data', 'ping')";
+  const known = "(it knows 'stop', 'data', 'ping', 'playback')";
   const dataWithout = 'the service ignores a "data" message without a text "value" of at most 65536 characters';
   it.each([
     { message: { action: "nope" }, said: `the service ignores the action 'nope' ${known}` },
