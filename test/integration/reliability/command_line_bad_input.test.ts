@@ -63,7 +63,7 @@ describe("the command line", () => {
     {
       args: ["send", '{"action":"nope"}'],
       code: 0,
-      said: "hollerwick: the service ignores the action 'nope' (it knows 'stop', 'data', 'ping')",
+      said: "hollerwick: the service ignores the action 'nope' (it knows 'stop', 'data', 'ping', 'playback')",
     },
   ])("$args says what happened", async ({ args, code, said }) => {
     const result = await desktop.cli(...args);
