@@ -1,5 +1,5 @@
 import { basename } from "node:path";
-import type { ClipPlayerFactory, Playback } from "../../clip_player.js";
+import type { ClipPlayerFactory, Playback, PlayOptions } from "../../clip_player.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
 import { userClipsDir } from "../common/user_clip_files.js";
 import type { DecodedClip } from "./clip_decoding.js";
@@ -43,10 +43,10 @@ class LinuxClipBackend implements ClipBackend {
     private readonly native: NativePlayback | undefined,
   ) {}
 
-  play(clip: PackagedClip): Promise<Playback> {
+  play(clip: PackagedClip, options: PlayOptions = {}): Promise<Playback> {
     const decoded = this.native?.clips.get(clip.file);
-    const playing = decoded && this.native?.player.play(decoded, basename(clip.assetPath));
-    if (!playing) return this.client.play(clip);
+    const playing = decoded && this.native?.player.play(decoded, basename(clip.assetPath), options.volume ?? 1);
+    if (!playing) return this.client.play(clip, options);
     return playing.catch((error: unknown) => {
       throw new ClipStartError(clip.assetPath, (error as Error).message);
     });
