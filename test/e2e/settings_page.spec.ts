@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { recordingRate, soundSpans } from "../support/pulseaudio.js";
@@ -208,6 +210,21 @@ test("the web manifest names the app, its icon, the dark colour and portrait", a
   for (const icon of manifest.icons) {
     expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
   }
+});
+
+test("a launch brings the preferences with the page, so the list asks for none; a reload asks", async ({ page, hollerwick }) => {
+  await mkdir(join(hollerwick.configHome, "hollerwick"), { recursive: true });
+  await writeFile(join(hollerwick.configHome, "hollerwick", "preferences.json"), '{"3.activated":false}');
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/preferences") asked.push(request.method());
+  });
+  await hollerwick.open(page);
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  expect(asked).toEqual([]);
+  await page.reload();
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  expect(asked).toEqual(["GET"]);
 });
 
 test("the page does not offer to be installed as an app", async ({ page, hollerwick }) => {
