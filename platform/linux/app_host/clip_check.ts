@@ -3,14 +3,8 @@ import { join } from "node:path";
 import { userClipLimits, userClipTexts, type UserClipFormat } from "../../user_clips.js";
 import { packageRoot } from "../common/runtime_paths.js";
 import { clipCheckAnswerSchema, type ClipCheckAnswer, type ClipCheckRequest } from "./clip_check_messages.js";
-import {
-  detectClipFormat,
-  encodeWav16,
-  readWavLayout,
-  wavSamplesAsInt16,
-  WavLayoutError,
-  type WavLayout,
-} from "./clip_format.js";
+import { encodeWav16, readWavLayout, wavSamplesAsInt16, WavLayoutError, type WavLayout } from "../common/wav_pcm.js";
+import { detectClipFormat } from "./clip_format.js";
 
 /** A file that is not taken as a clip; its message is for the user as it is. */
 export class ClipRejectedError extends Error {

@@ -2,7 +2,7 @@
 // it sounds, and hands back its sound as 16-bit PCM: the decoders' WebAssembly memory is large and is never given back, and a file
 // made to be hard to decode must not hold up the host. The host sends the bytes and ends this
 // process if it takes too long.
-import { toInt16 } from "./clip_format.js";
+import { toInt16 } from "../common/wav_pcm.js";
 import { clipCheckRequestSchema, type ClipCheckAnswer, type ClipCheckRequest } from "./clip_check_messages.js";
 
 interface Decoded {

@@ -2,7 +2,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgeErrorSchema } from "../../../platform/bridge_protocol.js";
-import { readWavLayout } from "../../../platform/linux/app_host/clip_format.js";
+import { readWavLayout } from "../../../platform/linux/common/wav_pcm.js";
 import { ClipLibrary } from "../../../platform/linux/app_host/clip_library.js";
 import { userClipListSchema, userClipPaths, userClipSchema, userClipTexts } from "../../../platform/user_clips.js";
 import { makeTempDir, removeDir } from "../../support/processes.js";

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  detectClipFormat,
-  encodeWav16,
-  readWavLayout,
-  wavSamplesAsInt16,
-  WavLayoutError,
-} from "../../../platform/linux/app_host/clip_format.js";
+import { detectClipFormat } from "../../../platform/linux/app_host/clip_format.js";
+import { encodeWav16, readWavLayout, wavSamplesAsInt16, WavLayoutError } from "../../../platform/linux/common/wav_pcm.js";
 import { userClipLabel } from "../../../platform/user_clips.js";
 
 const text = (value: string) => new TextEncoder().encode(value);
