@@ -8,15 +8,19 @@ import { WebScreenToolkit } from "./mui_screen_toolkit.js";
 import { BridgedServiceHost } from "./bridge_service_host.js";
 import { createWebUrlOpener } from "./window_url_opener.js";
 import { createWebVersionLookup } from "./bridge_version_lookup.js";
+import { BridgedUserClipLibrary } from "./bridge_user_clip_library.js";
 import { packageManagerHttpClient, updateCheckBuiltIn } from "./package_manager_updates.js";
 
-/** The settings page's platform: the app host's bridge, the browser's audio and React. */
-export function webAppPlatform(container: HTMLElement, credential: string): AppPlatform {
+/**
+ * The settings page's platform: the app host's bridge, the browser's audio and React.
+ * `launchPreferences` is what came with the launch in place of the first request for them.
+ */
+export function webAppPlatform(container: HTMLElement, credential: string, launchPreferences?: unknown): AppPlatform {
   const bridge = new BridgeClient(credential);
   const serviceHost = new BridgedServiceHost(bridge);
   return {
     serviceHost,
-    preferences: new BridgedPreferencesProvider(bridge, serviceHost.preferencePushes),
+    preferences: new BridgedPreferencesProvider(bridge, serviceHost.preferencePushes, launchPreferences),
     clipPlayers: new WebClipPlayerFactory(),
     screenToolkit: new WebScreenToolkit(container),
     orientation: new WebOrientationControl(),
@@ -24,5 +28,6 @@ export function webAppPlatform(container: HTMLElement, credential: string): AppP
     httpClient: updateCheckBuiltIn ? createWebHttpClient() : packageManagerHttpClient,
     versionLookup: createWebVersionLookup(bridge),
     urlOpener: createWebUrlOpener(),
+    userClips: new BridgedUserClipLibrary(bridge),
   };
 }
