@@ -52,7 +52,11 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 /** The clip chooser; its back action closes it with the chosen clip's path. */
 export class ChooseAudio implements StatefulScreen<string> {
-  constructor(public target: string) {}
+  /** `previewVolume`, 0 to 1, is the clip volume the user set, so a preview sounds as the event will. */
+  constructor(
+    public target: string,
+    readonly previewVolume = 1,
+  ) {}
 
   createState(): _ChooseAudioState {
     return new _ChooseAudioState(this);
@@ -271,7 +275,7 @@ export class _ChooseAudioState extends ScreenState<string> {
   async play(path: string): Promise<void> {
     let playback: Playback;
     try {
-      playback = await this.clipPlayer.play(path);
+      playback = await this.clipPlayer.play(path, { volume: this.screen.previewVolume });
     } catch {
       // A preview that cannot start is not reported; the held handle stays as it was.
       return;

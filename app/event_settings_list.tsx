@@ -16,6 +16,8 @@ import { isUserClipValue } from "../platform/user_clips.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 import { audio, ChooseAudio } from "./choose_audio.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
+import { readPlaybackSettings } from "./playback_settings.js";
+import { PlaybackSettingsPanel } from "./playback_settings_panel.js";
 import { useUserClips } from "./user_clip_list.js";
 
 // The event settings list: one row per configurable kind, with its clip and its switch. Each
@@ -92,14 +94,18 @@ export class EventSettingsList {
     return (
       <FutureBuilder<PreferencesStore>
         future={preferences.open()}
+        initialData={preferences.current?.()}
         builder={(store) => (
           <CurrentPreferences
             store={store}
             render={(current, offline) =>
               current ? (
-                <List sx={{ width: "100%" }}>
-                  {[...actions].map(([kind, label]) => this.buildRow(current, kind, label, offline))}
-                </List>
+                <>
+                  <List sx={{ width: "100%" }}>
+                    {[...actions].map(([kind, label]) => this.buildRow(current, kind, label, offline))}
+                  </List>
+                  <PlaybackSettingsPanel store={current} offline={offline} onRefused={() => this.refusedElsewhere()} />
+                </>
               ) : (
                 <Box sx={{ width: 0, height: 0 }} />
               )
@@ -131,7 +137,10 @@ export class EventSettingsList {
           />
         }
       >
-        <ListItemButton disabled={offline} onClick={() => void this.chooseClip(clip, path).catch(ignoreFailure)}>
+        <ListItemButton
+          disabled={offline}
+          onClick={() => void this.chooseClip(clip, path, readPlaybackSettings(store).volumePercent / 100).catch(ignoreFailure)}
+        >
           <ListItemText primary={label} secondary={<ClipLabel path={path} />} />
         </ListItemButton>
       </ListItem>
@@ -145,8 +154,8 @@ export class EventSettingsList {
     this.screen.refresh();
   }
 
-  private async chooseClip(clip: string, path: string): Promise<void> {
-    const chosen = await this.screen.context.push(new ChooseAudio(path));
+  private async chooseClip(clip: string, path: string, previewVolume: number): Promise<void> {
+    const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
     store.setString(clip, chosen).catch(() => this.refused(store));
@@ -160,6 +169,11 @@ export class EventSettingsList {
    */
   private refused(store: PreferencesStore): void {
     sendSettings(store);
+    this.refusedElsewhere();
+  }
+
+  /** Tells the user that a change made beside the list was not saved. */
+  refusedElsewhere(): void {
     for (const onRefused of [...this.refusals]) onRefused();
   }
 }
@@ -179,7 +193,7 @@ export function useServiceState(): ServiceState {
  * and the rows show it at once. A store that came only by a push (the first load failed) is
  * taken too. While the host cannot be reached the rows offer no changes.
  */
-function CurrentPreferences(props: {
+export function CurrentPreferences(props: {
   store: PreferencesStore | undefined;
   render: (store: PreferencesStore | undefined, offline: boolean) => ReactNode;
 }): ReactNode {

@@ -1,4 +1,4 @@
-import type { ClipPlayer, ClipPlayerFactory, Playback } from "../clip_player.js";
+import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../clip_player.js";
 
 // Clips play in an <audio> element from the app host, which serves the packaged assets from its
 // root: the asset whose key is "assets/audio/x.mp3" is at "/assets/audio/x.mp3", so catalogue
@@ -23,7 +23,7 @@ export class WebClipPlayerFactory implements ClipPlayerFactory {
   private readonly playing = new Set<HTMLAudioElement>();
 
   create(): ClipPlayer {
-    return { play: (assetPath) => this.play(assetPath) };
+    return { play: (assetPath, options) => this.play(assetPath, options) };
   }
 
   stopAll(): void {
@@ -31,8 +31,9 @@ export class WebClipPlayerFactory implements ClipPlayerFactory {
     this.playing.clear();
   }
 
-  private async play(key: string): Promise<Playback> {
+  private async play(key: string, options: PlayOptions = {}): Promise<Playback> {
     const element = new Audio(assetAddress(key));
+    element.volume = Math.min(1, Math.max(0, options.volume ?? 1));
     this.playing.add(element);
     const completion = new Promise<void>((resolve) => {
       element.addEventListener(

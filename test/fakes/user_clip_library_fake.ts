@@ -10,7 +10,7 @@ export class FakeUserClipLibrary implements UserClipLibrary {
 
   /** A clip as the host would list it, `n` standing for its random name. */
   static clip(n: number, label: string, durationMs = 1000): UserClip {
-    return userClipSchema.parse({ value: `clips/${n.toString(16).padStart(32, "0")}.mp3`, label, durationMs });
+    return userClipSchema.parse({ value: `clips/${n.toString(16).padStart(32, "0")}.wav`, label, durationMs });
   }
 
   constructor(clips: readonly UserClip[] = []) {

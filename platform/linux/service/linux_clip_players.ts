@@ -1,7 +1,8 @@
 import { basename } from "node:path";
-import type { ClipPlayerFactory, Playback } from "../../clip_player.js";
+import type { ClipPlayerFactory, Playback, PlayOptions } from "../../clip_player.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
-import { userClipsDir } from "../common/user_clip_files.js";
+import { isUserClipValue } from "../../user_clips.js";
+import { readUserClipPcm, userClipsDir } from "../common/user_clip_files.js";
 import type { DecodedClip } from "./clip_decoding.js";
 import { ClipStartError, PackagedClipPlayerFactory, type ClipBackend, type PackagedClip } from "./packaged_clips.js";
 import { NativeClipPlayer } from "./pulse_native_clip_player.js";
@@ -43,10 +44,13 @@ class LinuxClipBackend implements ClipBackend {
     private readonly native: NativePlayback | undefined,
   ) {}
 
-  play(clip: PackagedClip): Promise<Playback> {
-    const decoded = this.native?.clips.get(clip.file);
-    const playing = decoded && this.native?.player.play(decoded, basename(clip.assetPath));
-    if (!playing) return this.client.play(clip);
+  async play(clip: PackagedClip, options: PlayOptions = {}): Promise<Playback> {
+    // An imported clip is kept as plain PCM, so it is read as it is asked for, never decoded.
+    const decoded =
+      this.native?.clips.get(clip.file) ??
+      (this.native && isUserClipValue(clip.assetPath) ? await readUserClipPcm(clip.file) : undefined);
+    const playing = decoded && this.native?.player.play(decoded, basename(clip.assetPath), options.volume ?? 1);
+    if (!playing) return this.client.play(clip, options);
     return playing.catch((error: unknown) => {
       throw new ClipStartError(clip.assetPath, (error as Error).message);
     });

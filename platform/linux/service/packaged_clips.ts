@@ -1,6 +1,6 @@
 import { realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
-import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../clip_player.js";
+import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../../clip_player.js";
 import { defaultClipPath } from "../../event_vocabulary.js";
 import { isUserClipValue } from "../../user_clips.js";
 import { userClipFile } from "../common/user_clip_files.js";
@@ -75,7 +75,7 @@ export interface PackagedClip {
 
 /** A way of playing packaged files; it is only ever handed files that the rule let through. */
 export interface ClipBackend {
-  play(clip: PackagedClip): Promise<Playback>;
+  play(clip: PackagedClip, options?: PlayOptions): Promise<Playback>;
   /** Cuts off every playback still sounding. */
   stopAll(): void;
 }
@@ -90,7 +90,7 @@ export class PackagedClipPlayerFactory implements ClipPlayerFactory {
 
   create(): ClipPlayer {
     return {
-      play: async (value) => this.backend.play(await resolveClip(this.root, this.userClipsDir, value)),
+      play: async (value, options) => this.backend.play(await resolveClip(this.root, this.userClipsDir, value), options),
     };
   }
 

@@ -12,6 +12,7 @@ import { createLinuxDetectors, type LinuxDetectorOptions } from "./device_events
 import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
 import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
+import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -107,6 +108,10 @@ export async function runService(options: ServiceOptions): Promise<number> {
     });
   }
 
+  // Signals only: the watcher wakes the service when the desktop's state changes, never to poll.
+  const doNotDisturb = new DoNotDisturbWatcher();
+  doNotDisturb.start();
+
   bindServicePlatform({
     serviceHost: host,
     deviceEvents: new LinuxDeviceEventSource({
@@ -115,6 +120,8 @@ export async function runService(options: ServiceOptions): Promise<number> {
     }),
     clipPlayers,
     preferences: new PreferencesFileStoreProvider(new PreferencesFile()),
+    doNotDisturb,
+    now: () => new Date(),
   });
   initBackground();
   return 0;

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { Playback } from "../../clip_player.js";
+import type { Playback, PlayOptions } from "../../clip_player.js";
 import type { Env } from "../common/runtime_paths.js";
 import { ClipStartError, type ClipBackend, type PackagedClip } from "./packaged_clips.js";
 
@@ -39,19 +39,23 @@ export function chooseClient(env: Env, hasPwPlay: boolean, hasStdbuf = true): "p
   return runtime && existsSync(join(runtime, "pipewire-0")) ? "pw-play" : "paplay";
 }
 
-function playerCommand(client: "pw-play" | "paplay", file: string): PlayerCommand {
+function playerCommand(client: "pw-play" | "paplay", file: string, volume: number): PlayerCommand {
+  // Both clients scale the stream itself, so the desktop's own event volume still applies on top.
+  // At full volume the clients run exactly as without the setting.
+  const level = Math.min(1, Math.max(0, volume));
+  const scale = (option: string) => (level < 1 ? [option] : []);
   if (client === "pw-play") {
     // "paused" only means connected: with no session manager to link it, a stream waits
     // there for ever. "streaming" is the server playing it.
     return {
       command: "stdbuf",
-      args: ["-oL", "pw-play", "--verbose", "--media-role=event", "--", file],
+      args: ["-oL", "pw-play", "--verbose", "--media-role=event", ...scale(`--volume=${level}`), "--", file],
       startedMarker: "-> streaming",
     };
   }
   return {
     command: "paplay",
-    args: ["--verbose", "--property=media.role=event", "--", file],
+    args: ["--verbose", "--property=media.role=event", ...scale(`--volume=${Math.round(level * 65536)}`), "--", file],
     startedMarker: "Stream successfully created",
   };
 }
@@ -85,16 +89,17 @@ export class SoundClientBackend implements ClipBackend {
     this.hasStdbuf = onPath("stdbuf", this.env);
   }
 
-  play({ assetPath, file }: PackagedClip): Promise<Playback> {
-    return this.spawnClient(assetPath, file);
+  play({ assetPath, file }: PackagedClip, options: PlayOptions = {}): Promise<Playback> {
+    return this.spawnClient(assetPath, file, options.volume ?? 1);
   }
 
   stopAll(): void {
     for (const child of this.playing) child.kill("SIGTERM");
   }
 
-  private async spawnClient(assetPath: string, file: string): Promise<Playback> {
-    const { command, args, startedMarker } = playerCommand(chooseClient(this.env, this.hasPwPlay, this.hasStdbuf), file);
+  private async spawnClient(assetPath: string, file: string, volume: number): Promise<Playback> {
+    const client = chooseClient(this.env, this.hasPwPlay, this.hasStdbuf);
+    const { command, args, startedMarker } = playerCommand(client, file, volume);
     const child = spawn(command, args, { env: { ...this.env }, stdio: ["ignore", "pipe", "pipe"] });
     this.playing.add(child);
     let stderr = "";
