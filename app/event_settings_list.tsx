@@ -94,6 +94,7 @@ export class EventSettingsList {
     return (
       <FutureBuilder<PreferencesStore>
         future={preferences.open()}
+        initialData={preferences.current?.()}
         builder={(store) => (
           <CurrentPreferences
             store={store}

@@ -157,6 +157,7 @@ describe("the clip chooser", () => {
   it.each([
     { how: "the browser's Back", act: () => window.history.back() },
     { how: "Alt+Left", act: () => fireEvent.keyDown(window, { key: "ArrowLeft", altKey: true }) },
+    { how: "Escape", act: () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }) },
   ])("closes with $how, returning the selection, and only the chooser closes", async ({ act: goBack }) => {
     await select("Mirelle's first tutoring lesson");
     goBack();

@@ -64,6 +64,11 @@ function sendableValues(values: ReadonlyMap<string, PreferenceValue>): Record<st
   return Object.fromEntries([...values].filter(([, value]) => preferenceValueSchema.safeParse(value).success));
 }
 
+/** What a request for the preferences is answered; rejects when the file cannot be read. */
+async function preferencesAnswer(preferences: HostPreferences): Promise<{ values: Record<string, PreferenceValue> }> {
+  return { values: sendableValues(await preferences.readAll()) };
+}
+
 function sendFrame(socket: { readyState: number; OPEN: number; send(data: string): void }, frame: HostFrame): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
@@ -99,13 +104,11 @@ export function apiRoutes(parts: RouteParts) {
     });
 
     scope.get(bridgePaths.preferences, async (_request, reply) => {
-      let values: ReadonlyMap<string, PreferenceValue>;
       try {
-        values = await preferences.readAll();
+        return await reply.send(await preferencesAnswer(preferences));
       } catch (error) {
         return refuse(reply, 500, `the preferences cannot be read: ${reason(error)}`);
       }
-      return reply.send({ values: sendableValues(values) });
     });
 
     scope.post(bridgePaths.preferenceWrite, async (request, reply) => {
@@ -209,10 +212,13 @@ export function launchRoutes(parts: RouteParts) {
       } catch {
         return refuse(reply, 404, `the settings page is not built: ${parts.pageDir}/index.html is missing`);
       }
+      // The preferences come with the page, so its list shows without a request first; a file
+      // that cannot be read is left to that request to report.
+      const preferences = await preferencesAnswer(parts.preferences).catch(() => undefined);
       return reply
         .header("content-type", "text/html; charset=utf-8")
         .header("cache-control", "no-store")
-        .send(pageWithSession(indexHtml, await parts.sessions.create()));
+        .send(pageWithSession(indexHtml, await parts.sessions.create(), preferences));
     });
 
     scope.get(launchPath, async (_request, reply) => plainPage(reply, 403, launchTexts.usedOrExpired));

@@ -6,7 +6,8 @@ import { ClipStartError } from "../../../platform/linux/service/packaged_clips.j
 import { PulseNativeLink } from "../../../platform/linux/service/pulse_native_link.js";
 import { startPipeWire } from "../../support/pipewire.js";
 import { countStreams, soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { clipSeconds, startDesktop } from "./service_harness.js";
+import { clipSeconds } from "./service_harness.js";
+import { startDesktop } from "../../support/desktop.js";
 
 let clips: Map<string, DecodedClip>;
 beforeAll(async () => {

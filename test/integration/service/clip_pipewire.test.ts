@@ -5,7 +5,8 @@ import { ClipStartError } from "../../../platform/linux/service/packaged_clips.j
 import { startPipeWire, type PipeWireServer } from "../../support/pipewire.js";
 import { alive, run } from "../../support/processes.js";
 import { soundSpans } from "../../support/pulseaudio.js";
-import { clipSeconds, startDesktop, type Desktop } from "./service_harness.js";
+import { clipSeconds } from "./service_harness.js";
+import { startDesktop, type Desktop } from "../../support/desktop.js";
 
 const longClip = "assets/audio/mirelles_first_tutoring_lesson.mp3";
 

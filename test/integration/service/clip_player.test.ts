@@ -1,7 +1,8 @@
 import { createLinuxClipPlayers } from "../../../platform/linux/service/linux_clip_players.js";
 import { ClipStartError } from "../../../platform/linux/service/packaged_clips.js";
 import { soundSpans, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { clipSeconds, sleep, startServers, type Servers } from "./service_harness.js";
+import { clipSeconds, sleep } from "./service_harness.js";
+import { startServers, type Servers } from "../../support/desktop.js";
 
 let servers: Servers;
 let pulse: PulseAudioServer;
