@@ -60,6 +60,8 @@ async function readNote(path: string): Promise<Note | undefined> {
 export class ClipLibrary {
   readonly dir: string;
   private readonly checkOptions: ClipCheckOptions;
+  /** The checks run one at a time: each is a process of its own with a decoder's memory. */
+  private lastCheck: Promise<unknown> = Promise.resolve();
 
   constructor(options: ClipLibraryOptions = {}) {
     this.dir = options.dir ?? userClipsDir(options.env);
@@ -92,7 +94,9 @@ export class ClipLibrary {
    * with a ClipRejectedError, storing nothing, when they are not a clip that can be played.
    */
   async add(bytes: Uint8Array, fileName: string): Promise<UserClip> {
-    const checked = await checkClip(bytes, this.checkOptions);
+    const check = this.lastCheck.then(() => checkClip(bytes, this.checkOptions));
+    this.lastCheck = check.catch(ignoreFailure);
+    const checked = await check;
     try {
       await ensureUserClipsDir(this.dir);
     } catch (error) {
