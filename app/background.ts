@@ -10,7 +10,7 @@ import {
   defaultPlaybackSettings,
   readPlaybackSettings,
   type PlaybackSettings,
-} from "./playback_settings.js";
+} from "../platform/playback_settings.js";
 import { minuteOfDay, withinQuietHours } from "./quiet_hours.js";
 
 // The shared tables and the document's rules live with the settings, so that the page can use

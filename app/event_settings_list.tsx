@@ -16,7 +16,7 @@ import { isUserClipValue } from "../platform/user_clips.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 import { audio, ChooseAudio } from "./choose_audio.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
-import { readPlaybackSettings } from "./playback_settings.js";
+import { readPlaybackSettings } from "../platform/playback_settings.js";
 import { PlaybackSettingsPanel } from "./playback_settings_panel.js";
 import { useUserClips } from "./user_clip_list.js";
 

@@ -10,8 +10,7 @@ import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import type { StoredSettingKey } from "../platform/event_vocabulary.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
-import { playbackSettingsText, readPlaybackSettings } from "./playback_settings.js";
-import { clockText } from "./quiet_hours.js";
+import { clockText, playbackSettingsText, readPlaybackSettings } from "../platform/playback_settings.js";
 
 // Below the kinds: how loud the clips play, and when they keep quiet. Each change is written
 // to the store and sent to the service at once, as the rows' changes are.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { initBackground } from "../../app/background.js";
 import { generateEventData } from "../../app/event_settings.js";
-import { defaultPlaybackSettings, playbackSettingsText, readPlaybackSettings } from "../../app/playback_settings.js";
+import { defaultPlaybackSettings, playbackSettingsText, readPlaybackSettings } from "../../platform/playback_settings.js";
 import { bindServicePlatform, resetPlatformBindings } from "../../platform/binding.js";
 import type { DoNotDisturbState } from "../../platform/do_not_disturb.js";
 import { settle } from "../fakes/deferred.js";
