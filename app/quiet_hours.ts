@@ -18,3 +18,15 @@ export function withinQuietHours(hours: QuietHours, minute: number): boolean {
   const length = (hours.endMinute - hours.startMinute + minutesPerDay) % minutesPerDay;
   return sinceStart < length;
 }
+
+/**
+ * Milliseconds from `at` to the next start or end of the interval, so that whoever tells the
+ * quiet state can tell it again there; undefined when the interval never begins or ends.
+ */
+export function msToNextEdge(hours: QuietHours, at: Date): number | undefined {
+  if (!hours.enabled || hours.startMinute === hours.endMinute) return undefined;
+  const now = minuteOfDay(at);
+  const minutesTo = (edge: number) => (edge - now + minutesPerDay) % minutesPerDay || minutesPerDay;
+  const minutes = Math.min(minutesTo(hours.startMinute), minutesTo(hours.endMinute));
+  return minutes * 60_000 - (at.getSeconds() * 1000 + at.getMilliseconds());
+}
