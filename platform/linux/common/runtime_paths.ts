@@ -27,14 +27,18 @@ export class UnusableFolderNameError extends Error {
   }
 }
 
-/**
- * $XDG_DATA_HOME, or ~/.local/share. Node reads a name that is not valid UTF-8 with U+FFFD in
- * place of each bad byte; writing there would make a folder of another name, which the desktop
- * never reads. Such a name is refused, with the rare true U+FFFD among them.
- */
+/** $XDG_DATA_HOME, or ~/.local/share. */
 export function dataHome(env: Env = process.env): string {
-  const path = absoluteOr(env["XDG_DATA_HOME"], () => join(env["HOME"] || homedir(), ".local", "share"));
-  if (path.includes("\uFFFD")) throw new UnusableFolderNameError("the data folder (XDG_DATA_HOME)", path);
+  return absoluteOr(env["XDG_DATA_HOME"], () => join(env["HOME"] || homedir(), ".local", "share"));
+}
+
+/**
+ * Throws UnusableFolderNameError unless `path` is valid UTF-8 as it came. Node reads a name that
+ * is not with U+FFFD in place of each bad byte, and writing there would make a folder of
+ * another name, which the desktop never reads. The rare true U+FFFD is refused with them.
+ */
+export function checkUtf8FolderName(what: string, path: string): string {
+  if (path.includes("\uFFFD")) throw new UnusableFolderNameError(what, path);
   return path;
 }
 
