@@ -78,8 +78,9 @@ export class BridgeClient {
 
   /** The host may have ended (its socket closed, a request found nobody): prove it again first. */
   forgetHost(): void {
-    void this.check?.then((answer) => {
-      if (answer === "proven") this.check = undefined;
+    const check = this.check;
+    void check?.then((answer) => {
+      if (answer === "proven" && this.check === check) this.check = undefined;
     });
   }
 
