@@ -143,7 +143,7 @@ export class BridgedServiceHost implements AppServiceHost {
         case "serviceState":
           return this.setState(
             frame.running
-              ? { kind: "running", foreground: frame.foreground === true, content: frame.content }
+              ? { kind: "running", foreground: frame.foreground === true, content: frame.content, quiet: frame.quiet ?? null }
               : { kind: "notRunning" },
           );
       }
