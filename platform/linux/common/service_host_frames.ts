@@ -10,6 +10,8 @@ export const serviceStatusSchema = z.object({
   pid: z.number().int().nullable(),
   foreground: z.boolean().nullable(),
   notification: z.object({ title: z.string(), content: z.string() }).nullable(),
+  /** Absent when no service runs. */
+  droppedClips: z.number().int().nonnegative().optional(),
 });
 export type ServiceStatusFrame = z.infer<typeof serviceStatusSchema>;
 

@@ -19,6 +19,8 @@ export interface ServiceStatus {
   readonly pid: number | null;
   readonly foreground: boolean | null;
   readonly notification: { readonly title: string; readonly content: string } | null;
+  /** Clips dropped since the service started because too many were playing at once. */
+  readonly droppedClips: number;
 }
 
 export class ServiceAlreadyRunningError extends Error {
@@ -46,6 +48,8 @@ export interface LinuxBackgroundServiceHostOptions {
   readonly showNotification?: (title: string, content: string) => void;
   /** Ends the process once the host has closed its sockets. */
   readonly onStop: () => void;
+  /** How many clips the service has dropped so far, for the status. */
+  readonly droppedClips?: () => number;
 }
 
 /**
@@ -128,6 +132,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       pid: process.pid,
       foreground: this.foreground,
       notification: this.notification,
+      droppedClips: this.options.droppedClips?.() ?? 0,
     };
   }
 

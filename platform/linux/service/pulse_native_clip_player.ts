@@ -1,5 +1,7 @@
 import type { Playback } from "../../clip_player.js";
 import type { DecodedClip } from "./clip_decoding.js";
+import { setTimeout as delay } from "node:timers/promises";
+import { ClipCap } from "./pulse_native_clip_cap.js";
 import { pulseaudio, type PulseClient, type PulseNativeLink } from "./pulse_native_link.js";
 
 type PlaybackStream = InstanceType<typeof pulseaudio.PlaybackStream>;
@@ -17,6 +19,8 @@ export interface NativeClipOptions {
   readonly startTimeoutMs: number;
   /** The sink to play on, as PULSE_SINK names it; the server's default one when unset. */
   readonly sink?: string | undefined;
+  /** The limit on clips at once and on streams started together; a default one when unset. */
+  readonly cap?: ClipCap;
 }
 
 /**
@@ -27,13 +31,36 @@ export interface NativeClipOptions {
  */
 export class NativeClipPlayer {
   private readonly playing = new Set<PlaybackStream>();
+  private readonly cap: ClipCap;
 
-  constructor(private readonly options: NativeClipOptions) {}
+  constructor(private readonly options: NativeClipOptions) {
+    this.cap = options.cap ?? new ClipCap();
+  }
 
-  /** Undefined when no connection is open now: the caller then uses the server's client. */
+  /** Clips dropped because too many were playing already. */
+  get dropped(): number {
+    return this.cap.dropped;
+  }
+
+  /**
+   * Undefined when no connection is open now: the caller then uses the server's client. A clip
+   * over the limit on clips at once fails at once, and is counted as dropped.
+   */
   play(clip: DecodedClip, name: string): Promise<Playback> | undefined {
-    const client = this.options.link.client();
-    return client && this.start(client, clip, name);
+    if (!this.options.link.client()) return undefined;
+    const place = this.cap.admit();
+    if (!place) return Promise.reject(new NativeStartError(`${this.cap.limit} clips are playing already`));
+    const started = (async () => {
+      if (place.delayMs > 0) await delay(place.delayMs);
+      const client = this.options.link.client();
+      if (!client) throw new NativeStartError("the sound server went away");
+      return this.start(client, clip, name);
+    })();
+    started.then(
+      (playback) => void playback.completion.finally(() => place.release()),
+      () => place.release(),
+    );
+    return started;
   }
 
   /** Cuts off every playback still sounding. */

@@ -36,20 +36,10 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const socketPath = nativeSocketPath(process.env);
   const soundServer = socketPath === undefined ? undefined : new PulseNativeLink(socketPath);
   const clips = new Map<string, DecodedClip>();
-  const clipPlayers = new LinuxClipPlayerFactory(
-    soundServer
-      ? {
-          native: {
-            player: new NativeClipPlayer({
-              link: soundServer,
-              startTimeoutMs: clipDefaults.startTimeoutMs,
-              sink: process.env["PULSE_SINK"],
-            }),
-            clips,
-          },
-        }
-      : {},
-  );
+  const nativePlayer =
+    soundServer &&
+    new NativeClipPlayer({ link: soundServer, startTimeoutMs: clipDefaults.startTimeoutMs, sink: process.env["PULSE_SINK"] });
+  const clipPlayers = new LinuxClipPlayerFactory(nativePlayer ? { native: { player: nativePlayer, clips } } : {});
 
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
   // a clip left playing would outlive the process that owns it with nobody to stop it. Its
@@ -67,6 +57,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
       // Updates stay in order: each waits on the same load.
       showNotification: (title, content) => void loadNotification().then((shown) => shown.show(title, content)),
       onStop: () => end(0),
+      droppedClips: () => nativePlayer?.dropped ?? 0,
     });
   } catch (error) {
     notification?.close();

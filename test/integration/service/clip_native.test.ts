@@ -1,6 +1,9 @@
+import { readdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import { performance } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { decodePackagedClips, type DecodedClip } from "../../../platform/linux/service/clip_decoding.js";
+import { defaults as capDefaults } from "../../../platform/linux/service/pulse_native_clip_cap.js";
 import { NativeClipPlayer } from "../../../platform/linux/service/pulse_native_clip_player.js";
 import { PulseNativeLink } from "../../../platform/linux/service/pulse_native_link.js";
 import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
@@ -106,7 +109,7 @@ describe("the service on the native connection", () => {
   });
   afterAll(() => pulse.stop());
 
-  it("100 events in one write: every clip starts and ends, and the notification comes back to Running", async () => {
+  it("100 events in one write: each clip starts and ends or is counted as dropped, and the notification comes back to Running", async () => {
     const desktop = await startDesktop({ pulse });
     try {
       await desktop.startService("--foreground");
@@ -114,8 +117,11 @@ describe("the service on the native connection", () => {
       const streams = await countStreams(pulse.env);
       try {
         await desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
-        await vi.waitFor(() => expect(streams.started).toBe(100), { timeout: 30_000 });
-        await vi.waitFor(() => expect(streams.ended).toBe(100), { timeout: 30_000 });
+        await vi.waitFor(async () => expect(streams.started + ((await desktop.status()).droppedClips ?? 0)).toBe(100), {
+          timeout: 30_000,
+        });
+        expect(streams.started).toBeGreaterThanOrEqual(capDefaults.maxPlaying);
+        await vi.waitFor(() => expect(streams.ended).toBe(streams.started), { timeout: 30_000 });
         await vi.waitFor(() => expect(desktop.notifications.bodies().at(-1)).toBe("Running"), { timeout: 10_000 });
         expect(await sinkInputs(pulse)).toEqual([]);
       } finally {
@@ -140,6 +146,72 @@ describe("the service on the native connection", () => {
       await vi.waitFor(() => expect(desktop.notifications.bodies().at(-1)).toBe("Running"), { timeout: 1500 });
     } finally {
       await desktop.stop();
+    }
+  });
+});
+
+/** Threads of a process that run at a realtime scheduling policy (FIFO or RR). */
+async function realtimeThreads(pid: number): Promise<number> {
+  const threads = await readdir(`/proc/${pid}/task`);
+  let realtime = 0;
+  for (const thread of threads) {
+    const stat = await readFile(`/proc/${pid}/task/${thread}/stat`, "utf8").catch(() => "");
+    // The fields after the command's closing parenthesis; the policy is the stat file's 41st.
+    const policy = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[38]);
+    if (policy === 1 || policy === 2) realtime += 1;
+  }
+  return realtime;
+}
+
+describe("a burst on a realtime PulseAudio with a recorder on its monitor", () => {
+  it("1,000 events in one write: the server lives, the clips over the cap are dropped and counted in the status", async () => {
+    const pulse = await startPulseAudio({ realtime: true });
+    const desktop = await startDesktop({ pulse });
+    try {
+      // Without realtime mixing the server is never at risk, and the test would prove nothing.
+      expect(await realtimeThreads(pulse.pid), "PulseAudio mixes at realtime priority").toBeGreaterThan(0);
+      await desktop.startService("--foreground");
+      await vi.waitFor(async () => expect((await pulse.pactl("list", "clients")).stdout).toContain('"Hollerwick"'));
+      const recording = await pulse.record();
+      const streams = await countStreams(pulse.env);
+      try {
+        let mostAtOnce = 0;
+        const watch = setInterval(
+          () =>
+            void sinkInputs(pulse).then(
+              (inputs) => (mostAtOnce = Math.max(mostAtOnce, inputs.length)),
+              () => undefined,
+            ),
+          50,
+        );
+        await desktop.injectEvents(Array.from({ length: 1000 }, () => "3"));
+        await vi.waitFor(
+          async () => {
+            const status = await desktop.status();
+            expect(status.notification?.content).toBe("Running");
+            expect((status.droppedClips ?? 0) + streams.started).toBe(1000);
+          },
+          { timeout: 30_000, interval: 200 },
+        );
+        clearInterval(watch);
+        await vi.waitFor(() => expect(streams.ended).toBe(streams.started), { timeout: 10_000 });
+        expect(pulse.running()).toBe(true);
+        expect((await pulse.pactl("info")).code).toBe(0);
+        expect(streams.started).toBeGreaterThanOrEqual(capDefaults.maxPlaying);
+        expect(mostAtOnce).toBeLessThanOrEqual(capDefaults.maxPlaying);
+        expect((await desktop.status()).droppedClips).toBeGreaterThan(0);
+        expect(soundSpans(await recording.stop()).length).toBeGreaterThan(0);
+        // The server still plays the next event.
+        const since = performance.now();
+        const next = await pulse.record();
+        expect((await desktop.cli("emit", "3")).code).toBe(0);
+        await next.firstSoundAfter(since);
+      } finally {
+        await streams.stop();
+      }
+    } finally {
+      await desktop.stop();
+      await pulse.stop();
     }
   });
 });
