@@ -1,36 +1,10 @@
 import { z } from "zod";
 import { parseJsonAs } from "./json_text.js";
+import { preferenceValueSchema } from "./preference_writes.js";
 
-// The HTTP and WebSocket bridge between the settings page and the app host on 127.0.0.1.
-// Both sides validate with these schemas.
-//
-// A launch hands the browser a one-use launch code, which the page trades at `launchPath` for
-// a session credential of its own tab. The page keeps that credential in sessionStorage and
-// sends it in `sessionHeaderName` on every /api call, and as a WebSocket subprotocol on the
-// socket. It is never a cookie (cookies ignore ports, so every local port would get it) and
-// never part of an address. Changes must also carry the host's own Origin.
-
-export const sessionHeaderName = "x-hollerwick-session";
-/** The subprotocol the host selects; the credential rides beside it as `sessionProtocolPrefix` + credential. */
-export const socketProtocol = "hollerwick";
-export const sessionProtocolPrefix = "hollerwick-session.";
-/** Where the launch file posts its code (form field `launchCodeField`). */
-export const launchPath = "/launch";
-export const launchCodeField = "code";
-/** The meta element that carries a fresh credential in the page answered to a launch. */
-export const sessionMetaName = "hollerwick-session";
-/** The key under which the page keeps its credential in sessionStorage. */
-export const sessionStorageKey = "hollerwick.session";
-
-/** What a tab without a session is told, by the host and by the page alike. */
-export const launchTexts = {
-  usedOrExpired: "This launch address has already been used, or it has expired.",
-  noSession: "This page was not opened by a Hollerwick launch, or its app host has ended.",
-  howToOpen: "To open the Hollerwick settings, run hollerwick app in a terminal, or choose Hollerwick in your desktop's menu.",
-} as const;
-
-/** Credentials and launch codes: 32 random bytes, base64url, so they fit a header and a subprotocol as they are. */
-export const secretSchema = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
+// The HTTP and WebSocket bridge between the settings page and the app host on 127.0.0.1: its
+// paths and the schemas of what crosses it. Both sides validate with these schemas. How a tab
+// proves its session is in session_credentials.ts; what may be written, in preference_writes.ts.
 
 export const bridgePaths = {
   /** GET: every stored preference. */
@@ -47,63 +21,13 @@ export const bridgePaths = {
   version: "/api/version",
 } as const;
 
-export const preferenceValueSchema = z.union([z.boolean(), z.string().max(4096)]);
-
-export const preferencesResponseSchema = z.object({
-  values: z.record(z.string(), preferenceValueSchema),
-});
-export type PreferencesResponse = z.infer<typeof preferencesResponseSchema>;
-
-/** The kinds that have settings: the five of the settings list (0 has none). */
-const settingKinds = ["1", "2", "3", "4", "5"] as const;
-export const activationKeys = settingKinds.map((kind) => `${kind}.activated` as const);
-export const clipKeys = settingKinds.map((kind) => `${kind}.target` as const);
-/** A clip is an asset path such as "assets/audio/hollerwick.mp3"; this leaves ample room. */
-export const maxClipPathLength = 256;
-
-const activationWriteSchema = z.object({ key: z.enum(activationKeys), value: z.boolean() }).strict();
-const clipWriteSchema = z.object({ key: z.enum(clipKeys), value: z.string().min(1).max(maxClipPathLength) }).strict();
-
-/**
- * One preference write: one of the ten event-setting keys, a boolean under an activation key,
- * an asset path under a clip key. The bridge writes nothing else.
- */
-export const preferenceWriteSchema = z
-  .object({ key: z.string(), value: z.unknown() })
-  .strict()
-  .superRefine((write, ctx) => {
-    const { key, value } = write;
-    const problem = (message: string) => ctx.addIssue({ code: "custom", message });
-    if ((activationKeys as readonly string[]).includes(key)) {
-      if (!activationWriteSchema.safeParse(write).success) problem(`${key} takes true or false, not ${describe(value)}`);
-    } else if ((clipKeys as readonly string[]).includes(key)) {
-      if (!clipWriteSchema.safeParse(write).success) {
-        problem(`${key} takes a clip's asset path of 1 to ${maxClipPathLength} characters, not ${describe(value)}`);
-      }
-    } else {
-      problem(`the key must be one of ${[...activationKeys, ...clipKeys].join(", ")}, not ${JSON.stringify(key).slice(0, 80)}`);
-    }
-  })
-  .transform((write) => write as z.infer<typeof activationWriteSchema> | z.infer<typeof clipWriteSchema>);
-export type PreferenceWrite = z.output<typeof preferenceWriteSchema>;
-
-function describe(value: unknown): string {
-  if (typeof value === "string") return `a text of ${value.length} characters`;
-  if (value === null) return "null";
-  return Array.isArray(value) ? "a list" : `a ${typeof value}`;
-}
-
 export const serviceRegisterSchema = z.object({ foreground: z.boolean() }).strict();
 export type ServiceRegisterRequest = z.infer<typeof serviceRegisterSchema>;
 
 export const serviceRegisterResponseSchema = z.object({ started: z.boolean() });
 
 /** What the page may send to the service: the app's own messages only. */
-export const serviceSendSchema = z.union([
-  z.object({ action: z.enum(["stop", "ping"]) }).strict(),
-  z.object({ action: z.literal("data"), value: z.string().max(65536) }).strict(),
-]);
-export type ServiceSendRequest = z.infer<typeof serviceSendSchema>;
+export { appMessageSchema as serviceSendSchema } from "./control_messages.js";
 
 export const versionResponseSchema = z.object({ version: z.string() });
 

@@ -1,7 +1,7 @@
-import { bridgePaths, parseHostFrame, serviceRegisterResponseSchema, serviceSendSchema } from "../bridge_protocol.js";
+import { bridgePaths, parseHostFrame, serviceRegisterResponseSchema } from "../bridge_protocol.js";
 import {
   type AppServiceHost,
-  type ControlMessage,
+  type AppMessage,
   type ReceivedMessage,
   type RegisterOptions,
   type ServiceEntry,
@@ -101,11 +101,9 @@ export class BridgedServiceHost implements AppServiceHost {
     return answer.started;
   }
 
-  send(message: ControlMessage): void {
+  send(message: AppMessage): void {
     this.connect();
-    const checked = serviceSendSchema.safeParse(message);
-    if (!checked.success) return;
-    this.bridge.post(bridgePaths.serviceSend, checked.data).catch(() => {
+    this.bridge.post(bridgePaths.serviceSend, message).catch(() => {
       // Sends are not waited for and their outcome is not examined.
     });
   }

@@ -4,10 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   bridgePaths,
   bridgeErrorSchema,
-  preferencesResponseSchema,
   serviceRegisterResponseSchema,
   versionResponseSchema,
 } from "../../../platform/bridge_protocol.js";
+import { preferencesResponseSchema } from "../../../platform/preference_writes.js";
+import { activationKeys, clipKeys } from "../../../platform/event_vocabulary.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
   assetsDir,
@@ -115,7 +116,7 @@ describe("preferences through the real file", () => {
   });
 
   it("writes sent at once all land", async () => {
-    const keys = [1, 2, 3, 4, 5].flatMap((kind) => [`${kind}.activated`, `${kind}.target`]);
+    const keys = [...activationKeys, ...clipKeys];
     const valueOf = (key: string) => (key.endsWith(".target") ? "assets/audio/hollerwick.mp3" : false);
     const answers = await Promise.all(
       keys.map((key) => postJson(fixture, bridgePaths.preferenceWrite, { key, value: valueOf(key) })),
