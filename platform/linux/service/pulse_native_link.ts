@@ -59,8 +59,11 @@ type LinkState =
 
 /** Device events that can change what is plugged in; the rest (our own streams) are not. */
 const deviceFacilities = new Set(["sink", "card", "server"]);
-/** The protocol's subscription mask for sinks (0x001), server changes (0x080) and cards (0x200). */
-const subscriptionMask = 0x001 | 0x080 | 0x200;
+/**
+ * The protocol's subscription mask for sinks (0x001), sink inputs (0x004: the end of a clip
+ * played from the server's cache), server changes (0x080) and cards (0x200).
+ */
+const subscriptionMask = 0x001 | 0x004 | 0x080 | 0x200;
 
 /**
  * One connection to the sound server over its native protocol, kept open for the life of

@@ -100,6 +100,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
     void decodePackagedClips(packageRoot())
       .then((decoded) => {
         for (const [path, clip] of decoded) clips.set(path, clip);
+        nativePlayer?.cache(decoded);
       })
       .catch(() => undefined);
   }

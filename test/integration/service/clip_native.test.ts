@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -27,13 +28,31 @@ it("decodes every packaged clip once, at its length", () => {
 });
 
 /** A player on its own link to `server`, ready once the link is open. */
-async function nativePlayer(server: PulseAudioServer, startTimeoutMs = 3000) {
+/** The samples in the server's cache, by name. */
+const samples = async (server: PulseAudioServer) =>
+  (await server.pactl("list", "short", "samples")).stdout
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => line.split("\t")[1]);
+
+/**
+ * A player on its own link to `server`, ready once the link is open and, when `cached`, the
+ * clips are in the server's sample cache.
+ */
+async function nativePlayer(server: PulseAudioServer, { cached = false, startTimeoutMs = 3000 } = {}) {
   const link = new PulseNativeLink(server.server.replace(/^unix:/, ""));
   link.start();
   await vi.waitFor(() => expect(link.client()).toBeDefined(), { timeout: 10_000 });
+  const native = new NativeClipPlayer({ link, startTimeoutMs });
+  if (cached) {
+    native.cache(clips);
+    await vi.waitFor(async () => expect(await samples(server)).toHaveLength(new Set(clips.values()).size), { timeout: 10_000 });
+    // The cache's own answer comes just after the server lists the sample.
+    await delay(100);
+  }
   const player = new LinuxClipPlayerFactory({
     env: { PATH: "/nonexistent" }, // no client to fall back on: what plays, plays natively
-    native: { player: new NativeClipPlayer({ link, startTimeoutMs }), clips },
+    native: { player: native, clips },
   }).create("");
   return { player, link, [Symbol.asyncDispose]: () => link[Symbol.asyncDispose]() };
 }
@@ -51,32 +70,94 @@ describe.each([
   });
   afterAll(() => server.stop());
 
-  it("plays a decoded clip as an event sound, once it plays, to its end", async () => {
-    await using native = await nativePlayer(server);
-    const recording = await server.record();
-    const playback = await native.player.play("assets/audio/the_helpful_pharmacist.mp3");
-    expect((await server.pactl("list", "sink-inputs")).stdout).toMatch(/media\.role = "event"/);
-    await playback.completion;
-    await delay(300);
-    const spans = soundSpans(await recording.stop());
-    expect(spans).toHaveLength(1);
-    expect(spans[0]!.length).toBeGreaterThan(clipSeconds.pharmacist - 0.4);
-    expect(spans[0]!.length).toBeLessThan(clipSeconds.pharmacist + 0.3);
-    expect(await sinkInputs(server)).toEqual([]);
-  });
+  describe.each([
+    { from: "a stream of its PCM", cached: false },
+    { from: "the server's sample cache", cached: true },
+  ])("from $from", ({ cached }) => {
+    it("plays a decoded clip as an event sound, once it plays, to its end", async () => {
+      await using native = await nativePlayer(server, { cached });
+      const recording = await server.record();
+      const playback = await native.player.play("assets/audio/the_helpful_pharmacist.mp3");
+      const listed = (await server.pactl("list", "sink-inputs")).stdout;
+      expect(listed).toMatch(/media\.role = "event"/);
+      // Played from the cache, the clip is the server's own (PulseAudio's player of cached
+      // samples, or PipeWire's stream named for the sample), not a stream of ours.
+      const fromCache = /Driver: play-memblockq\.c|media\.name = "hollerwick\./;
+      if (cached) expect(listed).toMatch(fromCache);
+      else expect(listed).not.toMatch(fromCache);
+      await playback.completion;
+      await delay(300);
+      const spans = soundSpans(await recording.stop());
+      expect(spans).toHaveLength(1);
+      expect(spans[0]!.length).toBeGreaterThan(clipSeconds.pharmacist - 0.4);
+      expect(spans[0]!.length).toBeLessThan(clipSeconds.pharmacist + 0.3);
+      expect(await sinkInputs(server)).toEqual([]);
+    });
 
-  it("a stopped playback is cut off and over", async () => {
-    await using native = await nativePlayer(server);
-    const recording = await server.record();
-    const playback = await native.player.play("assets/audio/mirelles_first_tutoring_lesson.mp3");
-    await delay(300);
-    await playback.stop();
-    await playback.completion;
-    await delay(300);
-    const spans = soundSpans(await recording.stop());
-    expect(spans).toHaveLength(1);
-    expect(spans[0]!.length).toBeLessThan(1.2);
-    expect(await sinkInputs(server)).toEqual([]);
+    it("takes the desktop's volume for event sounds", async () => {
+      // A server of its own: the volume set here would hold for the other tests' clips too.
+      const own = await start();
+      try {
+        // A desktop's alert volume is the sound server's saved volume for the role "event":
+        // set here by turning down another event sound, as a volume control would.
+        await own.pactl("load-module", "module-stream-restore");
+        const other = spawn(
+          "paplay",
+          ["--property=media.role=event", resolve("assets/audio/mirelles_first_tutoring_lesson.mp3")],
+          {
+            env: { ...process.env, ...own.env },
+            stdio: "ignore",
+          },
+        );
+        try {
+          let index = "";
+          await vi.waitFor(async () => {
+            index = (await sinkInputs(own))[0]?.split("\t")[0] ?? "";
+            expect(index).not.toBe("");
+          });
+          expect((await own.pactl("set-sink-input-volume", index, "30%")).code).toBe(0);
+        } finally {
+          other.kill();
+        }
+        await vi.waitFor(async () => expect(await sinkInputs(own)).toEqual([]));
+        await using native = await nativePlayer(own, { cached });
+        const playback = await native.player.play("assets/audio/hollerwick.mp3");
+        expect((await own.pactl("list", "sink-inputs")).stdout).toMatch(/Volume: mono: \d+ \/ +30% \//);
+        await playback.completion;
+      } finally {
+        await own.stop();
+      }
+    });
+
+    it("a stopped playback is cut off and over", async () => {
+      await using native = await nativePlayer(server, { cached });
+      const recording = await server.record();
+      const playback = await native.player.play("assets/audio/mirelles_first_tutoring_lesson.mp3");
+      await delay(300);
+      await playback.stop();
+      await playback.completion;
+      await delay(300);
+      const spans = soundSpans(await recording.stop());
+      expect(spans).toHaveLength(1);
+      expect(spans[0]!.length).toBeLessThan(1.2);
+      expect(await sinkInputs(server)).toEqual([]);
+    });
+
+    it("overlapping clips sound together, each to its own end", async () => {
+      await using native = await nativePlayer(server, { cached });
+      const recording = await server.record();
+      const long = await native.player.play("assets/audio/mirelles_first_tutoring_lesson.mp3");
+      const short = await native.player.play("assets/audio/hollerwick.mp3");
+      expect(await sinkInputs(server)).toHaveLength(2);
+      await short.completion;
+      expect(await sinkInputs(server)).toHaveLength(1);
+      await long.completion;
+      await delay(300);
+      const spans = soundSpans(await recording.stop());
+      expect(spans).toHaveLength(1);
+      expect(spans[0]!.length).toBeGreaterThan(clipSeconds.tutoring - 0.4);
+      expect(await sinkInputs(server)).toEqual([]);
+    });
   });
 
   it("a path outside the packaged assets is refused before anything plays", async () => {

@@ -9,7 +9,8 @@ import { startDesktop } from "./service_harness.js";
 
 /**
  * The sound server goes away for `downMs` and a new one takes its socket; a Bluetooth headset
- * that appears 3 s after its return must sound, on the new server. A service that looked for
+ * that appears 3 s after its return must sound, on the new server, which has the clips in its
+ * cache again. A service that looked for
  * the server only slowly would still be away then, and would take the headset it finds on
  * coming back as the state that already held.
  */
@@ -52,5 +53,8 @@ export async function headsetAfterTheServerReturns(downMs: number): Promise<void
   // It sounds as the headset comes, not once a slow retry finds the server again.
   await recording.firstSoundAfter(since, 3000);
   expect(await hollerwickIsClientOf(second)).toBe(true);
+  // The clips are in the new server's cache again, to play by name.
+  const cached = (await second.pactl("list", "short", "samples")).stdout;
+  expect(cached).toContain("hollerwick.hollerwick.mp3");
   await vi.waitFor(async () => expect((await desktop.status()).notification?.content).toBe("Running"), { timeout: 10_000 });
 }
