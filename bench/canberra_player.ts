@@ -1,8 +1,29 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { decodePackagedClips, type DecodedClip } from "../platform/linux/service/clip_decoding.js";
 import { makeTempDir, removeDir, run, stopProcess } from "../test/support/processes.js";
+
+/** A 16-bit PCM WAV file of a decoded clip: the format libcanberra reads. */
+function wavFile(clip: DecodedClip): Buffer {
+  const header = Buffer.alloc(44);
+  const blockAlign = 2 * clip.channels;
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + clip.pcm.length, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(clip.channels, 22);
+  header.writeUInt32LE(clip.rate, 24);
+  header.writeUInt32LE(clip.rate * blockAlign, 28);
+  header.writeUInt16LE(blockAlign, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(clip.pcm.length, 40);
+  return Buffer.concat([header, clip.pcm]);
+}
 
 /** A long-lived libcanberra context with the clip in the sound server's cache. */
 export interface CanberraPlayer {
@@ -12,8 +33,8 @@ export interface CanberraPlayer {
 }
 
 /**
- * Builds bench/canberra_player.c (needs gcc and libcanberra-dev), turns `clip` into the WAV
- * that libcanberra reads, and starts the helper against the sound server of `env`; resolves
+ * Builds bench/canberra_player.c (needs gcc and libcanberra-dev), writes the packaged `clip`
+ * (by its full path) as the WAV that libcanberra reads, and starts the helper against the sound server of `env`; resolves
  * once the clip is cached there.
  */
 export async function startCanberraPlayer(clip: string, env: Readonly<Record<string, string>>): Promise<CanberraPlayer> {
@@ -31,9 +52,12 @@ export async function startCanberraPlayer(clip: string, env: Readonly<Record<str
       ...flags.stdout.trim().split(/\s+/),
     ]);
     if (built.code !== 0) throw new Error(`the libcanberra helper does not build: ${built.stderr}`);
+    // The PCM the service plays, so that both play the very same samples: another decoder
+    // keeps the MP3's leading padding, some 50 ms of silence before the first sound.
+    const decoded = (await decodePackagedClips(resolve("."))).get(clip);
+    if (!decoded) throw new Error(`${clip} does not decode`);
     const wav = join(dir, "clip.wav");
-    const converted = await run("sox", [clip, wav]);
-    if (converted.code !== 0) throw new Error(`sox cannot convert the clip: ${converted.stderr}`);
+    await writeFile(wav, wavFile(decoded));
 
     const started = spawn(binary, [wav], { env: { ...env, CANBERRA_DRIVER: "pulse" }, stdio: ["pipe", "pipe", "pipe"] });
     child = started;

@@ -9,7 +9,7 @@ import { NativeClipPlayer } from "../../../platform/linux/service/pulse_native_c
 import { PulseNativeLink } from "../../../platform/linux/service/pulse_native_link.js";
 import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
 import { startPipeWire } from "../../support/pipewire.js";
-import { countStreams, soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
+import { countStreams, recordMonitor, soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
 import { clipSeconds, startDesktop } from "./service_harness.js";
 
 let clips: Map<string, DecodedClip>;
@@ -39,11 +39,14 @@ const samples = async (server: PulseAudioServer) =>
  * A player on its own link to `server`, ready once the link is open and, when `cached`, the
  * clips are in the server's sample cache.
  */
-async function nativePlayer(server: PulseAudioServer, { cached = false, startTimeoutMs = 3000 } = {}) {
+async function nativePlayer(
+  server: PulseAudioServer,
+  { cached = false, startTimeoutMs = 3000, sink }: { cached?: boolean; startTimeoutMs?: number; sink?: string } = {},
+) {
   const link = new PulseNativeLink(server.server.replace(/^unix:/, ""));
   link.start();
   await vi.waitFor(() => expect(link.client()).toBeDefined(), { timeout: 10_000 });
-  const native = new NativeClipPlayer({ link, startTimeoutMs });
+  const native = new NativeClipPlayer({ link, startTimeoutMs, sink });
   if (cached) {
     native.cache(clips);
     await vi.waitFor(async () => expect(await samples(server)).toHaveLength(new Set(clips.values()).size), { timeout: 10_000 });
@@ -126,6 +129,24 @@ describe.each([
         await playback.completion;
       } finally {
         await own.stop();
+      }
+    });
+
+    it("plays on the sink that PULSE_SINK names, not on the default one", async () => {
+      const loaded = await server.pactl("load-module", "module-null-sink", "sink_name=hollerwick_other");
+      expect(loaded.code).toBe(0);
+      try {
+        await using native = await nativePlayer(server, { cached, sink: "hollerwick_other" });
+        const onDefault = await server.record();
+        const onOther = await recordMonitor("hollerwick_other.monitor", server.env);
+        const since = performance.now();
+        const playback = await native.player.play("assets/audio/hollerwick.mp3");
+        await onOther.firstSoundAfter(since);
+        await playback.completion;
+        expect(soundSpans(await onOther.stop())).toHaveLength(1);
+        expect(soundSpans(await onDefault.stop())).toEqual([]);
+      } finally {
+        await server.pactl("unload-module", loaded.stdout.trim());
       }
     });
 
