@@ -25,6 +25,8 @@ export interface PreferencesStoreProvider {
    * changes, and `subscribe` is called on each, so what shows them can be drawn again.
    */
   readonly changes?: { readonly version: () => number; readonly subscribe: (onChange: () => void) => () => void };
+  /** The store if it is loaded already, so what shows it need not wait for `open` to settle. */
+  current?(): PreferencesStore | undefined;
 }
 
 /** The typed reads of a store over a plain map of loaded values, for both processes' stores. */

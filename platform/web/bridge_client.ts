@@ -69,4 +69,13 @@ export class BridgeClient {
     if (!response.ok) throw new BridgeError(path, response.status);
     if (schema) return schema.parse(await response.json());
   }
+
+  /** A request of any kind with this tab's credential; the answer is the caller's to read. */
+  request(path: string, init: RequestInit = {}): Promise<Response> {
+    return this.fetchImpl(new URL(path, this.origin), {
+      ...init,
+      credentials: "omit",
+      headers: { accept: "application/json", ...init.headers, [sessionHeaderName]: this.credential },
+    });
+  }
 }

@@ -79,7 +79,15 @@ export class BridgedPreferencesProvider implements PreferencesStoreProvider {
   constructor(
     private readonly bridge: BridgeClient,
     private readonly pushes?: EventStream<Values>,
+    /** The host's answer that came with the page, taken in place of the first request. */
+    private launchAnswer?: unknown,
   ) {}
+
+  /** The store, once it is loaded; the first one at once when the page came with the values. */
+  current(): PreferencesStore | undefined {
+    if (!this.store && this.launchAnswer !== undefined) void this.open();
+    return this.store;
+  }
 
   readonly changes = {
     version: (): number => this.changeCount,
@@ -120,6 +128,12 @@ export class BridgedPreferencesProvider implements PreferencesStoreProvider {
 
   private async load(): Promise<BridgedPreferencesStore> {
     this.listen();
+    const first = preferencesResponseSchema.safeParse(this.launchAnswer);
+    this.launchAnswer = undefined;
+    if (first.success) {
+      this.store ??= new BridgedPreferencesStore(this.bridge, new Map(Object.entries(first.data.values)), this.changed);
+      return this.store;
+    }
     const { values } = await this.bridge.get(bridgePaths.preferences, preferencesResponseSchema);
     // A push may have made the store while the load was under way; it is as new as this.
     this.store ??= new BridgedPreferencesStore(this.bridge, new Map(Object.entries(values)), this.changed);

@@ -21,7 +21,19 @@ export interface NativeClipOptions {
   /** The sink to play on, as PULSE_SINK names it; the server's default one when unset. */
   readonly sink?: string | undefined;
   /** The limit on clips at once and on streams started together; a default one when unset. */
-  readonly cap?: ClipCap;
+  readonly cap?: ClipCap | undefined;
+  /** The server's sample cache; one of the player's own when unset. */
+  readonly samples?: PulseSampleCache | undefined;
+}
+
+/** The clip at a lower volume: its 16-bit samples scaled, so the desktop's own volume still applies on top. */
+function scaled(clip: DecodedClip, volume: number): DecodedClip {
+  const level = Math.max(0, volume);
+  const source = clip.pcm;
+  const pcm = Buffer.alloc(source.length);
+  for (let offset = 0; offset + 1 < source.length; offset += 2)
+    pcm.writeInt16LE(Math.round(source.readInt16LE(offset) * level), offset);
+  return { ...clip, pcm };
 }
 
 /**
@@ -39,7 +51,7 @@ export class NativeClipPlayer {
 
   constructor(private readonly options: NativeClipOptions) {
     this.cap = options.cap ?? new ClipCap();
-    this.samples = new PulseSampleCache(options.link);
+    this.samples = options.samples ?? new PulseSampleCache(options.link);
   }
 
   /** Puts clips into the server's sample cache, now and after every reconnection, to play by name. */
@@ -54,9 +66,10 @@ export class NativeClipPlayer {
 
   /**
    * Undefined when no connection is open now: the caller then uses the server's client. A clip
-   * over the limit on clips at once fails at once, and is counted as dropped.
+   * over the limit on clips at once fails at once, and is counted as dropped. A clip at a lower
+   * volume is streamed, scaled: the cache holds each clip at its own level.
    */
-  play(clip: DecodedClip, name: string): Promise<Playback> | undefined {
+  play(clip: DecodedClip, name: string, volume = 1): Promise<Playback> | undefined {
     if (!this.options.link.client()) return undefined;
     const place = this.cap.admit();
     if (!place) return Promise.reject(new NativeStartError(`${this.cap.limit} clips are playing already`));
@@ -64,7 +77,7 @@ export class NativeClipPlayer {
       if (place.delayMs > 0) await delay(place.delayMs);
       const client = this.options.link.client();
       if (!client) throw new NativeStartError("the sound server went away");
-      return this.start(client, clip, name);
+      return this.start(client, volume >= 1 ? clip : scaled(clip, volume), name);
     })();
     started.then(
       (playback) => void playback.completion.finally(() => place.release()),

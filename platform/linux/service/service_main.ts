@@ -3,16 +3,18 @@ import { createConnection } from "node:net";
 import { initBackground } from "../../../app/background.js";
 import { ignoreFailure } from "../../failures.js";
 import { bindServicePlatform } from "../../binding.js";
-import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./control_socket_server.js";
+import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./linux_background_service_host.js";
 import { decodePackagedClips, type DecodedClip } from "./clip_decoding.js";
-import { NativeClipPlayer } from "./pulse_native_clip_player.js";
+import { createLinuxClipPlayers } from "./linux_clip_players.js";
+import { ClipCap } from "./pulse_native_clip_cap.js";
+import { PulseSampleCache } from "./pulse_native_sample_cache.js";
 import { nativeSocketPath, PulseNativeLink } from "./pulse_native_link.js";
-import { defaults as clipDefaults, LinuxClipPlayerFactory } from "./sound_client_clip_player.js";
 import { LinuxDeviceEventSource } from "./device_events/linux_device_event_source.js";
 import { createLinuxDetectors, type LinuxDetectorOptions } from "./device_events/linux_detectors.js";
 import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
 import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
+import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -61,10 +63,13 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const socketPath = nativeSocketPath(process.env);
   const soundServer = socketPath === undefined ? undefined : new PulseNativeLink(socketPath);
   const clips = new Map<string, DecodedClip>();
-  const nativePlayer =
-    soundServer &&
-    new NativeClipPlayer({ link: soundServer, startTimeoutMs: clipDefaults.startTimeoutMs, sink: process.env["PULSE_SINK"] });
-  const clipPlayers = new LinuxClipPlayerFactory(nativePlayer ? { native: { player: nativePlayer, clips } } : {});
+  // The clips are uploaded to the server's sample cache once decoded, and on each new
+  // connection; the cap on clips at once keeps the count of those it dropped, for the status.
+  const samples = soundServer && new PulseSampleCache(soundServer);
+  const cap = new ClipCap();
+  const clipPlayers = createLinuxClipPlayers(
+    soundServer ? { native: { link: soundServer, clips, sink: process.env["PULSE_SINK"], cap, samples } } : {},
+  );
 
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
   // a clip left playing would outlive the process that owns it with nobody to stop it. Its
@@ -82,7 +87,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
       // Updates stay in order: each waits on the same load.
       showNotification: (title, content) => void loadNotification().then((shown) => shown.show(title, content)),
       onStop: () => end(0),
-      droppedClips: () => nativePlayer?.dropped ?? 0,
+      droppedClips: () => cap.dropped,
     });
   } catch (error) {
     notification?.close();
@@ -100,7 +105,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
     void decodePackagedClips(packageRoot())
       .then((decoded) => {
         for (const [path, clip] of decoded) clips.set(path, clip);
-        nativePlayer?.cache(decoded);
+        samples?.add(decoded);
       })
       .catch(() => undefined);
   }
@@ -111,6 +116,10 @@ export async function runService(options: ServiceOptions): Promise<number> {
     });
   }
 
+  // Signals only: the watcher wakes the service when the desktop's state changes, never to poll.
+  const doNotDisturb = new DoNotDisturbWatcher();
+  doNotDisturb.start();
+
   bindServicePlatform({
     serviceHost: host,
     deviceEvents: new LinuxDeviceEventSource({
@@ -119,6 +128,8 @@ export async function runService(options: ServiceOptions): Promise<number> {
     }),
     clipPlayers,
     preferences: new PreferencesFileStoreProvider(new PreferencesFile()),
+    doNotDisturb,
+    now: () => new Date(),
   });
   initBackground();
   return 0;

@@ -4,15 +4,8 @@ import { join } from "node:path";
 import { createServiceLink } from "../../../platform/linux/app_host/service_link.js";
 import type { ReceivedMessage } from "../../../platform/service_host.js";
 import { alive, waitUntil } from "../../support/processes.js";
-import {
-  cliScript,
-  nothingHappensWithin,
-  sleep,
-  startDesktop,
-  startServers,
-  type Desktop,
-  type Servers,
-} from "./service_harness.js";
+import { nothingHappensWithin, sleep } from "./service_harness.js";
+import { cliScript, startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 
 let servers: Servers;
 let desktop: Desktop;

@@ -5,12 +5,14 @@ import { performance } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { decodePackagedClips, type DecodedClip } from "../../../platform/linux/service/clip_decoding.js";
 import { defaults as capDefaults } from "../../../platform/linux/service/pulse_native_clip_cap.js";
-import { NativeClipPlayer } from "../../../platform/linux/service/pulse_native_clip_player.js";
+import { PulseSampleCache } from "../../../platform/linux/service/pulse_native_sample_cache.js";
+import { createLinuxClipPlayers } from "../../../platform/linux/service/linux_clip_players.js";
+import { ClipStartError } from "../../../platform/linux/service/packaged_clips.js";
 import { PulseNativeLink } from "../../../platform/linux/service/pulse_native_link.js";
-import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
 import { startPipeWire } from "../../support/pipewire.js";
 import { countStreams, recordMonitor, soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { clipSeconds, startDesktop } from "./service_harness.js";
+import { clipSeconds } from "./service_harness.js";
+import { startDesktop } from "../../support/desktop.js";
 
 let clips: Map<string, DecodedClip>;
 beforeAll(async () => {
@@ -29,7 +31,7 @@ it("decodes every packaged clip once, at its length", () => {
 
 /** A player on its own link to `server`, ready once the link is open. */
 /** The samples in the server's cache, by name. */
-const samples = async (server: PulseAudioServer) =>
+const cachedSamples = async (server: PulseAudioServer) =>
   (await server.pactl("list", "short", "samples")).stdout
     .split("\n")
     .filter(Boolean)
@@ -46,17 +48,20 @@ async function nativePlayer(
   const link = new PulseNativeLink(server.server.replace(/^unix:/, ""));
   link.start();
   await vi.waitFor(() => expect(link.client()).toBeDefined(), { timeout: 10_000 });
-  const native = new NativeClipPlayer({ link, startTimeoutMs, sink });
+  const samples = new PulseSampleCache(link);
   if (cached) {
-    native.cache(clips);
-    await vi.waitFor(async () => expect(await samples(server)).toHaveLength(new Set(clips.values()).size), { timeout: 10_000 });
+    samples.add(clips);
+    await vi.waitFor(async () => expect(await cachedSamples(server)).toHaveLength(new Set(clips.values()).size), {
+      timeout: 10_000,
+    });
     // The cache's own answer comes just after the server lists the sample.
     await delay(100);
   }
-  const player = new LinuxClipPlayerFactory({
+  const player = createLinuxClipPlayers({
     env: { PATH: "/nonexistent" }, // no client to fall back on: what plays, plays natively
-    native: { player: native, clips },
-  }).create("");
+    startTimeoutMs,
+    native: { link, clips, sink, samples },
+  }).create();
   return { player, link, [Symbol.asyncDispose]: () => link[Symbol.asyncDispose]() };
 }
 
@@ -193,10 +198,10 @@ describe("without the native connection", () => {
     await using pulse = { server: await startPulseAudio(), [Symbol.asyncDispose]: () => pulse.server.stop() };
     const link = new PulseNativeLink("/nonexistent/native");
     link.start();
-    const player = new LinuxClipPlayerFactory({
+    const player = createLinuxClipPlayers({
       env: { ...process.env, ...pulse.server.env },
-      native: { player: new NativeClipPlayer({ link, startTimeoutMs: 3000 }), clips },
-    }).create("");
+      native: { link, clips },
+    }).create();
     const playback = await player.play("assets/audio/hollerwick.mp3");
     expect((await pulse.server.pactl("list", "sink-inputs")).stdout).toMatch(/application\.name = "paplay"/);
     await playback.completion;
