@@ -12,6 +12,12 @@ export const clipsUsage = `usage: hollerwick clips add FILE
        hollerwick clips list
        hollerwick clips remove NAME`;
 
+const clipsHelp = `  add FILE     checks FILE (MP3, WAV, Ogg Vorbis, Ogg Opus or FLAC, up to 30 seconds and
+               10 MB) and keeps it as one of your clips, under a name of its own
+  list         prints each of your clips: its name, its length and its label
+  remove NAME  removes the clip of that name (or the one clip with that label); a kind that
+               played it plays the default clip`;
+
 export interface ClipsCommandIo {
   readonly stdout: NodeJS.WritableStream;
   readonly stderr: NodeJS.WritableStream;
@@ -94,6 +100,10 @@ export async function runClipsCommand(args: readonly string[], io: ClipsCommandI
         throw error;
       }
     }
+    case "--help":
+    case "-h":
+      io.stdout.write(`${clipsUsage}\n\n${clipsHelp}\n`);
+      return 0;
     default:
       throw new UsageError(
         subcommand === undefined ? "clips needs add, list or remove" : `clips has no ${JSON.stringify(subcommand)}`,

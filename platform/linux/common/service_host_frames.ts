@@ -11,6 +11,8 @@ export const serviceStatusSchema = z.object({
   pid: z.number().int().nullable(),
   foreground: z.boolean().nullable(),
   notification: z.object({ title: z.string(), content: z.string() }).nullable(),
+  /** Absent when no service runs. */
+  droppedClips: z.number().int().nonnegative().optional(),
   /** Absent from a service that does not tell it. */
   quiet: quietStateSchema.nullable().optional(),
 });

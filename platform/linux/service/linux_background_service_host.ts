@@ -20,6 +20,8 @@ export interface ServiceStatus {
   readonly pid: number | null;
   readonly foreground: boolean | null;
   readonly notification: { readonly title: string; readonly content: string } | null;
+  /** Clips dropped since the service started because too many were playing at once. */
+  readonly droppedClips: number;
   /** Whether the service keeps quiet now, and what it reads of the desktop's do-not-disturb. */
   readonly quiet: QuietState | null;
 }
@@ -49,6 +51,8 @@ export interface LinuxBackgroundServiceHostOptions {
   readonly showNotification?: (title: string, content: string) => void;
   /** Ends the process once the host has closed its sockets. */
   readonly onStop: () => void;
+  /** How many clips the service has dropped so far, for the status. */
+  readonly droppedClips?: () => number;
 }
 
 /**
@@ -132,6 +136,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       pid: process.pid,
       foreground: this.foreground,
       notification: this.notification,
+      droppedClips: this.options.droppedClips?.() ?? 0,
       quiet: this.quiet,
     };
   }
