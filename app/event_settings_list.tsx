@@ -17,11 +17,23 @@ import { readPlaybackSettings } from "../platform/playback_settings.js";
 import { useServiceState } from "./service_state.js";
 
 // The chooser and the playback settings are loaded apart from the first screen's code, so the
-// rows show sooner; both are fetched as soon as the rows are up.
+// rows show sooner; both are fetched as soon as the rows are up. Neither is asked for during the
+// first render: a render that waits for code would hold the rows back with it.
 const loadChooser = () => import("./choose_audio.js");
-const PlaybackSettingsPanel = lazy(() =>
-  import("./playback_settings_panel.js").then((panel) => ({ default: panel.PlaybackSettingsPanel })),
-);
+const loadPlaybackSettings = () => import("./playback_settings_panel.js");
+
+/** The playback settings, drawn once their code has come. */
+function DeferredPlaybackSettings(props: { store: PreferencesStore; offline: boolean; onRefused: () => void }): ReactNode {
+  const [panel, setPanel] = useState<Awaited<ReturnType<typeof loadPlaybackSettings>> | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    loadPlaybackSettings().then((loaded) => current && setPanel(loaded), ignoreFailure);
+    return () => {
+      current = false;
+    };
+  }, []);
+  return panel ? <panel.PlaybackSettingsPanel {...props} /> : null;
+}
 import { useUserClips } from "./user_clip_list.js";
 
 // The event settings list: one row per configurable kind, with its clip and its switch. Each
@@ -114,9 +126,7 @@ export class EventSettingsList {
                   <List sx={{ width: "100%" }}>
                     {[...actions].map(([kind, label]) => this.buildRow(current, kind, label, offline))}
                   </List>
-                  <Suspense fallback={null}>
-                    <PlaybackSettingsPanel store={current} offline={offline} onRefused={() => this.refusedElsewhere()} />
-                  </Suspense>
+                  <DeferredPlaybackSettings store={current} offline={offline} onRefused={() => this.refusedElsewhere()} />
                   <Prefetch load={loadChooser} />
                 </>
               ) : (
