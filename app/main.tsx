@@ -120,6 +120,7 @@ export class _HollerwickState extends ScreenState {
                 </Button>
               </Stack>
               <ServiceStatusLine />
+              <PreferencesProblemNotice />
               <Divider flexItem sx={{ borderColor: "common.white" }} />
               {this._buildAudioSettings()}
               <RefusedChangeNotice state={this} />
@@ -244,20 +245,26 @@ export class _HollerwickState extends ScreenState {
   }
 
   private async _toggle(activation: string, flag: boolean): Promise<void> {
-    const { preferences, serviceHost } = appPlatform();
+    const { preferences } = appPlatform();
     const store = await preferences.open();
-    store.setBool(activation, !flag).catch(() => this._refused(store));
-    serviceHost.send({ action: "data", value: eventDataAsShown(store) });
+    store.setBool(activation, !flag).then(
+      () => this._saved(store),
+      () => this._refused(store),
+    );
+    this._sendData(eventDataAsShown(store));
     this.refresh();
   }
 
   private async _chooseClip(clip: string, path: string): Promise<void> {
     const chosen = await this.context.push(new ChooseAudio(path));
     if (chosen === undefined || chosen === path) return;
-    const { preferences, serviceHost } = appPlatform();
+    const { preferences } = appPlatform();
     const store = await preferences.open();
-    store.setString(clip, chosen).catch(() => this._refused(store));
-    serviceHost.send({ action: "data", value: eventDataAsShown(store) });
+    store.setString(clip, chosen).then(
+      () => this._saved(store),
+      () => this._refused(store),
+    );
+    this._sendData(eventDataAsShown(store));
     this.refresh();
   }
 
@@ -265,11 +272,29 @@ export class _HollerwickState extends ScreenState {
   readonly refusals = new Set<() => void>();
 
   /**
+   * Once the last change of a burst is saved, the service is given the settings as stored, so it
+   * ends with the file's settings even where the documents sent on the way crossed other tabs'.
+   */
+  private _saved(store: PreferencesStore): void {
+    if (store.writesPending?.() === true) return;
+    const document = eventDataAsShown(store);
+    if (document !== this._lastDocument) this._sendData(document);
+  }
+
+  /** The last document this screen sent, so that a burst that ends as it was sent sends no more. */
+  private _lastDocument: string | undefined;
+
+  private _sendData(document: string): void {
+    this._lastDocument = document;
+    appPlatform().serviceHost.send({ action: "data", value: document });
+  }
+
+  /**
    * A change the host did not save: the store has put the value back, the service is given the
    * settings as stored, and the user is told.
    */
   private _refused(store: PreferencesStore): void {
-    appPlatform().serviceHost.send({ action: "data", value: eventDataAsShown(store) });
+    this._sendData(eventDataAsShown(store));
     for (const onRefused of [...this.refusals]) onRefused();
   }
 }
@@ -297,6 +322,8 @@ function CurrentPreferences(props: {
   const version = useSyncExternalStore(changes.subscribe, changes.version);
   const { kind } = useServiceState();
   const offline = kind === "unreachable" || kind === "sessionRefused";
+  // A file that cannot be read shows no rows: they could only show defaults as if all were well.
+  const unreadable = preferences.problem?.() !== undefined;
   const [pushed, setPushed] = useState<PreferencesStore | undefined>(undefined);
   useEffect(() => {
     if (props.store || version === 0) return;
@@ -309,7 +336,22 @@ function CurrentPreferences(props: {
       current = false;
     };
   }, [props.store, version, preferences]);
-  return props.render(props.store ?? pushed, offline);
+  return props.render(unreadable ? undefined : (props.store ?? pushed), offline);
+}
+
+/** Says, where the platform can tell, that the settings file cannot be read: why, and where it is. */
+function PreferencesProblemNotice(): ReactNode {
+  const { preferences } = appPlatform();
+  const changes = preferences.changes ?? noChanges;
+  useSyncExternalStore(changes.subscribe, changes.version);
+  const problem = preferences.problem?.();
+  if (!problem) return null;
+  return (
+    <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
+      The settings file could not be read: {problem.path} {problem.reason}. It is left as it is, and the event settings cannot be
+      shown until it can be read. Mend or remove the file, then reload this page.
+    </Alert>
+  );
 }
 
 /**

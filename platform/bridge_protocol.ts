@@ -49,8 +49,17 @@ export const bridgePaths = {
 
 export const preferenceValueSchema = z.union([z.boolean(), z.string().max(4096)]);
 
+/**
+ * Orders the host's reports of the preferences file: each look at it and each save has a higher
+ * revision than the one before, so a page keeps the latest report whatever order they arrive in.
+ */
+const revisionSchema = z.number().int().nonnegative();
+/** The header of a write's answer: the revision of the file as the write left it. */
+export const revisionHeaderName = "x-hollerwick-revision";
+
 export const preferencesResponseSchema = z.object({
   values: z.record(z.string(), preferenceValueSchema),
+  revision: revisionSchema.optional(),
 });
 export type PreferencesResponse = z.infer<typeof preferencesResponseSchema>;
 
@@ -115,7 +124,18 @@ export const hostFrameSchema = z.discriminatedUnion("type", [
   /** A message from the service, as the service sent it: any JSON map. */
   z.object({ type: z.literal("service"), message: z.record(z.string(), z.unknown()) }),
   /** Every stored preference: sent when the socket opens and after every change, from any tab. */
-  z.object({ type: z.literal("preferences"), values: z.record(z.string(), preferenceValueSchema) }),
+  z.object({
+    type: z.literal("preferences"),
+    values: z.record(z.string(), preferenceValueSchema),
+    revision: revisionSchema.optional(),
+  }),
+  /** The file cannot be read: where it is, and why (a phrase such as "is not valid JSON"). */
+  z.object({
+    type: z.literal("preferencesUnreadable"),
+    revision: revisionSchema,
+    path: z.string().max(4096),
+    reason: z.string().max(4096),
+  }),
   /** The service's state: sent when the socket opens and whenever it changes. */
   z.object({
     type: z.literal("serviceState"),

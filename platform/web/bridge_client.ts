@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { bridgePaths, sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../bridge_protocol.js";
+import { bridgePaths, revisionHeaderName, sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../bridge_protocol.js";
 
 // Calls to the app host on the page's own origin. Each carries this tab's session credential
 // in its header (never a cookie), and the browser adds the page's Origin to changes.
@@ -55,10 +55,14 @@ export class BridgeClient {
     return schema.parse(await response.json());
   }
 
-  /** Posts `body` as JSON; with a schema, parses the answer with it. */
-  async post(path: string, body: unknown): Promise<void>;
-  async post<S extends z.ZodType>(path: string, body: unknown, schema: S): Promise<z.infer<S>>;
-  async post<S extends z.ZodType>(path: string, body: unknown, schema?: S): Promise<z.infer<S> | void> {
+  /** Posts a preference write; settles with the revision the host saved it at, where it says one. */
+  async postForRevision(path: string, body: unknown): Promise<number | undefined> {
+    const response = await this.send(path, body);
+    const revision = Number(response.headers.get(revisionHeaderName) ?? Number.NaN);
+    return Number.isSafeInteger(revision) ? revision : undefined;
+  }
+
+  private async send(path: string, body: unknown): Promise<Response> {
     const response = await this.fetchImpl(new URL(path, this.origin), {
       method: "POST",
       credentials: "omit",
@@ -66,6 +70,14 @@ export class BridgeClient {
       body: JSON.stringify(body),
     });
     if (!response.ok) throw new BridgeError(path, response.status);
+    return response;
+  }
+
+  /** Posts `body` as JSON; with a schema, parses the answer with it. */
+  async post(path: string, body: unknown): Promise<void>;
+  async post<S extends z.ZodType>(path: string, body: unknown, schema: S): Promise<z.infer<S>>;
+  async post<S extends z.ZodType>(path: string, body: unknown, schema?: S): Promise<z.infer<S> | void> {
+    const response = await this.send(path, body);
     if (schema) return schema.parse(await response.json());
   }
 }

@@ -8,7 +8,7 @@ import {
   type ServiceState,
   type ServiceStateSource,
 } from "../service_host.js";
-import type { PreferenceValue } from "../preferences_store.js";
+import type { PreferencesReport } from "./bridge_preferences_store.js";
 import { Listeners, type EventStream, type Subscription } from "../stream.js";
 import type { BridgeClient } from "./bridge_client.js";
 
@@ -41,7 +41,9 @@ type Link =
  */
 export class BridgedServiceHost implements AppServiceHost {
   private readonly listeners = new Listeners<ReceivedMessage>();
-  private readonly preferenceListeners = new Listeners<Readonly<Record<string, PreferenceValue>>>();
+  private readonly preferenceListeners = new Listeners<PreferencesReport>();
+  /** Sends go out one after another, so the host, and the service, take them in the order made. */
+  private sending: Promise<unknown> = Promise.resolve();
   private readonly stateListeners = new Set<() => void>();
   private serviceState: ServiceState = { kind: "unknown" };
   private link: Link = { state: "idle" };
@@ -62,10 +64,10 @@ export class BridgedServiceHost implements AppServiceHost {
   };
 
   /**
-   * Every stored preference, as the host pushes it: when the socket opens (so a tab that was
+   * The preferences file, as the host reports it: when the socket opens (so a tab that was
    * offline catches up) and after every change from any tab.
    */
-  readonly preferencePushes: EventStream<Readonly<Record<string, PreferenceValue>>> = {
+  readonly preferencePushes: EventStream<PreferencesReport> = {
     listen: (onData): Subscription => {
       const subscription = this.preferenceListeners.add(onData);
       this.connect();
@@ -105,9 +107,9 @@ export class BridgedServiceHost implements AppServiceHost {
     this.connect();
     const checked = serviceSendSchema.safeParse(message);
     if (!checked.success) return;
-    this.bridge.post(bridgePaths.serviceSend, checked.data).catch(() => {
-      // Sends are not waited for and their outcome is not examined.
-    });
+    // Sends are not waited for and their outcome is not examined; a later "data" never
+    // overtakes an earlier one on its way.
+    this.sending = this.sending.then(() => this.bridge.post(bridgePaths.serviceSend, checked.data)).catch(() => {});
   }
 
   /** Closes the socket for good; for tests. */
@@ -141,7 +143,9 @@ export class BridgedServiceHost implements AppServiceHost {
         case "service":
           return this.listeners.deliver(frame.message);
         case "preferences":
-          return this.preferenceListeners.deliver(frame.values);
+          return this.preferenceListeners.deliver({ state: "read", revision: frame.revision, values: frame.values });
+        case "preferencesUnreadable":
+          return this.preferenceListeners.deliver({ state: "unreadable", ...frame });
         case "serviceState":
           return this.setState(
             frame.running

@@ -10,23 +10,27 @@ import {
   launchTexts,
   preferenceValueSchema,
   preferenceWriteSchema,
+  revisionHeaderName,
   serviceRegisterSchema,
   serviceSendSchema,
   type HostFrame,
 } from "../../bridge_protocol.js";
 import type { PreferenceValue } from "../../preferences_store.js";
-import { PreferencesTooLargeError } from "../common/preferences_file.js";
+import { PreferencesTooLargeError, type PreferencesSnapshot, type ReadSnapshot } from "../common/preferences_file.js";
 import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
 import type { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { howToOpenPage, pageWithSession } from "./launch_pages.js";
 import type { ServiceLink } from "./service_link.js";
 
-/** The preferences file as the host needs it. */
+/**
+ * The preferences file as the host needs it: looks and saves in the order asked for, each with
+ * a revision higher than the one before.
+ */
 export interface HostPreferences {
-  /** Rejects when the file is corrupt or cannot be read. */
-  readAll(): Promise<ReadonlyMap<string, PreferenceValue>>;
-  /** Rejects, leaving the file as it was, when it cannot be written, is corrupt or would grow too large. */
-  write(key: string, value: PreferenceValue): Promise<void>;
+  /** The file now, or why it cannot be read. */
+  read(): Promise<PreferencesSnapshot>;
+  /** The file as this write left it. Rejects, leaving the file as it was, when it cannot be written or would grow too large. */
+  write(key: string, value: PreferenceValue): Promise<ReadSnapshot>;
 }
 
 /** Told when a page's socket opens and closes: an open socket is a page that is open. */
@@ -70,19 +74,11 @@ export function apiRoutes(parts: RouteParts) {
   /** The open pages, which are pushed every change of the preferences. */
   const pageSockets = new Set<PageSocket>();
 
-  async function preferencesFrame(): Promise<HostFrame | undefined> {
-    try {
-      const values = await preferences.readAll();
-      return { type: "preferences", values: sendableValues(values) };
-    } catch {
-      // A file that cannot be read is reported by GET; the pages keep what they hold.
-      return undefined;
-    }
-  }
-
-  async function pushPreferences(): Promise<void> {
-    const frame = await preferencesFrame();
-    if (frame) for (const socket of pageSockets) sendFrame(socket, frame);
+  function preferencesFrame(snapshot: PreferencesSnapshot): HostFrame {
+    const { revision } = snapshot;
+    return snapshot.state === "read"
+      ? { type: "preferences", revision, values: sendableValues(snapshot.values) }
+      : { type: "preferencesUnreadable", revision, path: snapshot.path, reason: snapshot.reason };
   }
 
   return async (scope: FastifyInstance): Promise<void> => {
@@ -94,26 +90,37 @@ export function apiRoutes(parts: RouteParts) {
     });
 
     scope.get(bridgePaths.preferences, async (_request, reply) => {
-      let values: ReadonlyMap<string, PreferenceValue>;
+      let snapshot: PreferencesSnapshot;
       try {
-        values = await preferences.readAll();
+        snapshot = await preferences.read();
       } catch (error) {
         return refuse(reply, 500, `the preferences cannot be read: ${reason(error)}`);
       }
-      return reply.send({ values: sendableValues(values) });
+      if (snapshot.state === "unreadable") {
+        return refuse(
+          reply,
+          500,
+          `the preferences cannot be read: the preferences file ${snapshot.path} ${snapshot.reason}; it is left as it is`,
+        );
+      }
+      return reply.send({ revision: snapshot.revision, values: sendableValues(snapshot.values) });
     });
 
     scope.post(bridgePaths.preferenceWrite, async (request, reply) => {
       const parsed = preferenceWriteSchema.safeParse(request.body);
       if (!parsed.success) return refuse(reply, 400, `not a preference write: ${z.prettifyError(parsed.error)}`);
+      let saved: ReadSnapshot;
       try {
-        await preferences.write(parsed.data.key, parsed.data.value);
+        saved = await preferences.write(parsed.data.key, parsed.data.value);
       } catch (error) {
         const status = error instanceof PreferencesTooLargeError ? 413 : 500;
         return refuse(reply, status, `the preference was not saved: ${reason(error)}`);
       }
-      void pushPreferences();
-      return reply.code(204).send();
+      // Every page hears the file as this write left it, stamped, so a page that hears of
+      // several saves, in whatever order, keeps the latest.
+      const frame = preferencesFrame(saved);
+      for (const socket of pageSockets) sendFrame(socket, frame);
+      return reply.code(204).header(revisionHeaderName, String(saved.revision)).send();
     });
 
     scope.post(bridgePaths.serviceRegister, async (request, reply) => {
@@ -144,7 +151,7 @@ export function apiRoutes(parts: RouteParts) {
         onDone: () => socket.close(1011, "the service's messages ended"),
       });
       pageSockets.add(socket);
-      void preferencesFrame().then((frame) => frame && sendFrame(socket, frame));
+      preferences.read().then((snapshot) => sendFrame(socket, preferencesFrame(snapshot)), ignoreFailure);
       const states = serviceHost.status?.listen((status) =>
         sendFrame(socket, {
           type: "serviceState",

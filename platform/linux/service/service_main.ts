@@ -101,7 +101,9 @@ export async function runService(options: ServiceOptions): Promise<number> {
       createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
     }),
     clipPlayers,
-    preferences: new PreferencesFileStoreProvider(new PreferencesFile()),
+    preferences: new PreferencesFileStoreProvider(new PreferencesFile(), {
+      log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
+    }),
   });
   initBackground();
   return 0;
