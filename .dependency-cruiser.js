@@ -7,6 +7,7 @@
 //   the app host  platform/linux/app_host/**
 //   the service   platform/linux/service/** (entry: service_main.ts, which runs app/background.ts)
 //   both Node     platform/linux/common/**
+//   everyone      platform/event_vocabulary.ts, the kinds and the settings' schema
 // Type-only imports count too: a boundary is about which code knows which, not only what runs.
 
 /** Code that the page's bundle holds: what it imports must run in a browser. */
@@ -69,6 +70,14 @@ export default {
         pathNot: ["^platform/web/page_entry\\.ts$", "^platform/linux/service/service_main\\.ts$"],
       },
       to: { path: ["^app/", "^port_update/"] },
+    },
+    {
+      name: "vocabulary-imports-only-libraries",
+      comment:
+        "platform/event_vocabulary.ts is the one table of kinds and settings that app/, port_update/ and every process import, so it imports none of them.",
+      severity: "error",
+      from: { path: "^platform/event_vocabulary\\.ts$" },
+      to: { path: ["^app/", "^port_update/", "^platform/", "^bin/"] },
     },
     {
       name: "no-imports-of-tests",

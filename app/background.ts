@@ -1,83 +1,17 @@
 import { servicePlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
-import type { PreferencesStore } from "../platform/preferences_store.js";
+import { readControlMessage } from "../platform/control_messages.js";
 import type { ReceivedMessage } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
-import { PortUpdate, UpdateAction } from "../port_update/src/port_update.js";
+import { PortUpdate, type UpdateAction } from "../port_update/src/port_update.js";
+import { actions, decodeEventData, generateEventData, type EventMap } from "./event_settings.js";
 
-/** The label of each kind that the user can configure, in the order of the settings list. */
-export const actions: ReadonlyMap<UpdateAction, string> = new Map([
-  [UpdateAction.batteryCharging, "Battery charging"],
-  [UpdateAction.batteryDischarging, "Battery discharging"],
-  [UpdateAction.batteryFull, "Battery full"],
-  [UpdateAction.headphoneConnected, "Headphone connected"],
-  [UpdateAction.headphoneDisconnected, "Headphone disconnected"],
-]);
-
-/** Every kind in number order, `unknown` included. */
-const allUpdateActions: readonly UpdateAction[] = [0, 1, 2, 3, 4, 5];
-
-/** The clip of a kind whose clip key holds nothing. */
-export const defaultClipPath = "assets/audio/hollerwick.mp3";
+// The shared tables and the document's rules live with the settings, so that the page can use
+// them without the dispatcher; they are named here too, where the service's code reads them.
+export { actions, activationKey, clipKey, decodeEventData, defaultClipPath, generateEventData } from "./event_settings.js";
+export type { EventMap } from "./event_settings.js";
 
 const notificationTitle = "Hollerwick";
-
-/** Key of the boolean that switches a kind on or off; nothing stored means on. */
-export function activationKey(kind: UpdateAction): string {
-  return `${kind}.activated`;
-}
-
-/** Key of the asset path of a kind's clip; nothing stored means the default clip. */
-export function clipKey(kind: UpdateAction): string {
-  return `${kind}.target`;
-}
-
-/** An event map: the kinds that sound, with their clips. */
-export type EventMap = ReadonlyMap<UpdateAction, string>;
-
-/**
- * The event-data document for the store's present values: compact JSON from kind number to
- * clip path, one member per kind that is on, in kind order. Throws when a key holds a value of
- * the wrong type.
- */
-export function generateEventData(store: PreferencesStore): string {
-  const document: Record<string, string> = {};
-  for (const kind of allUpdateActions) {
-    if (store.getBool(activationKey(kind)) === false) continue;
-    document[String(kind)] = store.getString(clipKey(kind)) ?? defaultClipPath;
-  }
-  // Integer-like keys enumerate in ascending order, which is the kind order wanted here.
-  return JSON.stringify(document);
-}
-
-class InvalidEventDataError extends Error {
-  constructor(reason: string) {
-    super(`event data document ${reason}`);
-    this.name = "InvalidEventDataError";
-  }
-}
-
-const kindName = /^[0-5]$/;
-
-/** Decodes an event-data document; throws, yielding nothing, unless every member is valid. */
-export function decodeEventData(document: string): EventMap {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(document);
-  } catch {
-    throw new InvalidEventDataError("is not JSON");
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new InvalidEventDataError("is not a JSON object");
-  }
-  const map = new Map<UpdateAction, string>();
-  for (const [name, path] of Object.entries(parsed)) {
-    if (!kindName.test(name)) throw new InvalidEventDataError(`names ${JSON.stringify(name)}, which is no kind`);
-    if (typeof path !== "string") throw new InvalidEventDataError(`gives kind ${name} a clip that is not a text`);
-    map.set(Number(name), path);
-  }
-  return map;
-}
 
 /**
  * The notification text while a clip of `kind` plays. `unknown` has no label, so its clip is
@@ -138,25 +72,28 @@ export function initBackground(): void {
     host.stopService();
   }
 
-  function handleMessage(message: ReceivedMessage): void {
-    switch (message["action"]) {
+  function handleMessage(received: ReceivedMessage): void {
+    // A message with no action, another action, or a "data" without a text is ignored.
+    const message = readControlMessage(received);
+    if (message === undefined) return;
+    switch (message.action) {
       case "stop":
         stop().catch(ignoreFailure);
-        break;
-      case "data": {
-        const value = message["value"];
-        if (typeof value !== "string") return;
+        return;
+      case "data":
         try {
-          eventData = decodeEventData(value);
+          eventData = decodeEventData(message.value);
           dataTaken += 1;
         } catch {
           // The map in place stays.
         }
-        break;
-      }
+        return;
       case "ping":
         host.send({ action: "pong" });
-        break;
+        return;
+      case "pong":
+        // The service's own answer; nothing asks the service for it.
+        return;
     }
   }
 

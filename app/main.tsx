@@ -34,7 +34,8 @@ import type { Subscription } from "../platform/stream.js";
 import type { UrlOpener } from "../platform/url_opener.js";
 import type { VersionLookup } from "../platform/version_lookup.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
-import { actions, activationKey, clipKey, defaultClipPath, generateEventData, initBackground } from "./background.js";
+import { initBackground } from "./background.js";
+import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
 import { audio, ChooseAudio, readableColumn } from "./choose_audio.js";
 
 /** How long the liveness probe waits for any message from the service. */

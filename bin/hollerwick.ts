@@ -16,7 +16,9 @@ const usage = `usage: hollerwick [app [--port N] [--no-open]]
        hollerwick uninstall [--purge]
        hollerwick --version | --help`;
 
-const help = `${usage}
+/** The help, with the kinds as the device event source numbers them. */
+function helpText(kindList: readonly string[]): string {
+  return `${usage}
 
 Plays a short sound clip on power and headphone events.
 
@@ -28,8 +30,7 @@ Plays a short sound clip on power and headphone events.
                       it, and it starts again at login)
     --foreground      shows the service's status as a desktop notification
   emit VALUE          hands VALUE to the running service as a device event:
-                      0 unknown, 1 battery charging, 2 battery discharging, 3 battery full,
-                      4 headphone connected, 5 headphone disconnected
+${wrapped(kindList.join(", "), helpIndent)}
   send JSON           sends one control message to the service and prints each answer that
                       comes back within 500 ms, one JSON a line
   status              prints the service's state as one JSON line
@@ -41,6 +42,32 @@ Plays a short sound clip on power and headphone events.
   --help, -h          prints this
 
 Exit status: 0 on success, 1 when no service runs (emit, send), 2 on a usage error.`;
+}
+
+const helpIndent = 22;
+const helpWidth = 92;
+
+/** `text` broken at blanks into lines of at most the help's width, each indented by `indent`. */
+function wrapped(text: string, indent: number): string {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    if (line !== "" && indent + line.length + 1 + word.length > helpWidth) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line === "" ? word : `${line} ${word}`;
+    }
+  }
+  if (line !== "") lines.push(line);
+  return lines.map((each) => " ".repeat(indent) + each).join("\n");
+}
+
+/** The help's list of kinds, read when it is asked for so that other commands load none of it. */
+async function kindList(): Promise<string[]> {
+  const { kinds } = await import("../platform/event_vocabulary.js");
+  return kinds.map((kind) => `${kind.value} ${"label" in kind ? kind.label.toLowerCase() : kind.member}`);
+}
 
 function usageError(reason: string): never {
   throw new UsageError(reason);
@@ -240,7 +267,7 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
       break;
   }
   if (argv.length === 1 && (command === "--help" || command === "-h")) {
-    say(help);
+    say(helpText(await kindList()));
     return 0;
   }
   if (argv.length === 1 && command === "--version") return version();

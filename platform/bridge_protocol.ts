@@ -1,4 +1,13 @@
 import { z } from "zod";
+import {
+  activationKeys,
+  clipKeys,
+  isStoredSettingKey,
+  maxClipPathLength,
+  storedSettingKeys,
+  storedSettingsShape,
+  type StoredSettingKey,
+} from "./event_vocabulary.js";
 import { parseJsonAs } from "./json_text.js";
 
 // The HTTP and WebSocket bridge between the settings page and the app host on 127.0.0.1.
@@ -28,9 +37,6 @@ export const launchTexts = {
   noSession: "This page was not opened by a Hollerwick launch, or its app host has ended.",
   howToOpen: "To open the Hollerwick settings, run hollerwick app in a terminal, or choose Hollerwick in your desktop's menu.",
 } as const;
-
-/** Credentials and launch codes: 32 random bytes, base64url, so they fit a header and a subprotocol as they are. */
-export const secretSchema = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
 
 export const bridgePaths = {
   /** GET: every stored preference. */
@@ -63,19 +69,21 @@ export const preferencesResponseSchema = z.object({
 });
 export type PreferencesResponse = z.infer<typeof preferencesResponseSchema>;
 
-/** The kinds that have settings: the five of the settings list (0 has none). */
-const settingKinds = ["1", "2", "3", "4", "5"] as const;
-export const activationKeys = settingKinds.map((kind) => `${kind}.activated` as const);
-export const clipKeys = settingKinds.map((kind) => `${kind}.target` as const);
-/** A clip is an asset path such as "assets/audio/hollerwick.mp3"; this leaves ample room. */
-export const maxClipPathLength = 256;
+/** One write of one stored setting: its key, with a value of the key's type. */
+export type PreferenceWrite = {
+  [K in StoredSettingKey]: { readonly key: K; readonly value: z.infer<(typeof storedSettingsShape)[K]> };
+}[StoredSettingKey];
 
-const activationWriteSchema = z.object({ key: z.enum(activationKeys), value: z.boolean() }).strict();
-const clipWriteSchema = z.object({ key: z.enum(clipKeys), value: z.string().min(1).max(maxClipPathLength) }).strict();
+/** What a refused value is told, per key; a key not named here takes its schema's plain wording. */
+function expected(key: StoredSettingKey): string {
+  if ((activationKeys as readonly string[]).includes(key)) return "true or false";
+  if ((clipKeys as readonly string[]).includes(key)) return `a clip's asset path of 1 to ${maxClipPathLength} characters`;
+  return "a value of its type";
+}
 
 /**
- * One preference write: one of the ten event-setting keys, a boolean under an activation key,
- * an asset path under a clip key. The bridge writes nothing else.
+ * One preference write: one of the stored settings' keys, with a value its schema takes (a
+ * boolean under an activation key, an asset path under a clip key). The bridge writes nothing else.
  */
 export const preferenceWriteSchema = z
   .object({ key: z.string(), value: z.unknown() })
@@ -83,18 +91,13 @@ export const preferenceWriteSchema = z
   .superRefine((write, ctx) => {
     const { key, value } = write;
     const problem = (message: string) => ctx.addIssue({ code: "custom", message });
-    if ((activationKeys as readonly string[]).includes(key)) {
-      if (!activationWriteSchema.safeParse(write).success) problem(`${key} takes true or false, not ${describe(value)}`);
-    } else if ((clipKeys as readonly string[]).includes(key)) {
-      if (!clipWriteSchema.safeParse(write).success) {
-        problem(`${key} takes a clip's asset path of 1 to ${maxClipPathLength} characters, not ${describe(value)}`);
-      }
-    } else {
-      problem(`the key must be one of ${[...activationKeys, ...clipKeys].join(", ")}, not ${JSON.stringify(key).slice(0, 80)}`);
+    if (!isStoredSettingKey(key)) {
+      problem(`the key must be one of ${storedSettingKeys.join(", ")}, not ${JSON.stringify(key).slice(0, 80)}`);
+    } else if (!storedSettingsShape[key].safeParse(value).success) {
+      problem(`${key} takes ${expected(key)}, not ${describe(value)}`);
     }
   })
-  .transform((write) => write as z.infer<typeof activationWriteSchema> | z.infer<typeof clipWriteSchema>);
-export type PreferenceWrite = z.output<typeof preferenceWriteSchema>;
+  .transform((write) => write as PreferenceWrite);
 
 function describe(value: unknown): string {
   if (typeof value === "string") return `a text of ${value.length} characters`;
@@ -108,11 +111,7 @@ export type ServiceRegisterRequest = z.infer<typeof serviceRegisterSchema>;
 export const serviceRegisterResponseSchema = z.object({ started: z.boolean() });
 
 /** What the page may send to the service: the app's own messages only. */
-export const serviceSendSchema = z.union([
-  z.object({ action: z.enum(["stop", "ping"]) }).strict(),
-  z.object({ action: z.literal("data"), value: z.string().max(65536) }).strict(),
-]);
-export type ServiceSendRequest = z.infer<typeof serviceSendSchema>;
+export { appMessageSchema as serviceSendSchema } from "./control_messages.js";
 
 export const versionResponseSchema = z.object({ version: z.string() });
 

@@ -1,19 +1,16 @@
 import { z } from "zod";
 import { parseJsonAs } from "./json_text.js";
+import type { AppMessage, ControlMessage } from "./control_messages.js";
 import type { EventStream } from "./stream.js";
 
 /** The entry that the host runs in the service process. */
 export type ServiceEntry = () => void;
 
-/** A control message as the program sends it. */
-export interface ControlMessage {
-  readonly action: "stop" | "data" | "ping" | "pong";
-  readonly value?: string;
-}
+export type { AppMessage, ControlMessage } from "./control_messages.js";
 
 /**
- * A control message as it arrives: any map. Its "action" and "value" are checked by the
- * receiver, which ignores what it does not know.
+ * A control message as it arrives: any map. The receiver reads it with `readControlMessage`,
+ * which ignores what it does not know.
  */
 export type ReceivedMessage = Readonly<Record<string, unknown>>;
 
@@ -54,7 +51,7 @@ export interface AppServiceHost {
   /** Records the entry and starts the service unless it runs; settles with a success flag. */
   register(entry: ServiceEntry, options: RegisterOptions): Promise<boolean>;
   /** Hands the message to the service if it runs, else drops it. Never waits. */
-  send(message: ControlMessage): void;
+  send(message: AppMessage): void;
   /** Messages from the service, to every listener that listens when they arrive. */
   readonly receive: EventStream<ReceivedMessage>;
   /** The service's state, where the platform pushes it. */

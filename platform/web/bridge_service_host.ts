@@ -1,7 +1,7 @@
-import { bridgePaths, parseHostFrame, serviceRegisterResponseSchema, serviceSendSchema } from "../bridge_protocol.js";
+import { bridgePaths, parseHostFrame, serviceRegisterResponseSchema } from "../bridge_protocol.js";
 import {
   type AppServiceHost,
-  type ControlMessage,
+  type AppMessage,
   type ReceivedMessage,
   type RegisterOptions,
   type ServiceEntry,
@@ -103,13 +103,11 @@ export class BridgedServiceHost implements AppServiceHost {
     return answer.started;
   }
 
-  send(message: ControlMessage): void {
+  send(message: AppMessage): void {
     this.connect();
-    const checked = serviceSendSchema.safeParse(message);
-    if (!checked.success) return;
     // Sends are not waited for and their outcome is not examined; a later "data" never
     // overtakes an earlier one on its way.
-    this.sending = this.sending.then(() => this.bridge.post(bridgePaths.serviceSend, checked.data)).catch(() => {});
+    this.sending = this.sending.then(() => this.bridge.post(bridgePaths.serviceSend, message)).catch(() => {});
   }
 
   /** Closes the socket for good; for tests. */

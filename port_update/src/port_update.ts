@@ -1,20 +1,17 @@
 import { servicePlatform } from "../../platform/binding.js";
+import { isKindNumber, kindNumbers, UpdateAction } from "../../platform/event_vocabulary.js";
 import { mapStream, type EventStream } from "../../platform/stream.js";
 
 /** The device event kinds; the number of each is what crosses every boundary. */
-export enum UpdateAction {
-  unknown = 0,
-  batteryCharging = 1,
-  batteryDischarging = 2,
-  batteryFull = 3,
-  headphoneConnected = 4,
-  headphoneDisconnected = 5,
-}
+export { UpdateAction };
+
+const lowestKind = Math.min(...kindNumbers);
+const highestKind = Math.max(...kindNumbers);
 
 /** Raised on the stream for an event that is not the number of a kind. */
 export class MalformedEventError extends Error {
   constructor(readonly event: unknown) {
-    super(`device event ${describe(event)} is not a kind number from 0 to 5`);
+    super(`device event ${describe(event)} is not a kind number from ${lowestKind} to ${highestKind}`);
     this.name = "MalformedEventError";
   }
 }
@@ -26,9 +23,7 @@ function describe(event: unknown): string {
 
 /** The kind numbered `event`, or a MalformedEventError for anything else. */
 function updateActionOf(event: unknown): UpdateAction {
-  if (typeof event === "number" && Number.isInteger(event) && event >= 0 && event <= 5) {
-    return event;
-  }
+  if (isKindNumber(event)) return event;
   throw new MalformedEventError(event);
 }
 

@@ -41,6 +41,8 @@ export async function stopApp(): Promise<void> {
   await act(async () => platform.screenToolkit.shutdown());
   container.remove();
   resetPlatformBindings();
+  // What the page handed its platform must be what the bridge takes.
+  expect([...platform.serviceHost.breaches, ...platform.preferences.store.breaches]).toEqual([]);
 }
 
 /** Lets every continuation that is due run, and React render what they changed; timer-free. */

@@ -3,10 +3,16 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import type { PreferenceValue } from "../../platform/preferences_store.js";
 import { decodeEventData } from "../../app/background.js";
+import { kindNumbers, settingKinds } from "../../platform/event_vocabulary.js";
 import { flush, startApp, stopApp } from "./app_fixture.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
-const labels = ["Battery charging", "Battery discharging", "Battery full", "Headphone connected", "Headphone disconnected"];
+const labels = settingKinds.map((kind) => kind.label);
+
+/** Every kind number but the ones given: the kinds a document names when those are off. */
+function allKindsBut(...off: number[]): number[] {
+  return kindNumbers.filter((kind) => !off.includes(kind));
+}
 
 afterEach(stopApp);
 
@@ -44,7 +50,7 @@ function kindsSent(documents: string[]): number[] {
 }
 
 describe("the event settings list", () => {
-  it("with nothing stored shows five rows, every switch on, every clip Hollerwick", async () => {
+  it("with nothing stored shows a row per configurable kind, every switch on, every clip Hollerwick", async () => {
     await startApp();
     expect(rows().map((item) => within(item).getAllByText(/./)[0]?.textContent)).toEqual(labels);
     for (const label of labels) {
@@ -77,7 +83,7 @@ describe("the event settings list", () => {
     toggle("Battery full");
     await flush();
     expect(store.writes).toEqual([["3.activated", false]]);
-    expect(kindsSent(platform.serviceHost.dataSent())).toEqual([0, 1, 2, 4, 5]);
+    expect(kindsSent(platform.serviceHost.dataSent())).toEqual(allKindsBut(3));
     expect(screen.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
     expect(platform.serviceHost.foregrounds()).toEqual([false, false]);
 
@@ -87,22 +93,22 @@ describe("the event settings list", () => {
       ["3.activated", false],
       ["3.activated", true],
     ]);
-    expect(kindsSent(platform.serviceHost.dataSent())).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(kindsSent(platform.serviceHost.dataSent())).toEqual(allKindsBut());
     expect(screen.getByRole("switch", { name: "Battery full" })).toBeChecked();
   });
 
   describe("with a hand-edited value of the wrong type", () => {
     it.each<{ stored: Record<string, PreferenceValue>; label: string; write: [string, PreferenceValue]; kinds: number[] }>([
       // The wrong-typed row itself: its switch writes a boolean.
-      { stored: { "3.activated": "no" }, label: "Battery full", write: ["3.activated", false], kinds: [0, 1, 2, 4, 5] },
+      { stored: { "3.activated": "no" }, label: "Battery full", write: ["3.activated", false], kinds: allKindsBut(3) },
       // Another row beside a wrong-typed clip key: it still writes, sends and refreshes.
-      { stored: { "3.target": true }, label: "Battery charging", write: ["1.activated", false], kinds: [0, 2, 3, 4, 5] },
-      { stored: { "3.target": true }, label: "Battery full", write: ["3.activated", false], kinds: [0, 1, 2, 4, 5] },
+      { stored: { "3.target": true }, label: "Battery charging", write: ["1.activated", false], kinds: allKindsBut(1) },
+      { stored: { "3.target": true }, label: "Battery full", write: ["3.activated", false], kinds: allKindsBut(3) },
       {
         stored: { "5.activated": 1 as unknown as string },
         label: "Headphone connected",
         write: ["4.activated", false],
-        kinds: [0, 1, 2, 3, 5],
+        kinds: allKindsBut(4),
       },
     ])("a switch on $label beside $stored writes, sends and moves", async ({ stored, label, write, kinds }) => {
       const platform = await startApp(stored);
@@ -183,7 +189,7 @@ describe("the event settings list", () => {
     fireEvent.click(screen.getByRole("radio", { name: "The helpful pharmacist" }));
     await chooserBack();
     expect(platform.preferences.store.writes).toEqual([["4.target", pharmacist]]);
-    expect(kindsSent(platform.serviceHost.dataSent())).toEqual([0, 1, 2, 3, 5]);
+    expect(kindsSent(platform.serviceHost.dataSent())).toEqual(allKindsBut(4));
     expect(within(row("Headphone connected")).getByText("The helpful pharmacist")).toBeInTheDocument();
     expect(platform.serviceHost.foregrounds()).toEqual([false, false]);
     expect(screen.getByRole("button", { name: /Headphone connected/ })).toHaveFocus();

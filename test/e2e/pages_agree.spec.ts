@@ -1,9 +1,10 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import { settingKinds } from "../../platform/event_vocabulary.js";
 import { expect, test } from "./hollerwick_fixture.js";
 
-const labels = ["Battery charging", "Battery discharging", "Battery full", "Headphone connected", "Headphone disconnected"];
+const labels = settingKinds.map((kind) => kind.label);
 
 function statusLine(page: Page): Locator {
   return page.getByRole("status").filter({ hasText: /Running|Dispatching|Not running/ });

@@ -1,4 +1,5 @@
 import type { AppPlatform } from "../../platform/app_platform.js";
+import { preferenceWriteSchema } from "../../platform/bridge_protocol.js";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.js";
 import type { OrientationControl } from "../../platform/orientation.js";
 import type { PreferencesStore, PreferencesStoreProvider, PreferenceValue } from "../../platform/preferences_store.js";
@@ -9,18 +10,29 @@ import { FakeAppServiceHost } from "./app_service_host.js";
 import { deferred, type Deferred } from "./deferred.js";
 import { FakeClipPlayerFactory, FakePreferencesStore } from "./service_platform_fakes.js";
 
-/** A store that also records every write, in order. */
+/**
+ * A store that also records every write, in order. It takes what the bridge takes: a write
+ * that the bridge would refuse is kept as a breach, and a test of the page expects none.
+ */
 export class RecordingPreferencesStore extends FakePreferencesStore {
   readonly writes: [string, PreferenceValue][] = [];
+  readonly breaches: string[] = [];
 
   override async setBool(key: string, value: boolean): Promise<void> {
+    this.check(key, value);
     this.writes.push([key, value]);
     await super.setBool(key, value);
   }
 
   override async setString(key: string, value: string): Promise<void> {
+    this.check(key, value);
     this.writes.push([key, value]);
     await super.setString(key, value);
+  }
+
+  private check(key: string, value: PreferenceValue): void {
+    const checked = preferenceWriteSchema.safeParse({ key, value });
+    if (!checked.success) this.breaches.push(`a write of ${JSON.stringify({ key, value })}: ${checked.error.message}`);
   }
 }
 

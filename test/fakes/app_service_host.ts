@@ -1,4 +1,5 @@
-import type { ControlMessage, ReceivedMessage, RegisterOptions, ServiceEntry } from "../../platform/service_host.js";
+import { appMessageSchema } from "../../platform/control_messages.js";
+import type { AppMessage, ReceivedMessage, RegisterOptions, ServiceEntry } from "../../platform/service_host.js";
 import { FakeStream } from "./service_platform_fakes.js";
 
 /**
@@ -10,7 +11,7 @@ import { FakeStream } from "./service_platform_fakes.js";
  * ping, as a running service would.
  */
 export class FakeAppServiceHost {
-  readonly sent: ControlMessage[] = [];
+  readonly sent: AppMessage[] = [];
   /** Each registration's options, in the order they were issued. */
   readonly registrations: RegisterOptions[] = [];
   readonly receive = new FakeStream<ReceivedMessage>();
@@ -28,8 +29,17 @@ export class FakeAppServiceHost {
     return this.registerResult(options);
   }
 
-  send(message: ControlMessage): void {
-    this.sent.push(message);
+  /** Messages that the bridge would have refused, with its reason; a test of the page expects none. */
+  readonly breaches: string[] = [];
+
+  /** Takes what the bridge takes; anything else is kept as a breach, not as a send. */
+  send(message: AppMessage): void {
+    const checked = appMessageSchema.safeParse(message);
+    if (!checked.success) {
+      this.breaches.push(`a send of ${JSON.stringify(message)}: ${checked.error.message}`);
+      return;
+    }
+    this.sent.push(checked.data);
     if (message.action === "ping" && this.pongsLeft > 0) {
       this.pongsLeft -= 1;
       setTimeout(() => this.push({ action: "pong" }), 1);
@@ -64,6 +74,6 @@ export class FakeAppServiceHost {
   }
 
   dataSent(): string[] {
-    return this.sent.filter((message) => message.action === "data").map((message) => message.value ?? "");
+    return this.sent.flatMap((message) => (message.action === "data" ? [message.value] : []));
   }
 }

@@ -1,3 +1,4 @@
+import { controlMessageSchema } from "../../platform/control_messages.js";
 import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../platform/clip_player.js";
 import type { DeviceEventSource } from "../../platform/device_event_source.js";
 import {
@@ -71,7 +72,8 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
   stopRequests = 0;
 
   send(message: ControlMessage): void {
-    if (this.stopRequests === 0) this.sent.push(message);
+    const checked = controlMessageSchema.parse(message);
+    if (this.stopRequests === 0) this.sent.push(checked);
   }
 
   setNotification(title: string, content: string): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { initBackground } from "../../app/background.js";
 import { bindServicePlatform, resetPlatformBindings } from "../../platform/binding.js";
+import { kindNumbers } from "../../platform/event_vocabulary.js";
 import { deferred, settle } from "../fakes/deferred.js";
 import { fakeServicePlatform, type FakeServicePlatform } from "../fakes/service_platform_fakes.js";
 
@@ -197,7 +198,7 @@ describe("control messages", () => {
 
   it("is silenced by {} until the next data message, without going back to the store", async () => {
     platform.serviceHost.deliver({ action: "data", value: "{}" });
-    for (const kind of [0, 1, 2, 3, 4, 5]) await emit(kind);
+    for (const kind of kindNumbers) await emit(kind);
     expect(platform.clipPlayers.requests).toHaveLength(0);
     expect(platform.preferences.opens).toBe(0);
     platform.serviceHost.deliver({ action: "data", value: `{"3":"${hollerwick}"}` });
@@ -220,7 +221,10 @@ describe("control messages", () => {
   it.each([
     { name: "no value", message: { action: "data" } },
     { name: "a value that is not a text", message: { action: "data", value: { 1: hollerwick } } },
-    { name: "a document naming kind 6", message: { action: "data", value: `{"1":"${pharmacist}","6":"x"}` } },
+    {
+      name: "a document naming a kind past the last",
+      message: { action: "data", value: `{"1":"${pharmacist}","${Math.max(...kindNumbers) + 1}":"x"}` },
+    },
     { name: "a value that is not JSON", message: { action: "data", value: "not json" } },
   ])("keeps its map on a data message with $name", async ({ message }) => {
     platform.serviceHost.deliver({ action: "data", value: `{"1":"${pharmacist}"}` });
@@ -246,6 +250,14 @@ describe("control messages", () => {
     expect(platform.serviceHost.sent).toEqual([]);
     await emit(1);
     expect(platform.clipPlayers.requests).toHaveLength(1);
+  });
+
+  it("reads only the action and the value: keys beside them do not stop a message counting", async () => {
+    platform.serviceHost.deliver({ action: "ping", value: "{}", from: "elsewhere" });
+    platform.serviceHost.deliver({ action: "data", value: `{"1":"${pharmacist}"}`, extra: true });
+    await emit(1);
+    expect(platform.serviceHost.sent).toEqual([{ action: "pong" }]);
+    expect(platform.clipPlayers.paths).toEqual([pharmacist]);
   });
 });
 

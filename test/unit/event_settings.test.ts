@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { actions, activationKey, clipKey, decodeEventData, defaultClipPath, generateEventData } from "../../app/background.js";
 import { audio } from "../../app/choose_audio.js";
+import { activationKeys, kindNumbers } from "../../platform/event_vocabulary.js";
 import { UpdateAction } from "../../port_update/src/port_update.js";
 import { FakePreferencesStore } from "../fakes/service_platform_fakes.js";
 
@@ -10,7 +11,7 @@ const everyKindDefault =
   '"3":"assets/audio/hollerwick.mp3","4":"assets/audio/hollerwick.mp3","5":"assets/audio/hollerwick.mp3"}';
 
 describe("the shared tables", () => {
-  it("number the kinds and label the five configurable ones in list order", () => {
+  it("number the kinds and label the configurable ones in list order", () => {
     expect([...actions.keys()]).toEqual([1, 2, 3, 4, 5]);
     expect([...actions.values()]).toEqual([
       "Battery charging",
@@ -40,16 +41,16 @@ describe("the shared tables", () => {
 });
 
 describe("generateEventData", () => {
-  const allOff = Object.fromEntries([1, 2, 3, 4, 5].map((kind) => [`${kind}.activated`, false]));
+  const allOff = Object.fromEntries(activationKeys.map((key) => [key, false]));
 
   it.each<{ name: string; values: Record<string, boolean | string>; document: string }>([
     { name: "nothing stored", values: {}, document: everyKindDefault },
     {
       name: "true stored under every activation key",
-      values: Object.fromEntries([0, 1, 2, 3, 4, 5].map((k) => [`${k}.activated`, true])),
+      values: Object.fromEntries(kindNumbers.map((kind) => [activationKey(kind), true])),
       document: everyKindDefault,
     },
-    { name: "all five configurable kinds off", values: allOff, document: '{"0":"assets/audio/hollerwick.mp3"}' },
+    { name: "every configurable kind off", values: allOff, document: '{"0":"assets/audio/hollerwick.mp3"}' },
     {
       name: "the worked example",
       values: { "1.activated": false, "2.activated": false, "3.activated": false, "5.activated": false, "4.target": pharmacist },
@@ -88,7 +89,7 @@ describe("decoding an event-data document", () => {
 
   it("round-trips what generateEventData writes", () => {
     const map = decodeEventData(generateEventData(new FakePreferencesStore({ "3.activated": false })));
-    expect([...map.keys()]).toEqual([0, 1, 2, 4, 5]);
+    expect([...map.keys()]).toEqual(kindNumbers.filter((kind) => kind !== UpdateAction.batteryFull));
   });
 
   it("gives an empty map for {}", () => {

@@ -240,7 +240,9 @@ describe("the page's service host", () => {
     expect(await host.register(initBackground, { foreground: true, startAtBoot: true })).toBe(true);
     host.send({ action: "ping" });
     host.send({ action: "data", value: "{}" });
-    host.send({ action: "pong" });
+    // The service's own "pong" cannot be written here: the page's send takes the bridge's messages only.
+    // @ts-expect-error a "pong" is no message of the app's
+    expectTypeOf(host.send).toBeCallableWith({ action: "pong" });
     await vi.waitFor(() => expect(calls).toHaveLength(3));
     expect(calls.map((call) => call.body)).toEqual([{ foreground: true }, { action: "ping" }, { action: "data", value: "{}" }]);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bindServicePlatform, resetPlatformBindings } from "../../platform/binding.js";
+import { kindNumbers } from "../../platform/event_vocabulary.js";
 import { MalformedEventError, PortUpdate, UpdateAction } from "../../port_update/src/port_update.js";
 import { fakeServicePlatform, type FakeServicePlatform } from "../fakes/service_platform_fakes.js";
 
@@ -18,12 +19,13 @@ describe("PortUpdate.stream", () => {
     expect(platform.deviceEvents.openedNames).toEqual(["port/stream", "port/stream"]);
   });
 
-  it("turns 0 to 5 into kinds and anything else into errors, and goes on", () => {
+  it("turns each kind's number into its kind and anything else into errors, and goes on", () => {
+    const highest = Math.max(...kindNumbers);
     const kinds: UpdateAction[] = [];
     const errors: unknown[] = [];
     new PortUpdate().stream.listen((kind) => kinds.push(kind), { onError: (error) => errors.push(error) });
-    for (const event of [0, 6, 5, -1, 2.5, "3", null, 1e300, Number.NaN, 3]) platform.deviceEvents.emit(event);
-    expect(kinds).toEqual([UpdateAction.unknown, UpdateAction.headphoneDisconnected, UpdateAction.batteryFull]);
+    for (const event of [0, highest + 1, highest, -1, 2.5, "3", null, 1e300, Number.NaN, 3]) platform.deviceEvents.emit(event);
+    expect(kinds).toEqual([UpdateAction.unknown, highest, UpdateAction.batteryFull]);
     expect(errors).toHaveLength(7);
     expect(errors.every((error) => error instanceof MalformedEventError)).toBe(true);
   });

@@ -57,6 +57,8 @@ describe("comparing the installed version with the latest release", () => {
     ["1.4.0", "v1.3.0", false],
     ["1.2.10", "v1.3.0", true],
     ["1.9.9", "v1.10.0", true],
+    ["1.2.0", "v10.0.0", true],
+    ["10.0.0", "v10.1.0", true],
     ["1.2.0", "v2.0", true],
     ["1.2.0", "1.3.0", true],
     ["1.2.0", "V1.3.0", true],

@@ -9,6 +9,7 @@ import {
   serviceRegisterResponseSchema,
   versionResponseSchema,
 } from "../../../platform/bridge_protocol.js";
+import { activationKeys, clipKeys } from "../../../platform/event_vocabulary.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
   assetsDir,
@@ -123,7 +124,7 @@ describe("preferences through the real file", () => {
   });
 
   it("writes sent at once all land", async () => {
-    const keys = [1, 2, 3, 4, 5].flatMap((kind) => [`${kind}.activated`, `${kind}.target`]);
+    const keys = [...activationKeys, ...clipKeys];
     const valueOf = (key: string) => (key.endsWith(".target") ? "assets/audio/hollerwick.mp3" : false);
     const answers = await Promise.all(
       keys.map((key) => postJson(fixture, bridgePaths.preferenceWrite, { key, value: valueOf(key) })),

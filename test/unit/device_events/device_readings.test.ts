@@ -1,8 +1,12 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { headphoneStateFromAcpidLine } from "../../../platform/linux/service/device_events/acpid_headphone_listener.js";
 import {
   powerStateFromSupplies,
   powerStateFromUPower,
+  readPowerSupplies,
   type PowerSupply,
 } from "../../../platform/linux/service/device_events/power_state.js";
 import {
@@ -28,11 +32,51 @@ describe("power state from the kernel's supplies", () => {
       [battery("Not charging"), mains("0"), { name: "ucsi-source-psy-USBC000:001", type: "USB", online: "1" }],
       undefined,
     ],
+    ["a lone battery discharging", [battery("Discharging")], "discharging"],
+    ["discharging on a weak charger that is online", [battery("Discharging"), mains("1")], "discharging"],
+    ["a battery-only machine that is full", [battery("Full")], "full"],
     ["a desktop without a battery", [mains("1")], undefined],
     ["a desktop without a battery, mains out", [mains("0")], undefined],
     ["nothing at all", [], undefined],
   ])("%s", (_name, supplies, expected) => {
     expect(powerStateFromSupplies(supplies)).toBe(expected);
+  });
+});
+
+describe("power state read from a sysfs tree", () => {
+  /** A /sys/class/power_supply of the given supplies, each a folder of attribute files. */
+  async function withTree(supplies: Record<string, Record<string, string>>, read: (root: string) => void): Promise<void> {
+    const root = await mkdtemp(join(tmpdir(), "hollerwick-sysfs-"));
+    try {
+      for (const [name, attributes] of Object.entries(supplies)) {
+        await mkdir(join(root, name));
+        for (const [attribute, value] of Object.entries(attributes)) await writeFile(join(root, name, attribute), `${value}\n`);
+      }
+      read(root);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  }
+
+  it.each<[string, Record<string, Record<string, string>>, ReturnType<typeof powerStateFromSupplies>]>([
+    // The battery lags behind the charger: only the charger's online tells that the plug is out.
+    [
+      "the charger out while the battery still says full",
+      { AC: { type: "Mains", online: "0" }, BAT0: { type: "Battery", status: "Full" } },
+      "discharging",
+    ],
+    [
+      "the charger in and the battery full",
+      { AC: { type: "Mains", online: "1" }, BAT0: { type: "Battery", status: "Full" } },
+      "full",
+    ],
+    [
+      "a peripheral's battery is not the system's",
+      { AC: { type: "Mains", online: "1" }, hidpp_battery_0: { type: "Battery", status: "Discharging", scope: "Device" } },
+      undefined,
+    ],
+  ])("%s", async (_name, supplies, expected) => {
+    await withTree(supplies, (root) => expect(powerStateFromSupplies(readPowerSupplies(root))).toBe(expected));
   });
 });
 

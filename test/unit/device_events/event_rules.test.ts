@@ -356,3 +356,73 @@ describe("resume from suspend", () => {
     ).toEqual([4, 5]);
   });
 });
+
+describe("with the system's own clock", () => {
+  // The steps above hand in a clock; these run the rules on the one they use in production, with
+  // the global timers, Date and performance.now faked, so its timers and clocks are the ones tried.
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"], now: bootedAt + 7_200_000 });
+  });
+
+  type SystemStep =
+    | { at: number; see: HeadphoneState; initial?: true }
+    | { at: number; sleep: "suspending" | "resumed" }
+    | { at: number; wallJumpMs: number };
+
+  function playOnSystemClock(steps: SystemStep[]): number[] {
+    const reports: number[] = [];
+    const rules = createEventRules({ report: (kind) => reports.push(kind) });
+    const start = performance.now();
+    for (const step of steps) {
+      vi.advanceTimersByTime(step.at - (performance.now() - start));
+      if ("see" in step) rules.observe("headphone", step.see, step.initial ? { initial: true } : {});
+      else if ("sleep" in step) rules[step.sleep]();
+      // The wall clock runs on while the monotonic one stands still, as over a suspend.
+      else vi.setSystemTime(Date.now() + step.wallJumpMs);
+    }
+    vi.runAllTimers();
+    rules.dispose();
+    return reports;
+  }
+
+  const settled: SystemStep = { at: 0, see: "disconnected", initial: true };
+
+  it.each<[string, SystemStep[], number[]]>([
+    [
+      "a loose plug (in, out, in again as the first window would close) sounds once",
+      [settled, { at: 10, see: "connected" }, { at: 120, see: "disconnected" }, { at: 350, see: "connected" }],
+      [4],
+    ],
+    [
+      "a wall-clock jump with no sleep signal holds back the burst that follows",
+      [settled, { at: 1000, wallJumpMs: 60_000 }, { at: 1010, see: "connected" }, { at: 1020, see: "disconnected" }],
+      [],
+    ],
+    [
+      "a second source lagging 1.5 s behind opens no window: a quick pull and replug still sound",
+      [
+        settled,
+        { at: 100, see: "connected" },
+        { at: 1600, see: "connected" },
+        { at: 1700, see: "disconnected" },
+        { at: 1800, see: "connected" },
+      ],
+      [4, 5, 4],
+    ],
+    [
+      "a suspend inside a hold window stops its timer: only the first plug sounds",
+      [
+        settled,
+        { at: 0, see: "connected" },
+        { at: 100, see: "disconnected" },
+        { at: 150, sleep: "suspending" },
+        { at: 1000, see: "connected" },
+        { at: 1100, sleep: "resumed" },
+      ],
+      [4],
+    ],
+  ])("%s", (_name, steps, expected) => {
+    expect(playOnSystemClock(steps)).toEqual(expected);
+  });
+});

@@ -61,6 +61,7 @@ const probes: { file: string; imports: string; breaks: string[] }[] = [
   },
   { file: "bin/probe.ts", imports: "../bench/bench_figures.js", breaks: ["no-imports-of-tests"] },
   { file: "test/probe_bench.ts", imports: "../bench/bench_figures.js", breaks: ["tests-apart-from-bench"] },
+  { file: "platform/event_vocabulary.ts", imports: "./clip_player.js", breaks: ["vocabulary-imports-only-libraries"] },
   { file: "app/probe_missing.ts", imports: "../platform/no_such_file.js", breaks: ["no-unresolvable"] },
   // The right ways round.
   { file: "app/probe_interface.ts", imports: "../platform/clip_player.js", breaks: [] },
@@ -69,6 +70,9 @@ const probes: { file: string; imports: string; breaks: string[] }[] = [
   { file: "platform/linux/service/probe_common.ts", imports: "../common/runtime_paths.js", breaks: [] },
   { file: "platform/linux/app_host/probe_common.ts", imports: "../common/runtime_paths.js", breaks: [] },
   { file: "platform/linux/service/probe_node.ts", imports: "node:fs", breaks: [] },
+  { file: "port_update/src/probe_vocabulary.ts", imports: "../../platform/event_vocabulary.js", breaks: [] },
+  { file: "platform/linux/service/probe_vocabulary.ts", imports: "../../event_vocabulary.js", breaks: [] },
+  { file: "platform/linux/app_host/probe_vocabulary.ts", imports: "../../event_vocabulary.js", breaks: [] },
   { file: "test/probe_code.ts", imports: "../platform/linux/service/service_main.js", breaks: [] },
   { file: "bench/probe_support.ts", imports: "../test/support/processes.js", breaks: [] },
 ];

@@ -1,6 +1,6 @@
 /**
  * One way of noticing the device's power or headphone changes (UPower, sysfs, acpid, the
- * sound server). A detector reports kind numbers 1 to 5; it is started when the service
+ * sound server). A detector reports the numbers of the kinds it notices; it is started when the service
  * subscribes to device events and stopped when that subscription is cancelled.
  */
 export interface Detector {

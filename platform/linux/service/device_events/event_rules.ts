@@ -8,23 +8,20 @@
 // second source lagging behind adds nothing, and when the window ends one more event comes
 // only if the channel then differs from what was last announced.
 
-export type PowerState = "charging" | "discharging" | "full";
-export type HeadphoneState = "connected" | "disconnected";
+import { reportedKinds, type Detector, type DetectorState } from "../../../event_vocabulary.js";
 
-export interface ChannelStates {
-  power: PowerState;
-  headphone: HeadphoneState;
-}
+export type PowerState = DetectorState<"power">;
+export type HeadphoneState = DetectorState<"headphone">;
+
+/** Each detector is one channel, whose states are those its kinds announce. */
+export type ChannelStates = { [D in Detector]: DetectorState<D> };
 export type Channel = keyof ChannelStates;
 
-/** Kind numbers as the device event source delivers them. */
-const eventKinds = {
-  charging: 1,
-  discharging: 2,
-  full: 3,
-  connected: 4,
-  disconnected: 5,
-} as const satisfies Record<PowerState | HeadphoneState, number>;
+/** Kind numbers as the device event source delivers them, by the state each announces. */
+const eventKinds = Object.fromEntries(reportedKinds.map((kind) => [kind.reportedBy.state, kind.value])) as Record<
+  PowerState | HeadphoneState,
+  number
+>;
 
 export type TimerHandle = unknown;
 
@@ -130,8 +127,6 @@ interface ChannelRecord<S> {
   hold: Hold<S> | undefined;
 }
 
-const channelNames = ["power", "headphone"] as const satisfies readonly Channel[];
-
 export function createEventRules(options: RulesOptions): EventRules {
   const clock = options.clock ?? systemClock;
   const holdMs = { ...defaults.holdMs, ...options.holdMs };
@@ -142,6 +137,9 @@ export function createEventRules(options: RulesOptions): EventRules {
     power: { last: undefined, hold: undefined },
     headphone: { last: undefined, hold: undefined },
   };
+  // Read from the record, so that every channel's window is walked: one left out would never
+  // be restarted after a resume.
+  const channelNames = Object.keys(channels) as Channel[];
   let charge: ChargeMemory = "notFullYet";
   let asleep = false;
   let sleepGuard: TimerHandle;

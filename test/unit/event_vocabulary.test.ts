@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { preferenceWriteSchema } from "../../platform/bridge_protocol.js";
+import { eventSettingsSchema, kinds, reportedKinds, settingKinds, storedSettingKeys } from "../../platform/event_vocabulary.js";
+
+// What a new row must keep true for everything read from the table to work.
+describe("the kinds table", () => {
+  it("numbers the kinds by position, with unique members and labels", () => {
+    expect(kinds.map((kind) => kind.value)).toEqual(kinds.map((_, index) => index));
+    expect(new Set(kinds.map((kind) => kind.member)).size).toBe(kinds.length);
+    expect(new Set(settingKinds.map((kind) => kind.label)).size).toBe(settingKinds.length);
+  });
+
+  it("gives each detector state one kind, so the rules announce it by one number", () => {
+    const states = reportedKinds.map((kind) => `${kind.reportedBy.detector}:${kind.reportedBy.state}`);
+    expect(new Set(states).size).toBe(states.length);
+    expect(new Set(reportedKinds.map((kind) => kind.reportedBy.state)).size).toBe(reportedKinds.length);
+  });
+
+  it("stores two settings for every labelled kind and none for the others", () => {
+    const expected = settingKinds.flatMap((kind) => [`${kind.value}.activated`, `${kind.value}.target`]);
+    expect([...storedSettingKeys].sort()).toEqual(expected.sort());
+    expect(Object.keys(eventSettingsSchema.shape).sort()).toEqual(expected.sort());
+  });
+});
+
+describe("a preference write", () => {
+  it.each([
+    { write: { key: "3.activated", value: false }, ok: true },
+    { write: { key: "3.target", value: "assets/audio/hollerwick.mp3" }, ok: true },
+    { write: { key: "3.activated", value: "false" }, ok: false },
+    { write: { key: "3.target", value: "" }, ok: false },
+    { write: { key: "3.target", value: "a".repeat(257) }, ok: false },
+    { write: { key: "0.activated", value: false }, ok: false },
+    { write: { key: "toString", value: "x" }, ok: false },
+    { write: { key: "constructor", value: true }, ok: false },
+    { write: { key: "3.activated", value: true, extra: 1 }, ok: false },
+  ])("$write is taken: $ok", ({ write, ok }) => {
+    expect(preferenceWriteSchema.safeParse(write).success).toBe(ok);
+  });
+});
