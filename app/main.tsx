@@ -125,6 +125,7 @@ export class _HollerwickState extends ScreenState {
               <Divider flexItem sx={{ borderColor: "common.white" }} />
               {this._buildAudioSettings()}
               <RefusedChangeNotice state={this} />
+              <ServiceHostNotice />
             </Box>
           </>
         }
@@ -386,6 +387,23 @@ function ServiceStatusLine(): ReactNode {
     <Typography role="status" variant="body2" sx={{ pb: 1, minHeight: "1.5em" }}>
       {text}
     </Typography>
+  );
+}
+
+const noNotices = { current: () => undefined, subscribe: () => () => {} };
+
+/** Says briefly what a registration could not do beside the start, such as the entry for the next login. */
+function ServiceHostNotice(): ReactNode {
+  const source = appPlatform().serviceHost.notices ?? noNotices;
+  const notice = useSyncExternalStore(source.subscribe, source.current);
+  const [closedId, setClosedId] = useState<number | undefined>(undefined);
+  const open = notice !== undefined && notice.id !== closedId;
+  return (
+    <Snackbar open={open} autoHideDuration={8000} onClose={() => setClosedId(notice?.id)}>
+      <Alert severity="warning" variant="filled" onClose={() => setClosedId(notice?.id)}>
+        {notice?.text}
+      </Alert>
+    </Snackbar>
   );
 }
 

@@ -108,7 +108,12 @@ function describe(value: unknown): string {
 export const serviceRegisterSchema = z.object({ foreground: z.boolean() }).strict();
 export type ServiceRegisterRequest = z.infer<typeof serviceRegisterSchema>;
 
-export const serviceRegisterResponseSchema = z.object({ started: z.boolean() });
+export const serviceRegisterResponseSchema = z.object({
+  /** Whether a service runs, in the mode asked for. */
+  started: z.boolean(),
+  /** Why the entry that starts the service at login could not be written, when it could not. */
+  loginEntryError: z.string().max(4096).optional(),
+});
 
 /** What the page may send to the service: the app's own messages only. */
 export { appMessageSchema as serviceSendSchema } from "./control_messages.js";

@@ -6,6 +6,7 @@ import {
   type RegisterOptions,
   type ServiceEntry,
   type ServiceState,
+  type NoticeSource,
   type ServiceStateSource,
 } from "../service_host.js";
 import type { PreferencesReport } from "./bridge_preferences_store.js";
@@ -100,7 +101,29 @@ export class BridgedServiceHost implements AppServiceHost {
       { foreground: options.foreground },
       serviceRegisterResponseSchema,
     );
+    if (answer.loginEntryError !== undefined) {
+      this.setNotice(
+        `The service will not start by itself at your next login: its start-up entry could not be written (${answer.loginEntryError}).`,
+      );
+    }
     return answer.started;
+  }
+
+  private notice: { readonly id: number; readonly text: string } | undefined;
+  private readonly noticeListeners = new Set<() => void>();
+
+  /** What a registration could not do, told once for each registration that could not. */
+  readonly notices: NoticeSource = {
+    current: () => this.notice,
+    subscribe: (onChange) => {
+      this.noticeListeners.add(onChange);
+      return () => this.noticeListeners.delete(onChange);
+    },
+  };
+
+  private setNotice(text: string): void {
+    this.notice = { id: (this.notice?.id ?? 0) + 1, text };
+    for (const onChange of [...this.noticeListeners]) onChange();
   }
 
   send(message: AppMessage): void {

@@ -20,7 +20,7 @@ import { PreferencesTooLargeError, type PreferencesSnapshot, type ReadSnapshot }
 import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
 import type { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { howToOpenPage, pageWithSession } from "./launch_pages.js";
-import type { ServiceLink } from "./service_link.js";
+import type { Registration, ServiceLink } from "./service_link.js";
 
 /**
  * The preferences file as the host needs it: looks and saves in the order asked for, each with
@@ -126,13 +126,13 @@ export function apiRoutes(parts: RouteParts) {
     scope.post(bridgePaths.serviceRegister, async (request, reply) => {
       const parsed = serviceRegisterSchema.safeParse(request.body);
       if (!parsed.success) return refuse(reply, 400, `not a registration: ${z.prettifyError(parsed.error)}`);
-      let started: boolean;
+      let registration: Registration;
       try {
-        started = await serviceHost.register({ foreground: parsed.data.foreground, startAtBoot: true });
+        registration = await serviceHost.register({ foreground: parsed.data.foreground, startAtBoot: true });
       } catch (error) {
         return refuse(reply, 500, `the service could not be registered: ${reason(error)}`);
       }
-      return reply.send({ started });
+      return reply.send(registration);
     });
 
     scope.post(bridgePaths.serviceSend, async (request, reply) => {
