@@ -103,7 +103,7 @@ describe("hollerwick app as a process", () => {
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<div id="root">');
       const prefs = await rawRequest(port, { path: bridgePaths.preferences, headers: { host, [sessionHeaderName]: credential } });
-      expect(preferencesResponseSchema.parse(prefs.json())).toEqual({ values: {} });
+      expect(preferencesResponseSchema.parse(prefs.json()).values).toEqual({});
       // Once used, the file says how to open the settings, and holds no code.
       expect(await readFile(fileURLToPath(line), "utf8")).not.toContain(launch.code);
       // A page still connected must not hold the host open.
@@ -157,6 +157,32 @@ describe("hollerwick app as a process", () => {
     expect(said).toMatch(/^The browser could not be opened/);
     expect(said).toMatch(why);
     expect(said).toContain("Open this address in your browser");
+  });
+
+  it("uninstall ends the app host first, with a page still connected, and nothing comes back", async () => {
+    const running = run(["app", "--no-open", "--port", "0"]);
+    const { port, credential } = await launchSession(await running.firstLine);
+    const host = `127.0.0.1:${port}`;
+    const socket = await openSocket(port, bridgePaths.serviceMessages, {
+      host,
+      [sessionHeaderName]: credential,
+      origin: `http://${host}`,
+    });
+    if (!socket.opened) expect.unreachable("socket refused");
+    const socketClosed = new Promise<void>((resolve) => socket.socket.once("close", () => resolve()));
+
+    const uninstall = await run(["uninstall", "--purge"]).exit;
+    expect(uninstall.code).toBe(0);
+    expect(uninstall.stdout.split("\n")[0]).toBe("app host ended");
+    // The host has gone by the time uninstall removes anything, so the tab cannot put back
+    // the entry, the preferences or a service.
+    expect((await running.exit).code).toBe(0);
+    await socketClosed;
+    expect(await refused(port)).toBe(true);
+    await expect(stat(join(dir, "config", "autostart", "hollerwick.desktop"))).rejects.toThrow();
+    // With no host running, uninstall says nothing of one.
+    const again = await run(["uninstall", "--purge"]).exit;
+    expect(again.stdout).not.toContain("app host");
   });
 
   it("a second launch asks the running host for a fresh address and exits 0; both launches work", async () => {
