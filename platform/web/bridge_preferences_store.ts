@@ -38,6 +38,8 @@ interface InFlight {
  */
 class BridgedPreferencesStore implements PreferencesStore {
   private readonly inFlight: InFlight[] = [];
+  /** The last write of each key on its way: the next write of that key goes out after it. */
+  private readonly lastOfKey = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly bridge: BridgeClient,
@@ -105,9 +107,18 @@ class BridgedPreferencesStore implements PreferencesStore {
     const shown = new Promise<void>((resolve) => (caughtUp = resolve));
     const write: InFlight = { key: checked.key, value: checked.value, caughtUp };
     this.inFlight.push(write);
+    // Writes of one key reach the host in the order they were made, so the last one made is
+    // the one that stays, however the requests would have raced.
+    const before = this.lastOfKey.get(checked.key) ?? Promise.resolve();
+    const posted = before.then(() => this.bridge.postForRevision(bridgePaths.preferenceWrite, checked));
+    const settled = posted.catch(() => undefined);
+    this.lastOfKey.set(checked.key, settled);
+    void settled.then(() => {
+      if (this.lastOfKey.get(checked.key) === settled) this.lastOfKey.delete(checked.key);
+    });
     let savedAt: number | undefined;
     try {
-      savedAt = await this.bridge.postForRevision(bridgePaths.preferenceWrite, checked);
+      savedAt = await posted;
     } catch (error) {
       // Not saved: the value goes back to what the host last reported, or to a later write.
       this.leave(write);

@@ -118,7 +118,12 @@ describe("the page's store against the host's reports", () => {
     const saved = (at: number) => new Response(null, { status: 204, headers: { "x-hollerwick-revision": String(at) } });
     const report = (values: Record<string, boolean | string>, at: number) =>
       reports.deliver({ state: "read", revision: at, values });
-    return { provider, writes, saved, report, reports };
+    /** Answers the `index`th write once it has gone out. */
+    const answer = async (index: number, response: Response) => {
+      await vi.waitFor(() => expect(writes[index]).toBeDefined());
+      writes[index]?.answer.resolve(response);
+    };
+    return { provider, writes, saved, report, reports, answer };
   }
 
   it("keeps a write on its way over every report until the host has saved it and reported the save", async () => {
@@ -131,7 +136,7 @@ describe("the page's store against the host's reports", () => {
     host.report({ "2.activated": false }, 11);
     expect([store.getBool("1.activated"), store.getBool("2.activated")]).toEqual([false, false]);
     expect(store.writesPending?.()).toBe(true);
-    host.writes[0]?.answer.resolve(host.saved(12));
+    await host.answer(0, host.saved(12));
     await settle();
     expect([done, store.getBool("1.activated"), store.writesPending?.()]).toEqual([false, false, true]);
     // An older report, late on its way, changes nothing.
@@ -147,7 +152,7 @@ describe("the page's store against the host's reports", () => {
     const store = await host.provider.open();
     const written = store.setBool("3.activated", false);
     host.report({ "3.activated": false }, 11);
-    host.writes[0]?.answer.resolve(host.saved(11));
+    await host.answer(0, host.saved(11));
     await written;
     expect(store.getBool("3.activated")).toBe(false);
     expect(store.writesPending?.()).toBe(false);
@@ -167,22 +172,25 @@ describe("the page's store against the host's reports", () => {
       const written = store.setString("4.target", "assets/audio/hollerwick.mp3");
       expect(store.getString("4.target")).toBe("assets/audio/hollerwick.mp3");
       if (pushed) host.report({ ...held, "4.target": pushed }, 11);
-      host.writes[0]?.answer.resolve(json({ error: "not saved" }, status));
+      await host.answer(0, json({ error: "not saved" }, status));
       await expect(written).rejects.toThrow();
       expect(store.getString("4.target")).toBe(shows);
       expect(store.writesPending?.()).toBe(false);
     }
   });
 
-  it("a refused write gives way to a later write of the same key still on its way", async () => {
+  it("writes of one key go out one after another, and a refused one gives way to the later one", async () => {
     const host = slowHost({ "1.activated": true });
     const store = await host.provider.open();
     const first = store.setBool("1.activated", false);
     const second = store.setBool("1.activated", true);
-    host.writes[0]?.answer.resolve(json({ error: "no" }, 500));
+    // The second goes out only once the first is answered, so the host saves them in the order made.
+    await settle();
+    expect(host.writes.map((write) => write.body)).toEqual([{ key: "1.activated", value: false }]);
+    await host.answer(0, json({ error: "no" }, 500));
     await expect(first).rejects.toThrow();
     expect(store.getBool("1.activated")).toBe(true);
-    host.writes[1]?.answer.resolve(host.saved(11));
+    await host.answer(1, host.saved(11));
     host.report({ "1.activated": true }, 11);
     await second;
   });

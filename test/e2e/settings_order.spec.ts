@@ -1,0 +1,118 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import { settingKinds } from "../../platform/event_vocabulary.js";
+import { expect, test } from "./hollerwick_fixture.js";
+
+const labels = settingKinds.map((kind) => kind.label);
+
+function statusLine(page: Page): Locator {
+  return page.getByRole("status").filter({ hasText: /Running|Dispatching|Not running/ });
+}
+
+/** Fails if the status line shows a dispatch at any look within `ms`. */
+async function noDispatchWithin(page: Page, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    await expect(statusLine(page)).not.toContainText("Dispatching", { timeout: 50 });
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Records, at every frame the page draws, what each switch shows, whenever that changes. */
+async function watchSwitches(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate((names) => {
+    const seen: string[] = [];
+    (window as unknown as { seenSwitches: string[] }).seenSwitches = seen;
+    const look = () => {
+      const shown = names
+        .map((name) => {
+          const input = document.querySelector<HTMLInputElement>(`input[role="switch"][aria-label="${name}"]`);
+          return input === null ? "?" : input.checked ? "1" : "0";
+        })
+        .join("");
+      if (seen.at(-1) !== shown) seen.push(shown);
+      requestAnimationFrame(look);
+    };
+    look();
+  }, labels);
+  return () => page.evaluate(() => (window as unknown as { seenSwitches: string[] }).seenSwitches);
+}
+
+/** Clicks the switches at `index` at the given times, in the page, so that the pace is the page's own. */
+async function clickSwitchesAt(page: Page, clicks: readonly { index: number; atMs: number }[]): Promise<void> {
+  await page.evaluate(
+    ({ clicks, names }) =>
+      new Promise<void>((resolve) => {
+        for (const { index, atMs } of clicks) {
+          setTimeout(() => {
+            document.querySelector<HTMLInputElement>(`input[role="switch"][aria-label="${names[index]}"]`)?.click();
+          }, atMs);
+        }
+        setTimeout(resolve, Math.max(...clicks.map((click) => click.atMs)) + 20);
+      }),
+    { clicks, names: labels },
+  );
+}
+
+test("quick switches over a slow disk: the page never takes a change back, and the service ends with the file's settings", async ({
+  page,
+  hollerwick,
+}) => {
+  await hollerwick.open(page);
+  await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });
+  // A slow disk: every preference write takes 150 ms more before the host sees it.
+  await page.route("**/api/preferences", async (route) => {
+    if (route.request().method() === "POST") await new Promise((resolve) => setTimeout(resolve, 150));
+    await route.continue();
+  });
+  const seen = await watchSwitches(page);
+
+  // All five off, about 80 ms apart, then two of them on again: the file is to end 01010.
+  const clicks = [0, 1, 2, 3, 4, 1, 3].map((index, n) => ({ index, atMs: n * 80 }));
+  await clickSwitchesAt(page, clicks);
+  await expect
+    .poll(() => hollerwick.preferencesFile(), { timeout: 10_000 })
+    .toEqual({ "1.activated": false, "2.activated": true, "3.activated": false, "4.activated": true, "5.activated": false });
+  for (const [index, label] of labels.entries()) {
+    await expect(page.getByRole("switch", { name: label })).toBeChecked({ checked: index === 1 || index === 3 });
+  }
+
+  await test.step("no switch ever flipped more often than it was clicked", async () => {
+    const shown = await seen();
+    for (const index of labels.keys()) {
+      const values = shown.map((state) => state[index]);
+      const flips = values.filter((value, at) => at > 0 && value !== values[at - 1]).length;
+      const clicked = clicks.filter((click) => click.index === index).length;
+      expect(flips, `${labels[index]} went ${values.join("")}`).toBeLessThanOrEqual(clicked);
+    }
+  });
+
+  await test.step("once the writes have settled, each kind sounds exactly as the file says", async () => {
+    for (const [index, label] of labels.entries()) {
+      await hollerwick.cli("emit", String(index + 1));
+      if (index === 1 || index === 3) {
+        await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: 5000 });
+        await expect(statusLine(page)).toHaveText(/^Running/, { timeout: 10_000 });
+      } else {
+        await noDispatchWithin(page, 800);
+      }
+    }
+  });
+});
+
+test("a preferences file that cannot be read is said on the page, with why and where, and no rows are shown", async ({
+  page,
+  hollerwick,
+}) => {
+  const path = join(hollerwick.configHome, "hollerwick", "preferences.json");
+  await mkdir(join(hollerwick.configHome, "hollerwick"), { recursive: true });
+  await writeFile(path, '{"1.activated": fal');
+  const address = await hollerwick.launch();
+  await page.goto(address);
+  const alert = page.getByRole("alert");
+  await expect(alert).toContainText("The settings file could not be read", { timeout: 10_000 });
+  await expect(alert).toContainText(`${path} is not valid JSON`);
+  await expect(page.getByRole("switch")).toHaveCount(0);
+  await expect.poll(() => hollerwick.preferencesFile()).toBeUndefined();
+});
