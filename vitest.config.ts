@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// The suites that run the built dist/ stop at once when it is older than the sources.
+const freshDistSetup = "test/support/fresh_dist_setup.ts";
+
 export default defineConfig({
   test: {
     projects: [
@@ -23,6 +26,7 @@ export default defineConfig({
         test: {
           name: "integration",
           include: ["test/integration/**/*.test.ts"],
+          globalSetup: [freshDistSetup],
           environment: "node",
           globals: true,
           testTimeout: 60_000,
@@ -35,6 +39,7 @@ export default defineConfig({
         test: {
           name: "soak",
           include: ["test/soak/**/*.test.ts"],
+          globalSetup: [freshDistSetup],
           environment: "node",
           globals: true,
           testTimeout: 300_000,

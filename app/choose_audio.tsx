@@ -17,7 +17,8 @@ import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import type { ClipPlayer, Playback } from "../platform/clip_player.js";
 import { ScreenState, type StatefulScreen } from "../platform/screen_toolkit.js";
-import { defaultClipPath } from "./background.js";
+import { defaultClipPath } from "./event_settings.js";
+import { readableColumn } from "./screen_layout.js";
 
 /** The clip catalogue: display label to asset path, in the order of the chooser's rows. */
 export const audio: ReadonlyMap<string, string> = new Map([
@@ -25,16 +26,6 @@ export const audio: ReadonlyMap<string, string> = new Map([
   ["The helpful pharmacist", "assets/audio/the_helpful_pharmacist.mp3"],
   ["Hollerwick", defaultClipPath],
 ]);
-
-/** A screen's content: the full width of a phone, a centred column of readable width on a desktop. */
-export const readableColumn = {
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  width: "100%",
-  maxWidth: 680,
-  mx: "auto",
-} as const;
 
 const headingId = "choose-audio-heading";
 

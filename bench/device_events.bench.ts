@@ -7,15 +7,16 @@
 import dbus from "dbus-next";
 import { addMatch } from "../platform/linux/service/dbus_match.js";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, it } from "vitest";
 import { createLinuxDetectors } from "../platform/linux/service/device_events/linux_detectors.js";
+import { startFifoAcpid, type FifoAcpid } from "../test/support/acpid.js";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil } from "../test/support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../test/support/pulseaudio.js";
+import { ResourceStack } from "../test/support/resource_stack.js";
 import { startPrivateBus, type PrivateBus } from "../test/support/session_bus.js";
 import { delay, waitForBusName } from "../test/integration/device_events/device_event_harness.js";
 import { startUPowerTestbed, type UPowerTestbed } from "../test/integration/device_events/upower_testbed.js";
@@ -27,52 +28,22 @@ const warmUpSeconds = 12;
 let dir: string;
 let bus: PrivateBus;
 let testbed: UPowerTestbed;
+let acpid: FifoAcpid;
 let pulse: PulseAudioServer;
-let acpid: ChildProcess;
-let fifo: import("node:fs/promises").FileHandle;
-const acpidSocket = () => join(dir, "acpid.socket");
+// Everything the bench starts, released in reverse when it ends, or when a start fails.
+const resources = new ResourceStack();
 
 beforeAll(async () => {
-  dir = await makeTempDir("device-events-bench");
-  bus = await startPrivateBus("system");
-  testbed = await startUPowerTestbed(bus.address);
+  dir = resources.own(await makeTempDir("device-events-bench"), removeDir);
+  bus = resources.own(await startPrivateBus("system"), (owned) => owned.stop());
+  testbed = resources.own(await startUPowerTestbed(bus.address), (owned) => owned.stop());
   await testbed.startUPower();
   await waitForBusName(bus.address, "org.freedesktop.UPower");
-  pulse = await startPulseAudio();
-  const fifoPath = join(dir, "events");
-  await run("mkfifo", [fifoPath]);
-  fifo = await (await import("node:fs/promises")).open(fifoPath, "r+");
-  await (await import("node:fs/promises")).mkdir(join(dir, "acpid.d"));
-  acpid = spawn(
-    "acpid",
-    [
-      "-f",
-      "-e",
-      fifoPath,
-      "-s",
-      acpidSocket(),
-      "-c",
-      join(dir, "acpid.d"),
-      "-p",
-      join(dir, "acpid.pid"),
-      "-L",
-      join(dir, "lock"),
-    ],
-    {
-      stdio: "ignore",
-    },
-  );
-  await waitUntil("acpid's socket", () => existsSync(acpidSocket()));
+  pulse = resources.own(await startPulseAudio(), (owned) => owned.stop());
+  acpid = resources.own(await startFifoAcpid(dir), (owned) => owned.stop());
 });
 
-afterAll(async () => {
-  await stopProcess(acpid);
-  await fifo?.close();
-  await pulse?.stop();
-  await testbed?.stop();
-  await bus?.stop();
-  await removeDir(dir);
-});
+afterAll(() => resources[Symbol.asyncDispose]());
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -141,7 +112,7 @@ async function wakeupsPerSecond(child: ChildProcess, seconds: number): Promise<{
 }
 
 function startDetectorProcess(detectorModule: string, env: NodeJS.ProcessEnv, powerSupplyRoot: string): ChildProcess {
-  const options = { acpidSocketPath: acpidSocket(), powerSupplyRoot };
+  const options = { acpidSocketPath: acpid.socketPath, powerSupplyRoot };
   const script = `
     const { createLinuxDetectors } = await import(${JSON.stringify(detectorModule)});
     const [detector] = createLinuxDetectors(${JSON.stringify(options)});

@@ -15,6 +15,7 @@ import dbus from "dbus-next";
 import { addMatch } from "../platform/linux/service/dbus_match.js";
 import { startWorld, type World } from "../test/integration/device_events/event_world.js";
 import { clipSeconds } from "../test/integration/service/service_harness.js";
+import { acpidHeadphoneLine } from "../test/support/acpid.js";
 import { startPipeWire } from "../test/support/pipewire.js";
 import { exited, stopProcess, waitUntil } from "../test/support/processes.js";
 import { countStreams, startPulseAudio } from "../test/support/pulseaudio.js";
@@ -64,7 +65,7 @@ function acpidLine(world: World): () => Promise<number> {
   return async () => {
     plugged = !plugged;
     const start = performance.now();
-    await world.acpidFifo.write(`jack/headphone HEADPHONE ${plugged ? "plug" : "unplug"}\n`);
+    await world.acpid.send(acpidHeadphoneLine(plugged ? "plug" : "unplug"));
     return start;
   };
 }
@@ -170,7 +171,7 @@ describe("first sound on PulseAudio", () => {
     const power = await measure(world, upower.next);
     upower.stop();
     // A new headset is a change only while nothing is plugged in: acpid's jack is pulled first.
-    await world.acpidFifo.write("jack/headphone HEADPHONE unplug\n");
+    await world.acpid.send(acpidHeadphoneLine("unplug"));
     await delay(betweenRoundsMs);
     const bluetooth = await measure(world, bluetoothSink(world));
     const floor = median(raw);

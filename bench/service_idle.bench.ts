@@ -4,11 +4,11 @@
 //  - resident memory (target <= 60 MB), CPU seconds, and wakeups per second (target <= 1),
 //    counted as the context switches of all of its threads.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, open, readdir, readFile, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { readdir, readFile } from "node:fs/promises";
 import { afterAll, beforeAll, it } from "vitest";
-import { makeTempDir, removeDir, run, stopProcess, waitUntil } from "../test/support/processes.js";
+import { acpidHeadphoneLine } from "../test/support/acpid.js";
+import { stopProcess, waitUntil } from "../test/support/processes.js";
+import { ResourceStack } from "../test/support/resource_stack.js";
 import { startPrivateBus, type PrivateBus } from "../test/support/session_bus.js";
 import { waitForBusName } from "../test/integration/device_events/device_event_harness.js";
 import { startUPowerTestbed, type UPowerTestbed } from "../test/integration/device_events/upower_testbed.js";
@@ -26,76 +26,25 @@ const idleSeconds = Number(process.env["BENCH_IDLE_SECONDS"] ?? 60);
 const warmUpSeconds = 10;
 const clockTicks = 100;
 
-let dir: string;
 let systemBus: PrivateBus;
 let testbed: UPowerTestbed;
 let servers: Servers;
 let desktop: Desktop;
-const worlds: Desktop[] = [];
 let upowerdPid: number;
-let acpid: ChildProcess | undefined;
-let fifo: FileHandle | undefined;
-const children: ChildProcess[] = [];
-
-/**
- * The service looks for acpid at its fixed place under /run. As root, it runs in a mount
- * namespace of its own with a private /run that holds this run's acpid socket; otherwise it
- * runs without acpid.
- */
-async function canUseOwnRun(): Promise<boolean> {
-  if (process.getuid?.() !== 0) return false;
-  const probe = await run("unshare", ["--mount", "--propagation", "private", "true"]).catch(() => undefined);
-  return probe?.code === 0;
-}
+// Everything the bench starts, released in reverse when it ends, or when a start fails.
+const resources = new ResourceStack();
 
 beforeAll(async () => {
-  dir = await makeTempDir("idle-bench");
-  systemBus = await startPrivateBus("system");
-  testbed = await startUPowerTestbed(systemBus.address, "Charging");
+  systemBus = resources.own(await startPrivateBus("system"), (owned) => owned.stop());
+  testbed = resources.own(await startUPowerTestbed(systemBus.address, "Charging"), (owned) => owned.stop());
   upowerdPid = await testbed.startUPower();
   await waitForBusName(systemBus.address, "org.freedesktop.UPower");
-  servers = await startServers();
-  desktop = await startDesktop(servers);
-  if (await canUseOwnRun()) {
-    const runDir = join(dir, "run");
-    await mkdir(runDir);
-    await mkdir(join(dir, "acpid.d"));
-    const fifoPath = join(dir, "acpid-events");
-    await run("mkfifo", [fifoPath]);
-    // Held open read-write, so acpid neither blocks opening it nor sees its end.
-    fifo = await open(fifoPath, "r+");
-    acpid = spawn(
-      "acpid",
-      [
-        "-f",
-        "-e",
-        fifoPath,
-        "-s",
-        join(runDir, "acpid.socket"),
-        "-c",
-        join(dir, "acpid.d"),
-        "-p",
-        join(dir, "acpid.pid"),
-        "-L",
-        join(dir, "acpid.lock"),
-      ],
-      { stdio: "ignore" },
-    );
-    await waitUntil("acpid's socket", () => existsSync(join(runDir, "acpid.socket")));
-  }
+  servers = resources.own(await startServers(), (owned) => owned.stop());
+  // The foreground world has an acpid of its own; both worlds' services listen to it.
+  desktop = resources.own(await startDesktop(servers, { acpid: true }), (owned) => owned.stop());
 }, 60_000);
 
-afterAll(async () => {
-  for (const child of children) await stopProcess(child);
-  for (const world of worlds) await world.stop();
-  await desktop?.stop();
-  await servers?.stop();
-  if (acpid) await stopProcess(acpid);
-  await fifo?.close();
-  await testbed?.stop();
-  await systemBus?.stop();
-  await removeDir(dir);
-});
+afterAll(() => resources[Symbol.asyncDispose]());
 
 interface Sample {
   readonly rssKb: number;
@@ -195,28 +144,10 @@ async function sumOverChildren(
   return { count: pids.length, wakeupsPerSecond: switches / seconds, rssMb: rssKb / 1024 };
 }
 
-function startService(world: Desktop, ownRun: boolean, foreground: boolean): ChildProcess {
-  const env = { ...world.env, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address };
+function startService(world: Desktop, foreground: boolean): ChildProcess {
+  const env = { ...world.env, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address, HOLLERWICK_ACPID_SOCKET: desktop.acpidSocket };
   const args = [cliScript, "service", ...(foreground ? ["--foreground"] : [])];
-  const child = ownRun
-    ? spawn(
-        "unshare",
-        [
-          "--mount",
-          "--propagation",
-          "private",
-          "sh",
-          "-c",
-          'mount --bind "$0" /run && exec "$@"',
-          join(dir, "run"),
-          process.execPath,
-          ...args,
-        ],
-        { env, stdio: "ignore" },
-      )
-    : spawn(process.execPath, args, { env, stdio: "ignore" });
-  children.push(child);
-  return child;
+  return resources.own(spawn(process.execPath, args, { env, stdio: "ignore" }), (child) => stopProcess(child));
 }
 
 /** Resolves "yes" once the service's status names `content`, "NO" after 10 s. */
@@ -230,17 +161,16 @@ async function statusShows(world: Desktop, content: string): Promise<string> {
 it(
   "the service at idle, every event source attached",
   async () => {
-    const ownRun = acpid !== undefined;
     // Two users' services side by side: one in foreground mode, with its notification on the
     // desktop, and one as the page starts it, which keeps its status to itself.
-    const background = await startDesktop(servers);
-    worlds.push(background);
-    const shown = startService(desktop, ownRun, true);
-    const quiet = startService(background, ownRun, false);
+    const background = resources.own(await startDesktop(servers), (owned) => owned.stop());
+    const shown = startService(desktop, true);
+    const quiet = startService(background, false);
     await desktop.notifications.waitForBody("Running", 15_000);
     await waitUntil("the background service", async () => (await statusShows(background, "Running")) === "yes", 15_000);
-    const floor = spawn(process.execPath, ["-e", "setInterval(() => {}, 2 ** 30)"], { stdio: "ignore" });
-    children.push(floor);
+    const floor = resources.own(spawn(process.execPath, ["-e", "setInterval(() => {}, 2 ** 30)"], { stdio: "ignore" }), (child) =>
+      stopProcess(child),
+    );
     await sleep(warmUpSeconds * 1000);
 
     const [own, quietOwn, bare, helpers] = await Promise.all([
@@ -271,16 +201,12 @@ it(
       heard("Dispatching battery discharging event"),
       statusShows(background, "Dispatching battery discharging event"),
     ]);
-    let acpidHeard = "not attached (needs root and unshare)";
-    let acpidQuiet = acpidHeard;
-    if (fifo) {
-      await sleep(2500);
-      await fifo.write("jack/headphone HEADPHONE plug\n");
-      [acpidHeard, acpidQuiet] = await Promise.all([
-        heard("Dispatching headphone connected event"),
-        statusShows(background, "Dispatching headphone connected event"),
-      ]);
-    }
+    await sleep(2500);
+    await desktop.acpid!.send(acpidHeadphoneLine("plug"));
+    const [acpidHeard, acpidQuiet] = await Promise.all([
+      heard("Dispatching headphone connected event"),
+      statusShows(background, "Dispatching headphone connected event"),
+    ]);
 
     const mb = (value: number) => `${value.toFixed(1)} MB`;
     const figures = (label: string, idle: IdleFigures) => [

@@ -204,11 +204,13 @@ function stampNotifications(world: HollerwickWorld): () => void {
   return () => clearInterval(timer);
 }
 
-/** Clicks at the centre of the locator's box; returns performance.now() just before the release. */
+/**
+ * Clicks the control found by its role and name; returns performance.now() just before the
+ * release. Playwright's hover scrolls it into view, waits until it holds still and checks that
+ * the pointer lands on the control itself, not on the row around it, which opens the chooser.
+ */
 async function timedClick(page: Page, name: string, role: "button" | "switch"): Promise<number> {
-  const box = await page.getByRole(role, { name }).boundingBox();
-  if (!box) throw new Error(`no ${role} ${name}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByRole(role, { name }).hover();
   await page.mouse.down();
   const start = performance.now();
   await page.mouse.up();

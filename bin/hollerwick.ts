@@ -269,6 +269,10 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
       return install(rest);
     case "uninstall":
       return uninstall(rest);
+    case "clips": {
+      const { runClipsCommand } = await import("./clips_command.js");
+      return runClipsCommand(rest, { stdout: process.stdout, stderr: process.stderr });
+    }
     default:
       break;
   }

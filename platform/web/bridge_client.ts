@@ -1,5 +1,7 @@
 import type { z } from "zod";
-import { bridgePaths, revisionHeaderName, sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../bridge_protocol.js";
+import { bridgePaths } from "../bridge_protocol.js";
+import { revisionHeaderName } from "../preference_writes.js";
+import { sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../session_credentials.js";
 
 // Calls to the app host on the page's own origin. Each carries this tab's session credential
 // in its header (never a cookie), and the browser adds the page's Origin to changes.

@@ -1,4 +1,5 @@
-import { bridgePaths, preferencesResponseSchema, preferenceWriteSchema } from "../bridge_protocol.js";
+import { bridgePaths } from "../bridge_protocol.js";
+import { preferencesResponseSchema, preferenceWriteSchema } from "../preference_writes.js";
 import {
   readBool,
   readString,

@@ -1,5 +1,6 @@
 import { main } from "../../app/main.js";
-import { launchTexts, sessionMetaName, sessionStorageKey } from "../bridge_protocol.js";
+import { launchTexts } from "../launch_texts.js";
+import { sessionMetaName, sessionStorageKey } from "../session_credentials.js";
 import { bindAppPlatform } from "../binding.js";
 import { webAppPlatform } from "./page_platform.js";
 

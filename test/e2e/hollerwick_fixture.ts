@@ -1,9 +1,8 @@
 import type { ChildProcess } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
-import { startDesktop } from "../support/desktop.js";
+import { launchAddressOf, startDesktop } from "../support/desktop.js";
 import type { NotificationServer } from "../support/notification_server.js";
 import { alive, exited, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
@@ -48,30 +47,6 @@ export interface HollerwickWorld {
 
 interface WorkerFixtures {
   pulse: PulseAudioServer;
-}
-
-async function readFirstLine(child: ChildProcess, timeoutMs = 15_000): Promise<string> {
-  const stdout = child.stdout;
-  if (!stdout) throw new Error("the app host has no output");
-  const lines = createInterface({ input: stdout });
-  let stderr = "";
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  try {
-    return await new Promise<string>((resolveLine, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the app host printed no address: ${stderr}`)), timeoutMs);
-      lines.once("line", (line) => {
-        clearTimeout(timer);
-        resolveLine(line.trim());
-      });
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the app host exited with ${code}: ${stderr}`));
-      });
-    });
-  } finally {
-    // Keep draining its output so the host never blocks on a full pipe.
-    lines.on("line", () => {});
-  }
 }
 
 export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>({
@@ -139,7 +114,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       return last as ServiceStatus;
     };
     try {
-      const address = await readFirstLine(host);
+      const address = await launchAddressOf(host);
       let unused: string | undefined = address;
       const launch = async () => {
         const result = await cli("app", "--no-open");
@@ -180,7 +155,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
         async startHost(...args) {
           const later = desktop.spawnInWorld(["app", "--no-open", ...args], ["ignore", "pipe", "pipe"]);
           laterHosts.push(later);
-          return readFirstLine(later);
+          return launchAddressOf(later);
         },
         async forgetHostRecord() {
           await rm(join(desktop.runtimeDir, "hollerwick", "app-host.json"), { force: true });

@@ -1,4 +1,4 @@
-import { launchTexts } from "../../platform/bridge_protocol.js";
+import { launchTexts } from "../../platform/launch_texts.js";
 import { expect, test } from "./hollerwick_fixture.js";
 
 // A launch in Debian's Chromium, against the real host and service: the launch file, the

@@ -1,5 +1,5 @@
 import type { AppPlatform } from "../../platform/app_platform.js";
-import { preferenceWriteSchema } from "../../platform/bridge_protocol.js";
+import { preferenceWriteSchema } from "../../platform/preference_writes.js";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.js";
 import type { OrientationControl } from "../../platform/orientation.js";
 import type { PreferencesStore, PreferencesStoreProvider, PreferenceValue } from "../../platform/preferences_store.js";

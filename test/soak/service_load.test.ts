@@ -3,25 +3,11 @@ import { createConnection } from "node:net";
 import { countStreams, soundSpans } from "../support/pulseaudio.js";
 import { waitUntil } from "../support/processes.js";
 import { settledRss, untilIdle } from "../integration/reliability/reliability_harness.js";
-import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../integration/service/service_harness.js";
+import { sleep } from "../integration/service/service_harness.js";
+import { describe, expect, test } from "../support/desktop_fixtures.js";
 
 // The service under load, through its real sockets, playing through a real sound server.
 // Each test prints what it measured; the README's "Reliability" section quotes the figures.
-
-let servers: Servers;
-let desktop: Desktop;
-let pid: number;
-
-beforeAll(async () => {
-  servers = await startServers();
-});
-afterAll(() => servers.stop());
-beforeEach(async () => {
-  desktop = await startDesktop(servers);
-  const child = await desktop.startService("--foreground");
-  pid = child.pid!;
-});
-afterEach(() => desktop.stop());
 
 const mebibyte = 1024 * 1024;
 
@@ -37,7 +23,12 @@ function burst(size: number, playing: number): string[] {
 }
 
 describe("load", () => {
-  it("10,000 events in bursts after 20,000 of warm-up, 50 playing and overlapping: back to Running, RSS flat", async () => {
+  test("10,000 events in bursts after 20,000 of warm-up, 50 playing and overlapping: back to Running, RSS flat", async ({
+    servers,
+    desktop,
+    service,
+  }) => {
+    const pid = service.pid!;
     // Only kind 3 sounds: the other events go the whole way through the dispatcher and end at
     // a switched-off kind or a bad value, as a real spate of device events would, without
     // needing a sound client each.
@@ -88,7 +79,8 @@ describe("load", () => {
     control.close();
   });
 
-  it("1,000 pings a second for 10 s: every one answered, none before its ping", async () => {
+  test("1,000 pings a second for 10 s: every one answered, none before its ping", async ({ desktop, service }) => {
+    expect(service.exitCode).toBeNull();
     const control = await desktop.connectControl();
     const total = 10_000;
     const perSecond = 1000;
@@ -129,43 +121,47 @@ describe("load", () => {
 
   // Every clip is a stream on the service's one connection, so neither the server's cap of 64
   // clients nor its socket's backlog turns any away.
-  it.each<[string, number, (started: number) => void]>([
+  test.for<[string, number, (started: number) => void]>([
     ["one every 30 ms, so that dozens sound at once: every one starts", 30, (started) => expect(started).toBe(100)],
     ["all in one write: every one starts", 0, (started) => expect(started).toBe(100)],
-  ])("100 overlapping clips, %s, and all end; the notification comes back to Running", async (_name, gapMs, checkStarted) => {
-    const recording = await servers.pulse.record();
-    const streams = await countStreams(servers.pulse.env);
-    const start = performance.now();
-    let mostAtOnce = 0;
-    const watch = async () => {
-      // Streams on the server, whether the service's own connection or a client process plays them.
-      const playing = (await servers.pulse.pactl("list", "short", "sink-inputs")).stdout.split("\n").filter(Boolean).length;
-      mostAtOnce = Math.max(mostAtOnce, playing);
-      return playing;
-    };
-    if (gapMs === 0) await desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
-    else {
-      const socket = createConnection(desktop.injectionSocket);
-      await new Promise((resolve) => socket.once("connect", resolve));
-      for (let i = 0; i < 100; i += 1) {
-        socket.write('"3"\n');
-        await sleep(gapMs);
-        if (i % 10 === 0) await watch();
+  ])(
+    "100 overlapping clips, %s, and all end; the notification comes back to Running",
+    async ([, gapMs, checkStarted], { servers, desktop, service }) => {
+      const pid = service.pid!;
+      const recording = await servers.pulse.record();
+      const streams = await countStreams(servers.pulse.env);
+      const start = performance.now();
+      let mostAtOnce = 0;
+      const watch = async () => {
+        // Streams on the server, whether the service's own connection or a client process plays them.
+        const playing = (await servers.pulse.pactl("list", "short", "sink-inputs")).stdout.split("\n").filter(Boolean).length;
+        mostAtOnce = Math.max(mostAtOnce, playing);
+        return playing;
+      };
+      if (gapMs === 0) await desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
+      else {
+        const socket = createConnection(desktop.injectionSocket);
+        await new Promise((resolve) => socket.once("connect", resolve));
+        for (let i = 0; i < 100; i += 1) {
+          socket.write('"3"\n');
+          await sleep(gapMs);
+          if (i % 10 === 0) await watch();
+        }
+        socket.end();
       }
-      socket.end();
-    }
-    await waitUntil("the clips to end", async () => (await watch()) === 0 && mostAtOnce > 0, 120_000);
-    await untilIdle(desktop, pid);
-    const seconds = (performance.now() - start) / 1000;
-    await waitUntil("the desktop notification to read Running", () => desktop.notifications.bodies().at(-1) === "Running");
-    await streams.stop();
-    const spans = soundSpans(await recording.stop());
-    expect(spans.length).toBeGreaterThanOrEqual(1);
-    expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
-    expect(await desktop.status()).toMatchObject({ running: true, notification: { content: "Running" } });
-    checkStarted(streams.started);
-    console.log(
-      `100 clips ${gapMs} ms apart: ${streams.started} started, at most ${mostAtOnce} streams seen at once, all ended ${seconds.toFixed(1)} s after the first`,
-    );
-  });
+      await waitUntil("the clips to end", async () => (await watch()) === 0 && mostAtOnce > 0, 120_000);
+      await untilIdle(desktop, pid);
+      const seconds = (performance.now() - start) / 1000;
+      await waitUntil("the desktop notification to read Running", () => desktop.notifications.bodies().at(-1) === "Running");
+      await streams.stop();
+      const spans = soundSpans(await recording.stop());
+      expect(spans.length).toBeGreaterThanOrEqual(1);
+      expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
+      expect(await desktop.status()).toMatchObject({ running: true, notification: { content: "Running" } });
+      checkStarted(streams.started);
+      console.log(
+        `100 clips ${gapMs} ms apart: ${streams.started} started, at most ${mostAtOnce} streams seen at once, all ended ${seconds.toFixed(1)} s after the first`,
+      );
+    },
+  );
 });

@@ -3,8 +3,10 @@ import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { createConnection, type Socket } from "node:net";
 import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { readLines } from "../../platform/linux/common/line_frames.js";
 import { serviceStatusSchema, type ServiceStatusFrame } from "../../platform/linux/common/service_host_frames.js";
+import { startFifoAcpid, type FifoAcpid } from "./acpid.js";
 import { startNotificationServer, type NotificationServer } from "./notification_server.js";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "./processes.js";
 import { startPulseAudio, type PulseAudioServer } from "./pulseaudio.js";
@@ -13,8 +15,9 @@ import { startPrivateBus, type PrivateBus } from "./session_bus.js";
 
 // The tests' one desktop: a sound server shared by a file's tests (or a Playwright worker), and
 // per test one user's world on it: private folders, a session bus with the tests' notification
-// server, and the services it starts. Each resource has one owner, the world's ResourceStack,
-// which releases them in reverse: connections, services, notification server, bus, folders.
+// server, a private acpid socket, and the services it starts. Each resource has one owner, the
+// world's ResourceStack, which releases them in reverse: connections, services, acpid,
+// notification server, bus, folders.
 
 export const cliScript = resolve("dist/bin/hollerwick.js");
 
@@ -80,6 +83,13 @@ export interface Desktop extends AsyncDisposable {
   /** The service's sockets: the apps' control socket, and the one device events come in on. */
   readonly controlSocket: string;
   readonly injectionSocket: string;
+  /**
+   * Where this world's services look for acpid (HOLLERWICK_ACPID_SOCKET), never the machine's
+   * own: nothing listens there unless the world was started with `acpid`.
+   */
+  readonly acpidSocket: string;
+  /** acpid on a FIFO, serving `acpidSocket`, when the world was started with `acpid`. */
+  readonly acpid: FifoAcpid | undefined;
   readonly bus: PrivateBus;
   readonly notifications: NotificationServer;
   /** What the world owns; a test may hand it more, to be released before the world's own. */
@@ -106,6 +116,8 @@ export interface Desktop extends AsyncDisposable {
 export interface DesktopOptions {
   /** The system bus too points at the world's bus (the browser tests: no real system bus). */
   readonly systemBusToo?: boolean;
+  /** An acpid of the world's own listens on its acpid socket, fed through a FIFO. */
+  readonly acpid?: boolean;
 }
 
 export async function startDesktop(servers: Pick<Servers, "pulse">, options: DesktopOptions = {}): Promise<Desktop> {
@@ -116,8 +128,12 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
     const configHome = join(dir, "config");
     await mkdir(runtimeDir, { mode: 0o700 });
     await mkdir(configHome);
+    const acpidSocket = join(dir, "acpid.socket");
     const bus = resources.own(await startPrivateBus(), (owned) => owned.stop());
     const notifications = resources.own(await startNotificationServer(bus.address), (owned) => owned.stop());
+    const acpid = options.acpid
+      ? resources.own(await startFifoAcpid(join(dir, "acpid"), { socketPath: acpidSocket }), (owned) => owned.stop())
+      : undefined;
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     delete env["PIPEWIRE_REMOTE"];
@@ -126,7 +142,9 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
       XDG_RUNTIME_DIR: runtimeDir,
       XDG_CONFIG_HOME: configHome,
       HOME: dir,
-      ...(options.systemBusToo ? { DBUS_SYSTEM_BUS_ADDRESS: bus.address } : {}),
+      HOLLERWICK_ACPID_SOCKET: acpidSocket,
+      // Never the machine's system bus: the world's own, or an address where nothing listens.
+      DBUS_SYSTEM_BUS_ADDRESS: options.systemBusToo ? bus.address : `unix:path=${join(dir, "no-system-bus")}`,
     });
     const preferencesPath = join(configHome, "hollerwick", "preferences.json");
     const controlSocket = join(runtimeDir, "hollerwick", "control.sock");
@@ -144,6 +162,8 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
       preferencesPath,
       controlSocket,
       injectionSocket,
+      acpidSocket,
+      acpid,
       bus,
       notifications,
       resources,
@@ -175,5 +195,30 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
   } catch (error) {
     await resources[Symbol.asyncDispose]();
     throw error;
+  }
+}
+
+/** The first line an app host prints (its launch address); fails if it exits first. */
+export async function launchAddressOf(child: ChildProcess, timeoutMs = 15_000): Promise<string> {
+  const stdout = child.stdout;
+  if (!stdout) throw new Error("the app host has no output");
+  const lines = createInterface({ input: stdout });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  try {
+    return await new Promise<string>((resolveLine, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the app host printed no address: ${stderr}`)), timeoutMs);
+      lines.once("line", (line) => {
+        clearTimeout(timer);
+        resolveLine(line.trim());
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the app host exited with ${code}: ${stderr}`));
+      });
+    });
+  } finally {
+    // Keep draining its output so the host never blocks on a full pipe.
+    lines.on("line", () => {});
   }
 }

@@ -1,6 +1,10 @@
 import dbus from "dbus-next";
+import { setTimeout as sleep } from "node:timers/promises";
 
 const { Interface } = dbus.interface;
+
+const notificationsName = "org.freedesktop.Notifications";
+const notificationsPath = "/org/freedesktop/Notifications";
 
 /** One Notify call as the server received it. */
 export interface ReceivedNotification {
@@ -11,16 +15,29 @@ export interface ReceivedNotification {
   readonly replacesId: number;
   readonly summary: string;
   readonly body: string;
+  /** Action keys and labels, in pairs. */
+  readonly actions: readonly string[];
   readonly hints: Readonly<Record<string, unknown>>;
   readonly expireTimeout: number;
 }
 
+export interface NotificationServerOptions {
+  /** What GetCapabilities answers; a server that offers actions unless told. */
+  readonly capabilities?: readonly string[];
+}
+
 export interface NotificationServer {
+  /** The server's unique name on the bus: the sender of its signals. */
+  readonly owner: string;
   readonly received: readonly ReceivedNotification[];
   /** The body texts in the order they were shown. */
   bodies(): string[];
   /** Resolves once a notification with this body has been received. */
   waitForBody(body: string, timeoutMs?: number): Promise<void>;
+  /** The user picks the action `key` of notification `id` (the key "default": a click on it). */
+  invokeAction(id: number, key: string): void;
+  /** The user closes notification `id`. */
+  closeByUser(id: number): void;
   /** Leaves the bus, as a notification daemon that ends would. */
   stop(): Promise<void>;
 }
@@ -28,8 +45,12 @@ export interface NotificationServer {
 class NotificationsInterface extends Interface {
   private nextId = 1;
 
-  constructor(private readonly onNotify: (notification: ReceivedNotification) => void) {
-    super("org.freedesktop.Notifications");
+  constructor(
+    private readonly onNotify: (notification: ReceivedNotification) => void,
+    private readonly capabilities: readonly string[],
+    private readonly onClose: (id: number) => void,
+  ) {
+    super(notificationsName);
   }
 
   Notify(
@@ -38,20 +59,22 @@ class NotificationsInterface extends Interface {
     appIcon: string,
     summary: string,
     body: string,
-    _actions: string[],
+    actions: string[],
     hints: Record<string, dbus.Variant>,
     expireTimeout: number,
   ): number {
     const id = replacesId > 0 ? replacesId : this.nextId++;
     const plainHints = Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value as unknown]));
-    this.onNotify({ id, appName, appIcon, replacesId, summary, body, hints: plainHints, expireTimeout });
+    this.onNotify({ id, appName, appIcon, replacesId, summary, body, actions, hints: plainHints, expireTimeout });
     return id;
   }
 
-  CloseNotification(_id: number): void {}
+  CloseNotification(id: number): void {
+    this.onClose(id);
+  }
 
   GetCapabilities(): string[] {
-    return ["body"];
+    return [...this.capabilities];
   }
 
   GetServerInformation(): [string, string, string, string] {
@@ -68,20 +91,49 @@ NotificationsInterface.configureMembers({
   },
 });
 
-/** A small org.freedesktop.Notifications server on the given bus that records every call. */
-export async function startNotificationServer(busAddress: string): Promise<NotificationServer> {
+/** Why a notification closed, as NotificationClosed tells it. */
+const closedReason = { dismissedByUser: 2, closedByCall: 3 } as const;
+
+/**
+ * A small org.freedesktop.Notifications server on the given bus that records every call and
+ * sends the signals a server sends when the user acts on a notification.
+ */
+export async function startNotificationServer(
+  busAddress: string,
+  options: NotificationServerOptions = {},
+): Promise<NotificationServer> {
   const bus = dbus.sessionBus({ busAddress });
+  // A bus that goes away under the server (a test that kills it) is no failure of the server.
+  bus.on("error", () => {});
   const received: ReceivedNotification[] = [];
   const waiters = new Set<() => void>();
+  const signal = (member: string, signature: string, body: unknown[]) =>
+    bus.send(dbus.Message.newSignal(notificationsPath, notificationsName, member, signature, body));
   bus.export(
-    "/org/freedesktop/Notifications",
-    new NotificationsInterface((notification) => {
-      received.push(notification);
-      for (const wake of [...waiters]) wake();
+    notificationsPath,
+    new NotificationsInterface(
+      (notification) => {
+        received.push(notification);
+        for (const wake of [...waiters]) wake();
+      },
+      options.capabilities ?? ["actions", "body"],
+      (id) => signal("NotificationClosed", "uu", [id, closedReason.closedByCall]),
+    ),
+  );
+  await bus.requestName(notificationsName, 0);
+  const ownerReply = await bus.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "GetNameOwner",
+      signature: "s",
+      body: [notificationsName],
     }),
   );
-  await bus.requestName("org.freedesktop.Notifications", 0);
+  const owner = String(ownerReply?.body[0]);
   return {
+    owner,
     received,
     bodies: () => received.map((notification) => notification.body),
     waitForBody(body, timeoutMs = 10_000) {
@@ -100,8 +152,11 @@ export async function startNotificationServer(busAddress: string): Promise<Notif
         check();
       });
     },
+    invokeAction: (id, key) => signal("ActionInvoked", "us", [id, key]),
+    closeByUser: (id) => signal("NotificationClosed", "uu", [id, closedReason.dismissedByUser]),
     async stop() {
-      await bus.releaseName("org.freedesktop.Notifications").catch(() => 0);
+      // On a bus that is gone the release is never answered.
+      await Promise.race([bus.releaseName(notificationsName).catch(() => 0), sleep(500)]);
       bus.disconnect();
     },
   };

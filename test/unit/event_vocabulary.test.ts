@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { preferenceWriteSchema } from "../../platform/bridge_protocol.js";
+import { preferenceWriteSchema } from "../../platform/preference_writes.js";
 import { eventSettingsSchema, kinds, reportedKinds, settingKinds, storedSettingKeys } from "../../platform/event_vocabulary.js";
 
 // What a new row must keep true for everything read from the table to work.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { releasePageAddress, runUpdateCheck, showRelease, type UpdateCheckPlatform } from "../../app/main.js";
+import { releasePageAddress, runUpdateCheck, showRelease, type UpdateCheckPlatform } from "../../app/update_check.js";
 import type { HttpClient, HttpResponse } from "../../platform/http_client.js";
 import type { UrlOpener } from "../../platform/url_opener.js";
 import { createWebHttpClient } from "../../platform/web/fetch_http_client.js";

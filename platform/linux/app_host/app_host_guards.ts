@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
-import { sessionHeaderName, sessionProtocolPrefix } from "../../bridge_protocol.js";
+import { sessionHeaderName, sessionProtocolPrefix } from "../../session_credentials.js";
 import type { Sessions } from "./launch_credentials.js";
 
 // The host's checks, one per concern, each over the address that the host was bound to.

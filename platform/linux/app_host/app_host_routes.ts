@@ -3,18 +3,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
-import {
-  bridgePaths,
-  launchCodeField,
-  launchPath,
-  launchTexts,
-  preferenceValueSchema,
-  preferenceWriteSchema,
-  revisionHeaderName,
-  serviceRegisterSchema,
-  serviceSendSchema,
-  type HostFrame,
-} from "../../bridge_protocol.js";
+import { bridgePaths, serviceRegisterSchema, serviceSendSchema, type HostFrame } from "../../bridge_protocol.js";
+import { launchTexts } from "../../launch_texts.js";
+import { preferenceValueSchema, preferenceWriteSchema, revisionHeaderName } from "../../preference_writes.js";
+import { launchCodeField, launchPath } from "../../session_credentials.js";
 import type { PreferenceValue } from "../../preferences_store.js";
 import { PreferencesTooLargeError, type PreferencesSnapshot, type ReadSnapshot } from "../common/preferences_file.js";
 import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";

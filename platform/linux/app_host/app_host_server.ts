@@ -5,8 +5,10 @@ import { realpathSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, sep } from "node:path";
-import { socketProtocol } from "../../bridge_protocol.js";
+import { socketProtocol } from "../../session_credentials.js";
 import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from "./app_host_guards.js";
+import type { ClipLibrary } from "./clip_library.js";
+import { clipApiRoutes, clipFileRoutes } from "./clip_routes.js";
 import { apiRoutes, launchRoutes, type HostPreferences, type PageWatch, type RouteParts } from "./app_host_routes.js";
 import { LaunchCodes, Sessions } from "./launch_credentials.js";
 
@@ -37,6 +39,8 @@ export interface AppHostOptions {
   readonly pageDir: string;
   /** The packaged assets, served under "/assets/". */
   readonly assetsDir: string;
+  /** The user's imported clips, served under "/clips/"; without it (in some tests) there are none. */
+  readonly clips?: ClipLibrary;
   readonly port?: number;
   /** Told when pages come and go. */
   readonly pages?: PageWatch;
@@ -152,6 +156,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     };
     await server.register(apiRoutes(parts));
     await server.register(launchRoutes(parts));
+    if (options.clips) {
+      await server.register(clipApiRoutes({ address, sessions, clips: options.clips }));
+      await server.register(clipFileRoutes(options.clips));
+    }
     // The page's own files, its manifest and the clips hold nothing private: no credential.
     await server.register(fastifyStatic, {
       root: options.pageDir,

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { launchTexts } from "../../bridge_protocol.js";
+import { launchTexts } from "../../launch_texts.js";
 import { howToOpenPage, launchFileHtml } from "./launch_pages.js";
 
 /** A launch file on disk: what the browser is handed, so the process list shows only its path. */

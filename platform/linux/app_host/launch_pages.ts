@@ -1,4 +1,5 @@
-import { launchCodeField, launchPath, launchTexts, sessionMetaName } from "../../bridge_protocol.js";
+import { launchTexts } from "../../launch_texts.js";
+import { launchCodeField, launchPath, sessionMetaName } from "../../session_credentials.js";
 
 // The three small pages of a launch: the file that the browser is handed, the settings page
 // answered to a good code, and the plain page answered to any other.

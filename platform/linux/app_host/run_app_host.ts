@@ -2,6 +2,7 @@ import { ignoreFailure, isErrno } from "../../failures.js";
 import { appHostUsage, parseAppHostArgs, UsageError, type AppHostArgs } from "./app_host_args.js";
 import { startAppHost, type AppHost, type AppHostOptions, type HostPreferences } from "./app_host_server.js";
 import { openInBrowser, type BrowserOpening } from "./browser_opener.js";
+import { ClipLibrary } from "./clip_library.js";
 import { claimHostSocket, hostSocketPath, requestLaunch, type LaunchAnswer } from "./host_socket.js";
 import { hostRecordPath, HostRecordWriter, readHostRecord, type HostRecord } from "./host_record.js";
 import { IdleWatch, defaults as idleDefaults } from "./idle_exit.js";
@@ -15,6 +16,8 @@ import { assetsDir, packageVersion, pageDir } from "./package_files.js";
 export interface AppHostParts {
   readonly preferences: HostPreferences;
   readonly serviceHost: ServiceLink;
+  /** The user's imported clips; the ones in the data folder of `env` unless told. */
+  readonly clips?: ClipLibrary;
 }
 
 export interface RunAppHostOptions {
@@ -201,6 +204,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
       version: packageVersion(root),
       pageDir: pageDir(root),
       assetsDir: assetsDir(root),
+      clips: parts.clips ?? new ClipLibrary({ env }),
       pages: { opened: () => idleWatch.pageOpened(), closed: () => idleWatch.pageClosed() },
     }));
     // The port and the sessions taken over are recorded at once, for a host after this one.

@@ -17,6 +17,11 @@ export function configHome(env: Env = process.env): string {
   return absoluteOr(env["XDG_CONFIG_HOME"], () => join(env["HOME"] || homedir(), ".config"));
 }
 
+/** $XDG_DATA_HOME, or ~/.local/share. */
+export function dataHome(env: Env = process.env): string {
+  return absoluteOr(env["XDG_DATA_HOME"], () => join(env["HOME"] || homedir(), ".local", "share"));
+}
+
 export function preferencesPath(env: Env = process.env): string {
   return join(configHome(env), "hollerwick", "preferences.json");
 }

@@ -1,12 +1,11 @@
 import { execFile } from "node:child_process";
 import { access, readFile, rm, rmdir } from "node:fs/promises";
-import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { ignoreFailure } from "../../failures.js";
 import { replaceFileAtomically } from "../common/atomic_file.js";
 import { desktopEntryFileName, execValue } from "../common/desktop_entry_exec.js";
-import { autostartDir, packageRoot, preferencesPath, type Env } from "../common/runtime_paths.js";
+import { autostartDir, dataHome, packageRoot, preferencesPath, type Env } from "../common/runtime_paths.js";
 
 // `hollerwick install` and `uninstall`: the menu entry and the icon for this user alone, in
 // the folders of the XDG base directory rules, with no root needed.
@@ -19,12 +18,6 @@ export const defaults = {
 } as const;
 
 const iconFileName = "hollerwick.svg";
-
-export function dataHome(env: Env = process.env): string {
-  // The XDG rules say a relative value is invalid and must be ignored.
-  const value = env["XDG_DATA_HOME"];
-  return value && value.startsWith("/") ? value : join(env["HOME"] || homedir(), ".local", "share");
-}
 
 export interface DesktopFiles {
   readonly menuEntry: string;

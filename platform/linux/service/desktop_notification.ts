@@ -1,13 +1,18 @@
 import dbus from "dbus-next";
+import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { addMatch } from "./dbus_match.js";
+import { ignoreFailure } from "../../failures.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
 import { beforeAbort } from "../common/time_limits.js";
 
+const busName = "org.freedesktop.DBus";
 const notificationsName = "org.freedesktop.Notifications";
 const notificationsPath = "/org/freedesktop/Notifications";
-const ownerChangedRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${notificationsName}'`;
+const ownerChangedRule = `type='signal',sender='${busName}',interface='${busName}',member='NameOwnerChanged',arg0='${notificationsName}'`;
+const notificationSignalsRule = `type='signal',interface='${notificationsName}',path='${notificationsPath}'`;
 
 /** The packaged icon, wherever the package is installed, and the menu entry that names the app. */
 const appIcon = pathToFileURL(join(packageRoot(), "assets", "icons", "hollerwick.svg")).href;
@@ -18,11 +23,93 @@ export const defaults = {
   callTimeoutMs: 5000,
   /** Updates waiting for a slow server; older ones are dropped, the last always stays. */
   maxQueued: 16,
+  /** While the bus is gone, how often it is looked for, so that its return is shown within a second. */
+  reconnectEveryMs: 250,
 } as const;
+
+/** What the user can ask for from the notification, where its server offers actions. */
+export type NotificationAction = "openSettings" | "stop";
+
+/**
+ * The actions as Notify takes them, key then label. "default" is a click on the notification
+ * itself; servers do not show its label.
+ */
+const actionList = ["default", "Open settings", "open-settings", "Open settings", "stop", "Stop"];
+const actionOfKey = new Map<string, NotificationAction>([
+  ["default", "openSettings"],
+  ["open-settings", "openSettings"],
+  ["stop", "stop"],
+]);
+
+/** A status: it stays up, and its server makes no sound for it (the service plays its own). */
+const hints = {
+  "suppress-sound": new dbus.Variant("b", true),
+  "desktop-entry": new dbus.Variant("s", desktopEntry),
+  resident: new dbus.Variant("b", true),
+  urgency: new dbus.Variant("y", 0),
+};
+
+export interface DesktopStatusNotificationOptions {
+  /** Called when the user picks an action of the notification. */
+  readonly onAction?: (action: NotificationAction) => void;
+}
 
 interface Content {
   readonly title: string;
   readonly body: string;
+}
+
+/** The notification server that owns the name on this connection, as far as it has answered. */
+interface Server {
+  /** Its unique bus name: only signals from it are taken. */
+  readonly owner: string;
+  readonly actions: boolean;
+}
+
+interface OpenLink {
+  readonly state: "open";
+  readonly bus: dbus.MessageBus;
+  /** Rejects once the connection is lost, so that no call waits on a dead one. */
+  readonly lost: Promise<never>;
+}
+
+type Link =
+  /** No connection: none made yet, or the last one was lost and the bus is looked for again. */
+  | { readonly state: "idle" }
+  | OpenLink
+  /** No bus to reach: no address, or one that is not an address. */
+  | { readonly state: "unusable" }
+  | { readonly state: "closed" };
+
+class ConnectionLost extends Error {
+  constructor() {
+    super("the session bus connection was lost");
+    this.name = "ConnectionLost";
+  }
+}
+
+/**
+ * Calls `onLost` once when the connection ends. dbus-next forwards its stream's errors as the
+ * bus's "error", but an end of the stream (the bus went away) only at the next write, so the
+ * end is heard on its connection, where there is one.
+ */
+function whenLost(bus: dbus.MessageBus, onLost: () => void): void {
+  let told = false;
+  const lose = () => {
+    if (!told) onLost();
+    told = true;
+  };
+  bus.on("error", lose);
+  const connection: unknown = Reflect.get(bus, "_connection");
+  if (connection instanceof EventEmitter) connection.once("end", lose);
+}
+
+/** The socket file of a `unix:path=` address, which must exist before a connection can. */
+function socketFileOf(address: string): string | undefined {
+  const first = address.split(";")[0] ?? "";
+  if (!first.startsWith("unix:")) return undefined;
+  for (const pair of first.slice("unix:".length).split(",")) if (pair.startsWith("path=")) return pair.slice("path=".length);
+  return undefined;
 }
 
 /**
@@ -30,22 +117,27 @@ interface Content {
  * order, and never hold up the caller. Without a bus or a notification server they come to
  * nothing. The notification server's name is watched for as long as the bus is there, so a
  * server that appears (a first one, or one that restarted) is shown the latest content at once,
- * whether or not anything is happening.
+ * whether or not anything is happening; and a bus that went away is looked for until it is
+ * back, when the latest content is shown again.
  */
 export class DesktopStatusNotification {
-  private bus: dbus.MessageBus | undefined;
+  private link: Link = { state: "idle" };
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private server: Server | undefined;
   /** The id the current server gave the notification; 0 while it shows none of ours. */
   private id = 0;
   private latest: Content | undefined;
   /** The updates in flight, one after another. */
   private updates: Promise<void> = Promise.resolve();
   private shown = 0;
-  private closed = false;
 
-  constructor(private readonly env: Env = process.env) {}
+  constructor(
+    private readonly env: Env = process.env,
+    private readonly options: DesktopStatusNotificationOptions = {},
+  ) {}
 
   show(title: string, body: string): void {
-    if (this.closed) return;
+    if (this.link.state === "closed") return;
     const content = { title, body };
     this.latest = content;
     const turn = ++this.shown;
@@ -58,25 +150,25 @@ export class DesktopStatusNotification {
    */
   async dismiss(timeoutMs = 1000): Promise<void> {
     const work = this.updates.then(async () => {
-      const bus = this.bus;
-      if (!bus || this.id === 0 || this.closed) return;
-      await bus.call(this.message("CloseNotification", "u", [this.id]));
+      const link = this.link;
+      if (link.state !== "open" || this.id === 0) return;
+      await this.call(link, this.message("CloseNotification", "u", [this.id]));
     });
-    await beforeAbort(work, AbortSignal.timeout(timeoutMs)).catch(() => {});
+    await beforeAbort(work, AbortSignal.timeout(timeoutMs)).catch(ignoreFailure);
     this.close();
   }
 
   /** Leaves the bus; the notification itself stays up as the desktop keeps it. */
   close(): void {
-    this.closed = true;
-    this.dropBus();
+    this.leave();
+    this.link = { state: "closed" };
   }
 
   private enqueue(update: () => Promise<void>): void {
     this.updates = this.updates.then(async () => {
-      if (this.closed) return;
+      if (this.link.state === "closed") return;
       // A failure drops this one update; the notification is never worth the service.
-      await update().catch(() => {});
+      await update().catch(ignoreFailure);
     });
   }
 
@@ -91,30 +183,54 @@ export class DesktopStatusNotification {
     });
   }
 
+  /** A call that fails as soon as its connection is lost, and after a time limit otherwise. */
+  private call(link: OpenLink, message: dbus.Message): Promise<dbus.Message | null> {
+    return beforeAbort(Promise.race([link.bus.call(message), link.lost]), AbortSignal.timeout(defaults.callTimeoutMs));
+  }
+
   private async notify(content: Content): Promise<void> {
-    const bus = this.connect();
-    if (!bus) return;
-    const hints = { "suppress-sound": new dbus.Variant("b", true), "desktop-entry": new dbus.Variant("s", desktopEntry) };
-    const call = this.message("Notify", "susssasa{sv}i", [
-      "Hollerwick",
-      this.id,
-      appIcon,
-      content.title,
-      content.body,
-      [],
-      hints,
-      0,
-    ]);
+    const link = this.connect();
+    if (!link) return;
     try {
-      const reply = await beforeAbort(bus.call(call), AbortSignal.timeout(defaults.callTimeoutMs));
+      const server = this.server ?? (await this.askServer(link));
+      const call = this.message("Notify", "susssasa{sv}i", [
+        "Hollerwick",
+        this.id,
+        appIcon,
+        content.title,
+        content.body,
+        server.actions ? actionList : [],
+        hints,
+        0,
+      ]);
+      const reply = await this.call(link, call);
       const id: unknown = reply?.body[0];
-      if (typeof id === "number" && id > 0) this.id = id;
+      if (this.link === link && typeof id === "number" && id > 0) this.id = id;
     } catch (error) {
+      if (this.link !== link) return;
       // The bus answered that no server owns the name just now: one that appears is watched
       // for. Anything else means the bus itself is in trouble.
       if (error instanceof dbus.DBusError) this.id = 0;
-      else this.dropBus();
+      else this.lose(link);
     }
+  }
+
+  /** Who serves notifications now, and whether it offers actions. */
+  private async askServer(link: OpenLink): Promise<Server> {
+    let server: Server;
+    try {
+      const reply = await this.call(link, this.message("GetCapabilities", "", []));
+      const capabilities: unknown = reply?.body[0];
+      server = { owner: reply?.sender ?? "", actions: Array.isArray(capabilities) && capabilities.includes("actions") };
+    } catch (error) {
+      // A server that cannot tell its capabilities is shown the plain notification.
+      const refused = error instanceof dbus.DBusError && error.type !== "org.freedesktop.DBus.Error.ServiceUnknown";
+      if (!refused) throw error;
+      const reply: unknown = error.reply;
+      server = { owner: reply instanceof dbus.Message ? (reply.sender ?? "") : "", actions: false };
+    }
+    if (this.link === link) this.server = server;
+    return server;
   }
 
   /** Shows the latest content anew, as a new notification of the server that owns the name now. */
@@ -124,49 +240,107 @@ export class DesktopStatusNotification {
     });
   }
 
-  private connect(): dbus.MessageBus | undefined {
-    if (this.bus) return this.bus;
+  /** The open connection, made now if there is none; undefined when there is no bus to reach. */
+  private connect(): OpenLink | undefined {
+    if (this.link.state === "open") return this.link;
+    if (this.link.state !== "idle") return undefined;
     const address = this.env["DBUS_SESSION_BUS_ADDRESS"];
-    if (!address) return undefined;
+    if (!address) {
+      this.link = { state: "unusable" };
+      return undefined;
+    }
+    const socketFile = socketFileOf(address);
+    if (socketFile !== undefined && !existsSync(socketFile)) {
+      this.lookAgainSoon();
+      return undefined;
+    }
     let bus: dbus.MessageBus;
     try {
       bus = dbus.sessionBus({ busAddress: address });
     } catch {
+      this.link = { state: "unusable" };
       return undefined;
     }
-    this.bus = bus;
-    bus.on("error", () => {
-      if (this.bus === bus) this.dropBus();
+    let markLost = (): void => {};
+    const lost = new Promise<never>((_resolve, reject) => (markLost = () => reject(new ConnectionLost())));
+    lost.catch(ignoreFailure);
+    const link: OpenLink = { state: "open", bus, lost };
+    this.link = link;
+    whenLost(bus, () => {
+      markLost();
+      this.lose(link);
     });
     bus.on("message", (message: dbus.Message) => {
-      if (this.bus !== bus || message.member !== "NameOwnerChanged" || message.body[0] !== notificationsName) return;
-      // Whoever owned the name before, our notification is not up with the new owner.
-      this.id = 0;
-      if (typeof message.body[2] === "string" && message.body[2] !== "") this.showLatestAgain();
+      // A signal can come in the same read as the reply that tells our notification's id
+      // (a server that closes it at once); it is looked at once that reply has been taken.
+      if (message.type === dbus.MessageType.SIGNAL)
+        setImmediate(() => {
+          if (this.link === link) this.take(message);
+        });
     });
-    addMatch(bus, ownerChangedRule).then(
+    Promise.all([addMatch(bus, ownerChangedRule), addMatch(bus, notificationSignalsRule)]).then(
       () => {
-        // A server that came between the first update and the match was not seen appearing.
-        if (this.bus === bus && this.id === 0)
+        // A server that came between the first update and the match was not seen appearing;
+        // and a bus that came back has not been shown anything yet.
+        if (this.link === link && this.id === 0)
           this.enqueue(async () => (this.id === 0 && this.latest ? this.notify(this.latest) : undefined));
       },
-      () => {
-        if (this.bus === bus) this.dropBus();
-      },
+      () => this.lose(link),
     );
-    return bus;
+    return link;
   }
 
-  private dropBus(): void {
-    const bus = this.bus;
-    this.bus = undefined;
+  private take(message: dbus.Message): void {
+    if (message.sender === busName && message.member === "NameOwnerChanged" && message.body[0] === notificationsName) {
+      // Whoever owned the name before, our notification is not up with the new owner.
+      this.id = 0;
+      this.server = undefined;
+      if (typeof message.body[2] === "string" && message.body[2] !== "") this.showLatestAgain();
+      return;
+    }
+    // Only the server that showed our notification speaks for it; anyone on the bus can send
+    // a signal of that name.
+    const server = this.server;
+    if (!server || server.owner === "" || message.sender !== server.owner) return;
+    if (message.interface !== notificationsName || message.path !== notificationsPath) return;
+    if (this.id === 0 || message.body[0] !== this.id) return;
+    if (message.member === "ActionInvoked") {
+      const action = typeof message.body[1] === "string" ? actionOfKey.get(message.body[1]) : undefined;
+      if (action) this.options.onAction?.(action);
+    } else if (message.member === "NotificationClosed") {
+      // Taken down, by the user or the server: it is not put back until the status changes.
+      this.id = 0;
+    }
+  }
+
+  /** The connection is gone: what it showed is gone with it, and the bus is looked for again. */
+  private lose(link: OpenLink): void {
+    if (this.link !== link) return;
+    this.leave();
+    this.link = { state: "idle" };
+    this.lookAgainSoon();
+  }
+
+  private lookAgainSoon(): void {
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.link.state === "idle" && this.latest) this.showLatestAgain();
+    }, defaults.reconnectEveryMs);
+    this.retry.unref();
+  }
+
+  private leave(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
     this.id = 0;
-    if (bus) {
-      try {
-        bus.disconnect();
-      } catch {
-        // already gone
-      }
+    this.server = undefined;
+    const link = this.link;
+    if (link.state !== "open") return;
+    try {
+      link.bus.disconnect();
+    } catch {
+      // already gone
     }
   }
 }

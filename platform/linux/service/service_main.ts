@@ -1,4 +1,7 @@
+import { spawn } from "node:child_process";
+import { createConnection } from "node:net";
 import { initBackground } from "../../../app/background.js";
+import { ignoreFailure } from "../../failures.js";
 import { bindServicePlatform } from "../../binding.js";
 import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./control_socket_server.js";
 import { decodePackagedClips, type DecodedClip } from "./clip_decoding.js";
@@ -8,13 +11,30 @@ import { defaults as clipDefaults, LinuxClipPlayerFactory } from "./sound_client
 import { LinuxDeviceEventSource } from "./device_events/linux_device_event_source.js";
 import { createLinuxDetectors, type LinuxDetectorOptions } from "./device_events/linux_detectors.js";
 import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
-import { packageRoot, runtimePaths } from "../common/runtime_paths.js";
+import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
   /** Where the device event sources are, for a service run against servers of its own. */
   readonly detectors?: Omit<LinuxDetectorOptions, "soundServer">;
+}
+
+/**
+ * Opens the settings as the menu entry does: a fresh launch of this installation's app, in a
+ * process of its own that outlives the service.
+ */
+function openSettings(): void {
+  const app = spawn(process.execPath, [cliScriptPath(), "app"], { detached: true, stdio: "ignore" });
+  app.on("error", ignoreFailure);
+  app.unref();
+}
+
+/** Stops the service as the settings app's Stop does: with a "stop" on the control socket. */
+function askToStop(controlSocket: string): void {
+  const socket = createConnection(controlSocket);
+  socket.on("error", () => socket.destroy());
+  socket.end(`${JSON.stringify({ action: "stop" })}\n`);
 }
 
 /**
@@ -28,7 +48,12 @@ export async function runService(options: ServiceOptions): Promise<number> {
   let notification: DesktopStatusNotification | undefined;
   let loading: Promise<DesktopStatusNotification> | undefined;
   const loadNotification = (): Promise<DesktopStatusNotification> =>
-    (loading ??= import("./desktop_notification.js").then((module) => (notification = new module.DesktopStatusNotification())));
+    (loading ??= import("./desktop_notification.js").then(
+      (module) =>
+        (notification = new module.DesktopStatusNotification(process.env, {
+          onAction: (action) => (action === "stop" ? askToStop(paths.controlSocket) : openSettings()),
+        })),
+    ));
   if (options.foreground) await loadNotification();
   // One connection to the sound server for the service's life: clips play on it from PCM
   // decoded once, here, and the headphone watcher hears the server's changes on it. Until

@@ -3,7 +3,10 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { basename, delimiter, join, resolve, sep } from "node:path";
 import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../clip_player.js";
+import { defaultClipPath } from "../../event_vocabulary.js";
+import { isUserClipValue } from "../../user_clips.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
+import { userClipFile, userClipsDir } from "../common/user_clip_files.js";
 import type { DecodedClip } from "./clip_decoding.js";
 import type { NativeClipPlayer } from "./pulse_native_clip_player.js";
 
@@ -138,7 +141,16 @@ export class LinuxClipPlayerFactory implements ClipPlayerFactory {
     this.native?.player.stopAll();
   }
 
-  private async play(assetPath: string): Promise<Playback> {
+  private async play(requested: string): Promise<Playback> {
+    let assetPath = requested;
+    if (isUserClipValue(requested)) {
+      // One of the user's imported clips, which live in their clips folder and nowhere else.
+      const found = await userClipFile(requested, userClipsDir(this.env));
+      if (found.state === "refused") throw new ClipStartError(requested, found.reason);
+      if (found.state === "present") return this.spawnClient(requested, found.file);
+      // Removed since it was chosen: the kind sounds as if no clip had been chosen.
+      assetPath = defaultClipPath;
+    }
     // The packaged clips as they are usually asked for are known without touching the disk.
     const clips = this.native?.clips;
     let clip = clips?.get(resolve(this.root, assetPath));

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   bridgePaths,
   bridgeErrorSchema,
-  preferencesResponseSchema,
   serviceRegisterResponseSchema,
   versionResponseSchema,
 } from "../../../platform/bridge_protocol.js";
+import { preferencesResponseSchema } from "../../../platform/preference_writes.js";
 import { activationKeys, clipKeys } from "../../../platform/event_vocabulary.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { launchCodeField, launchPath, sessionHeaderName, sessionMetaName } from "../../../platform/bridge_protocol.js";
+import { launchCodeField, launchPath, sessionHeaderName, sessionMetaName } from "../../../platform/session_credentials.js";
 import {
   startAppHost,
   type AppHost,
@@ -211,7 +211,8 @@ export function shortIdleHostCommand(idleExitMs: number, args: readonly string[]
 
 /**
  * One user's folders under `dir`, with a private runtime folder, and no desktop: no bus for
- * notifications and no sound server, only addresses where nothing listens.
+ * notifications, no system bus, no sound server and no acpid, only addresses where nothing
+ * listens, so that no service started in it reaches the machine's own.
  */
 export async function noDesktopEnv(dir: string): Promise<NodeJS.ProcessEnv> {
   await mkdir(join(dir, "runtime"), { mode: 0o700 });
@@ -221,6 +222,8 @@ export async function noDesktopEnv(dir: string): Promise<NodeJS.ProcessEnv> {
     XDG_CONFIG_HOME: join(dir, "config"),
     XDG_RUNTIME_DIR: join(dir, "runtime"),
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
+    DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(dir, "no-system-bus")}`,
     PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
+    HOLLERWICK_ACPID_SOCKET: join(dir, "no-acpid.socket"),
   };
 }

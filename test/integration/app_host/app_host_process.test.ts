@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bridgePaths, launchTexts, preferencesResponseSchema, sessionHeaderName } from "../../../platform/bridge_protocol.js";
+import { bridgePaths } from "../../../platform/bridge_protocol.js";
+import { launchTexts } from "../../../platform/launch_texts.js";
+import { preferencesResponseSchema } from "../../../platform/preference_writes.js";
+import { sessionHeaderName } from "../../../platform/session_credentials.js";
 import {
   launchSession,
   noDesktopEnv,

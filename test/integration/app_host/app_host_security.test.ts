@@ -4,15 +4,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  bridgePaths,
-  bridgeErrorSchema,
-  launchPath,
-  launchTexts,
-  sessionHeaderName,
-  sessionProtocolPrefix,
-  socketProtocol,
-} from "../../../platform/bridge_protocol.js";
+import { bridgePaths, bridgeErrorSchema } from "../../../platform/bridge_protocol.js";
+import { launchTexts } from "../../../platform/launch_texts.js";
+import { launchPath, sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../../../platform/session_credentials.js";
 import { bodyLimitBytes, defaults } from "../../../platform/linux/app_host/app_host_server.js";
 import { createSecret } from "../../../platform/linux/app_host/launch_credentials.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";

@@ -5,12 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { z } from "zod";
-import {
-  bridgePaths,
-  parseHostFrame,
-  serviceRegisterResponseSchema,
-  sessionHeaderName,
-} from "../../../platform/bridge_protocol.js";
+import { bridgePaths, parseHostFrame, serviceRegisterResponseSchema } from "../../../platform/bridge_protocol.js";
+import { sessionHeaderName } from "../../../platform/session_credentials.js";
 import { noDesktopEnv, launchSession, nextFrame, openSocket, rawRequest, repoRoot } from "./app_host_fixture.js";
 
 // The whole road from the page's bridge to a real service and back: the host process, the

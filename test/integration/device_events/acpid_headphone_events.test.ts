@@ -1,66 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, open, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir, stopProcess, waitUntil } from "../../support/processes.js";
+import { acpidHeadphoneLine, startFifoAcpid, type FifoAcpid } from "../../support/acpid.js";
+import { makeTempDir, removeDir, waitUntil } from "../../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
 import { delay, isolatedOptions, startDetector, type RunningDetector } from "./device_event_harness.js";
 
-/** acpid reading its events from a FIFO that the test writes, serving them on a socket in `dir`. */
-class FifoAcpid {
-  readonly socketPath: string;
-  private daemon: ChildProcess | undefined;
-  private fifo: FileHandle | undefined;
-
-  constructor(private readonly dir: string) {
-    this.socketPath = join(dir, "acpid.socket");
-  }
-
-  async start(): Promise<void> {
-    const fifoPath = join(this.dir, "events");
-    const confDir = join(this.dir, "acpid.d");
-    await mkdir(confDir, { recursive: true });
-    if (!existsSync(fifoPath)) execFileSync("mkfifo", [fifoPath]);
-    // Held open read-write, so acpid neither blocks opening it nor sees its end.
-    this.fifo ??= await open(fifoPath, "r+");
-    this.daemon = spawn(
-      "acpid",
-      [
-        "-f",
-        "-e",
-        fifoPath,
-        "-s",
-        this.socketPath,
-        "-c",
-        confDir,
-        "-p",
-        join(this.dir, "acpid.pid"),
-        "-L",
-        join(this.dir, "acpid.lock"),
-      ],
-      { stdio: "ignore" },
-    );
-  }
-
-  async send(line: string): Promise<void> {
-    await this.fifo!.write(`${line}\n`);
-  }
-
-  async stopDaemon(): Promise<void> {
-    if (this.daemon) await stopProcess(this.daemon);
-    this.daemon = undefined;
-  }
-
-  async stop(): Promise<void> {
-    await this.stopDaemon();
-    await this.fifo?.close();
-    this.fifo = undefined;
-  }
-}
-
-const plug = "jack/headphone HEADPHONE plug";
-const unplug = "jack/headphone HEADPHONE unplug";
+const plug = acpidHeadphoneLine("plug");
+const unplug = acpidHeadphoneLine("unplug");
 
 describe("headphones through acpid", () => {
   let dir: string;
@@ -70,7 +15,7 @@ describe("headphones through acpid", () => {
 
   beforeEach(async () => {
     dir = await makeTempDir("acpid-events");
-    acpid = new FifoAcpid(dir);
+    acpid = await startFifoAcpid(dir, { started: false });
   });
   afterEach(async () => {
     await detector?.stop();
@@ -92,8 +37,7 @@ describe("headphones through acpid", () => {
   }
 
   it("plug and unplug give 4 and 5", async () => {
-    await acpid.start();
-    await waitUntil("acpid's socket", () => existsSync(acpid.socketPath));
+    await acpid.startDaemon();
     detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath }));
     await sendUntil(plug, 1);
     await sendUntil(unplug, 2);
@@ -103,10 +47,10 @@ describe("headphones through acpid", () => {
   it("picks acpid up when it starts after the subscription, and again after a restart", async () => {
     detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath }));
     await delay(200);
-    await acpid.start();
+    await acpid.startDaemon();
     await sendUntil(plug, 1);
     await acpid.stopDaemon();
-    await acpid.start();
+    await acpid.startDaemon();
     await sendUntil(unplug, 2);
     expect(await detector.settle(2)).toEqual([4, 5]);
   });
@@ -115,7 +59,7 @@ describe("headphones through acpid", () => {
     ["a bounce that ends plugged in sounds once", [plug, unplug, plug], [4]],
     ["a plug pulled again at once sounds connected, then disconnected", [plug, unplug, plug, unplug], [4, 5]],
   ])("%s", async (_name, lines, expected) => {
-    await acpid.start();
+    await acpid.startDaemon();
     detector = await startDetector(isolatedOptions(dir, { acpidSocketPath: acpid.socketPath }));
     // A first plug and unplug, far apart, show that the client is connected.
     await sendUntil(plug, 1);
@@ -131,7 +75,7 @@ describe("headphones through acpid", () => {
 
   it("one plug seen by acpid and by the sound server gives one event", async () => {
     pulse = await startPulseAudio();
-    await acpid.start();
+    await acpid.startDaemon();
     detector = await startDetector(
       isolatedOptions(dir, { acpidSocketPath: acpid.socketPath, env: { PULSE_SERVER: pulse.server } }),
     );
@@ -159,7 +103,7 @@ describe("headphones through acpid", () => {
       "sink_name=bt_headset",
       "sink_properties='device.bus=bluetooth device.form_factor=headset'",
     );
-    await acpid.start();
+    await acpid.startDaemon();
     detector = await startDetector(
       isolatedOptions(dir, { acpidSocketPath: acpid.socketPath, env: { PULSE_SERVER: pulse.server } }),
     );

@@ -1,4 +1,5 @@
 import { setTimeout as delay } from "node:timers/promises";
+import { acpidHeadphoneLine } from "../../support/acpid.js";
 import { soundSpans, startPulseAudio } from "../../support/pulseaudio.js";
 import { startWorld, type World } from "./event_world.js";
 
@@ -23,7 +24,7 @@ async function expectPlays(trigger: () => Promise<unknown>, texts: string[]): Pr
   expect(soundSpans(await recording.stop()).length).toBeGreaterThanOrEqual(1);
 }
 
-const acpid = (line: string) => world.acpidFifo.write(`jack/headphone HEADPHONE ${line}\n`);
+const acpid = (action: "plug" | "unplug") => world.acpid.send(acpidHeadphoneLine(action));
 
 describe("each path from the device's signal to a clip", () => {
   it.each([

@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { bridgePaths, sessionHeaderName } from "../../../platform/bridge_protocol.js";
+import { bridgePaths } from "../../../platform/bridge_protocol.js";
+import { sessionHeaderName } from "../../../platform/session_credentials.js";
 import { exited, makeTempDir, removeDir, stopProcess } from "../../support/processes.js";
-import { launchSession, rawRequest } from "../app_host/app_host_fixture.js";
+import { launchSession, noDesktopEnv, rawRequest } from "../app_host/app_host_fixture.js";
 import { cliScript } from "../service/service_harness.js";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -20,13 +21,7 @@ beforeEach(async () => {
   dir = await makeTempDir("apphost-kill");
   const configHome = join(dir, "config");
   await mkdir(join(configHome, "hollerwick"), { recursive: true });
-  await mkdir(join(dir, "runtime"), { mode: 0o700 });
-  env = {
-    ...(process.env as Record<string, string>),
-    HOME: dir,
-    XDG_CONFIG_HOME: configHome,
-    XDG_RUNTIME_DIR: join(dir, "runtime"),
-  };
+  env = (await noDesktopEnv(dir)) as Record<string, string>;
   preferencesPath = join(configHome, "hollerwick", "preferences.json");
 });
 afterEach(async () => {

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { bridgeErrorSchema, bridgePaths, sessionHeaderName } from "../../../platform/bridge_protocol.js";
+import { bridgeErrorSchema, bridgePaths } from "../../../platform/bridge_protocol.js";
+import { sessionHeaderName } from "../../../platform/session_credentials.js";
 import { bodyLimitBytes } from "../../../platform/linux/app_host/app_host_server.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {

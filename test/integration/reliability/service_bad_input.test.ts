@@ -1,34 +1,20 @@
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { waitUntil } from "../../support/processes.js";
 import { expectOnlyTheNextEventPlays } from "../service/one_clip_check.js";
-import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
-import { writeToSocket } from "../../support/desktop.js";
+import { sleep } from "../service/service_harness.js";
+import { writeToSocket, type Desktop } from "../../support/desktop.js";
+import { describe, expect, test } from "../../support/desktop_fixtures.js";
 
 // Bad input at the service's boundaries, beyond the cases the service's own tests try: each
 // group must leave the service running, play nothing, change no stored value, and let the
 // next good event play as usual.
 
-let servers: Servers;
-let desktop: Desktop;
-let pid: number;
-
-beforeAll(async () => {
-  servers = await startServers();
-});
-afterAll(() => servers.stop());
-beforeEach(async () => {
-  desktop = await startDesktop(servers);
-});
-afterEach(() => desktop.stop());
-
-async function startService(): Promise<void> {
-  pid = (await desktop.startService("--foreground")).pid!;
-}
-
-async function expectSameServiceRunning(): Promise<void> {
-  expect(await desktop.status()).toMatchObject({ running: true, pid, notification: { content: "Running" } });
+/** The service is still the one the test started, and idle. */
+async function expectSameServiceRunning(desktop: Desktop, service: ChildProcess): Promise<void> {
+  expect(await desktop.status()).toMatchObject({ running: true, pid: service.pid, notification: { content: "Running" } });
 }
 
 const megabyte = 1 << 20;
@@ -65,16 +51,21 @@ const deviceEvents: [string, string[]][] = [
 ];
 
 describe("device events", () => {
-  it.each(deviceEvents)("%s values: dropped silently, and the next event plays", async (_name, values) => {
-    await startService();
-    await expectOnlyTheNextEventPlays(servers, desktop, async () => {
-      for (const value of values) expect((await desktop.cli("emit", value)).code).toBe(0);
-    });
-    await expectSameServiceRunning();
-  });
+  test.for(deviceEvents)(
+    "%s values: dropped silently, and the next event plays",
+    async ([, values], { servers, desktop, service }) => {
+      await expectOnlyTheNextEventPlays(servers, desktop, async () => {
+        for (const value of values) expect((await desktop.cli("emit", value)).code).toBe(0);
+      });
+      await expectSameServiceRunning(desktop, service);
+    },
+  );
 
-  it("frames on the event socket that no command sends: 1 MB long, not a JSON text, binary junk", async () => {
-    await startService();
+  test("frames on the event socket that no command sends: 1 MB long, not a JSON text, binary junk", async ({
+    servers,
+    desktop,
+    service,
+  }) => {
     const socket = desktop.injectionSocket;
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
       for (const frame of [
@@ -87,7 +78,7 @@ describe("device events", () => {
         await writeToSocket(socket, frame);
       }
     });
-    await expectSameServiceRunning();
+    await expectSameServiceRunning(desktop, service);
   });
 });
 
@@ -140,27 +131,28 @@ const controlFrames: [string, string[]][] = [
 ];
 
 describe("control frames", () => {
-  it.each(controlFrames)("frames with %s: dropped, the event map stays, and the next event plays", async (_name, frames) => {
-    await startService();
-    // Kind 3 is switched off in the file; only a "data" that the service took could turn it on.
-    await desktop.writePreferences(JSON.stringify({ "3.activated": false }));
-    await expectOnlyTheNextEventPlays(
-      servers,
-      desktop,
-      async () => {
-        // The first event loads the file's map.
-        await desktop.cli("emit", "3");
-        for (const frame of frames) await desktop.sendRaw(`${frame}\n`);
-        await desktop.cli("emit", "3");
-      },
-      "1",
-      "Dispatching battery charging event",
-    );
-    await expectSameServiceRunning();
-  });
+  test.for(controlFrames)(
+    "frames with %s: dropped, the event map stays, and the next event plays",
+    async ([, frames], { servers, desktop, service }) => {
+      // Kind 3 is switched off in the file; only a "data" that the service took could turn it on.
+      await desktop.writePreferences(JSON.stringify({ "3.activated": false }));
+      await expectOnlyTheNextEventPlays(
+        servers,
+        desktop,
+        async () => {
+          // The first event loads the file's map.
+          await desktop.cli("emit", "3");
+          for (const frame of frames) await desktop.sendRaw(`${frame}\n`);
+          await desktop.cli("emit", "3");
+        },
+        "1",
+        "Dispatching battery charging event",
+      );
+      await expectSameServiceRunning(desktop, service);
+    },
+  );
 
-  it("10,000 junk frames in one write, then a ping on the same connection: one pong", async () => {
-    await startService();
+  test("10,000 junk frames in one write, then a ping on the same connection: one pong", async ({ desktop, service }) => {
     const control = await desktop.connectControl();
     const junk = ["not json", "[]", '{"action":1}', '{"action":"Stop"}', data("x")];
     control.send(`${Array.from({ length: 10_000 }, (_, i) => junk[i % junk.length]).join("\n")}\n{"action":"ping"}\n`);
@@ -168,21 +160,22 @@ describe("control frames", () => {
     await sleep(300);
     expect(control.lines).toEqual(['{"action":"pong"}']);
     control.close();
-    await expectSameServiceRunning();
+    await expectSameServiceRunning(desktop, service);
   });
 
-  it("an overlong line is skipped to its end, and the frame after it on the same connection is taken", async () => {
-    await startService();
+  test("an overlong line is skipped to its end, and the frame after it on the same connection is taken", async ({
+    desktop,
+    service,
+  }) => {
     const control = await desktop.connectControl();
     control.send(`{"action":"stop","pad":"${"x".repeat(200_000)}"}\n{"action":"ping"}\n`);
     await waitUntil("the pong", () => control.lines.length > 0);
     expect(control.lines).toEqual(['{"action":"pong"}']);
     control.close();
-    await expectSameServiceRunning();
+    await expectSameServiceRunning(desktop, service);
   });
 
-  it("200 connections at once, each with junk and a ping: every one is answered", async () => {
-    await startService();
+  test("200 connections at once, each with junk and a ping: every one is answered", async ({ desktop, service }) => {
     const clients = await Promise.all(Array.from({ length: 200 }, () => desktop.connectControl()));
     for (const [i, client] of clients.entries()) client.send(`junk ${i}\n{"action":"ping"}\n`);
     // A pong goes to every app connected at that moment; one that the service has not yet
@@ -190,7 +183,7 @@ describe("control frames", () => {
     await waitUntil("every pong", () => clients.every((client) => client.lines.length >= 1), 30_000);
     for (const client of clients) expect(new Set(client.lines)).toEqual(new Set(['{"action":"pong"}']));
     for (const client of clients) client.close();
-    await expectSameServiceRunning();
+    await expectSameServiceRunning(desktop, service);
   });
 });
 
@@ -213,8 +206,11 @@ const preferenceFiles: [string, string | Buffer][] = [
 ];
 
 describe("the preferences file", () => {
-  it(`holding ${preferenceFiles.map(([name]) => name).join(", ")}: nothing plays and the file stays as it was`, async () => {
-    await startService();
+  test(`holding ${preferenceFiles.map(([name]) => name).join(", ")}: nothing plays and the file stays as it was`, async ({
+    servers,
+    desktop,
+    service,
+  }) => {
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
       for (const [name, content] of preferenceFiles) {
         await desktop.writePreferences("");
@@ -232,11 +228,14 @@ describe("the preferences file", () => {
       // Repaired, it is read at the next event.
       await desktop.writePreferences("{}");
     });
-    await expectSameServiceRunning();
+    await expectSameServiceRunning(desktop, service);
   });
 
-  it("that is a folder, or under a folder that is a file: nothing plays, nothing is touched", async () => {
-    await startService();
+  test("that is a folder, or under a folder that is a file: nothing plays, nothing is touched", async ({
+    servers,
+    desktop,
+    service,
+  }) => {
     const configDir = join(desktop.env["XDG_CONFIG_HOME"]!, "hollerwick");
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
       await mkdir(desktop.preferencesPath, { recursive: true });
@@ -248,12 +247,12 @@ describe("the preferences file", () => {
       expect(await readFile(configDir, "utf8")).toBe("not a folder");
       await rm(configDir);
     });
-    await expectSameServiceRunning();
+    await expectSameServiceRunning(desktop, service);
   });
 
-  it("with the config folder missing altogether, the defaults play and nothing is created", async () => {
+  test("with the config folder missing altogether, the defaults play and nothing is created", async ({ servers, desktop }) => {
     desktop.env["XDG_CONFIG_HOME"] = join(desktop.dir, "no-such-folder");
-    await startService();
+    await desktop.startService("--foreground");
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {});
     await expect(readFile(join(desktop.dir, "no-such-folder", "hollerwick", "preferences.json"))).rejects.toThrow(/ENOENT/);
   });

@@ -2,39 +2,19 @@ import { chmod, readdir, readFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { soundSpans } from "../../support/pulseaudio.js";
-import {
-  clipSeconds,
-  endsWithin,
-  sleep,
-  startDesktop,
-  startServers,
-  watchCloseNotification,
-  type Desktop,
-  type Servers,
-} from "./service_harness.js";
-
-let servers: Servers;
-let desktop: Desktop;
-
-beforeAll(async () => {
-  servers = await startServers();
-});
-afterAll(() => servers.stop());
-beforeEach(async () => {
-  desktop = await startDesktop(servers);
-});
-afterEach(() => desktop.stop());
+import { describe, expect, test } from "../../support/desktop_fixtures.js";
+import { clipSeconds, endsWithin, sleep, watchCloseNotification } from "./service_harness.js";
 
 describe("control messages", () => {
-  it('one "ping" gets exactly one "pong"', async () => {
+  test('one "ping" gets exactly one "pong"', async ({ desktop }) => {
     await desktop.startService();
     const result = await desktop.cli("send", '{"action":"ping"}');
     expect(result).toMatchObject({ code: 0, stdout: '{"action":"pong"}\n' });
   });
 
-  it.each(['{"action":"STOP"}', '{"action":"Stop"}', '{"action":"stop "}', '{"action":"pong"}'])(
+  test.for(['{"action":"STOP"}', '{"action":"Stop"}', '{"action":"stop "}', '{"action":"pong"}'])(
     "%s does nothing",
-    async (message) => {
+    async (message, { desktop }) => {
       const service = await desktop.startService();
       expect(await desktop.cli("send", message)).toMatchObject({ code: 0, stdout: "" });
       expect(service.exitCode).toBeNull();
@@ -42,7 +22,7 @@ describe("control messages", () => {
     },
   );
 
-  it('"stop" ends the process and closes its sockets; later sends are dropped with status 1', async () => {
+  test('"stop" ends the process and closes its sockets; later sends are dropped with status 1', async ({ desktop }) => {
     const service = await desktop.startService();
     const folder = join(desktop.runtimeDir, "hollerwick");
     expect(await readFile(join(folder, "service.pid"), "utf8")).toBe(`${service.pid}\n`);
@@ -56,7 +36,7 @@ describe("control messages", () => {
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: false, pid: null });
   });
 
-  it('a "ping" just before "stop" still gets its "pong", and the service then hangs up', async () => {
+  test('a "ping" just before "stop" still gets its "pong", and the service then hangs up', async ({ desktop }) => {
     const service = await desktop.startService();
     const replies = await new Promise<string>((resolve, reject) => {
       const socket = createConnection(join(desktop.runtimeDir, "hollerwick", "control.sock"), () => {
@@ -71,7 +51,10 @@ describe("control messages", () => {
     await endsWithin(service, 3000);
   });
 
-  it('"stop" while a clip plays ends the service, cuts the clip off and takes the notification down', async () => {
+  test('"stop" while a clip plays ends the service, cuts the clip off and takes the notification down', async ({
+    servers,
+    desktop,
+  }) => {
     const service = await desktop.startService("--foreground");
     const closed = await watchCloseNotification(desktop.bus.address);
     const recording = await servers.pulse.record();
@@ -88,7 +71,7 @@ describe("control messages", () => {
     closed.stop();
   });
 
-  it("a second service exits at once with a clear message and leaves the first running", async () => {
+  test("a second service exits at once with a clear message and leaves the first running", async ({ desktop }) => {
     const first = await desktop.startService();
     const startedAt = Date.now();
     const second = await desktop.cli("service");
@@ -100,7 +83,7 @@ describe("control messages", () => {
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true, pid: first.pid });
   });
 
-  it("a service that was killed leaves nothing that stops the next one", async () => {
+  test("a service that was killed leaves nothing that stops the next one", async ({ desktop }) => {
     const first = await desktop.startService();
     first.kill("SIGKILL");
     await endsWithin(first, 3000);
@@ -111,7 +94,7 @@ describe("control messages", () => {
 });
 
 describe("the command line", () => {
-  it.each([
+  test.for<[string[]]>([
     [["emit"]],
     [["emit", "1", "2"]],
     [["send"]],
@@ -121,13 +104,13 @@ describe("the command line", () => {
     [["app", "--port"]],
     [["app", "--port", "http"]],
     [["frobnicate"]],
-  ])("%j is a usage error", async (args) => {
+  ])("%j is a usage error", async ([args], { desktop }) => {
     const result = await desktop.cli(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(/^usage: hollerwick/m);
   });
 
-  it("emit, send and status refuse a socket folder that others can enter", async () => {
+  test("emit, send and status refuse a socket folder that others can enter", async ({ desktop }) => {
     const service = await desktop.startService();
     const folder = join(desktop.runtimeDir, "hollerwick");
     await chmod(folder, 0o755);
@@ -144,7 +127,7 @@ describe("the command line", () => {
     expect(service.exitCode).toBeNull();
   });
 
-  it("emit and send without a service exit with status 1", async () => {
+  test("emit and send without a service exit with status 1", async ({ desktop }) => {
     expect((await desktop.cli("emit", "3")).code).toBe(1);
     expect((await desktop.cli("send", '{"action":"ping"}')).code).toBe(1);
   });

@@ -59,10 +59,16 @@ function readPrinted(text: string): ShownNotification[] {
   return shown;
 }
 
-export async function startDunst(dir: string, env: Readonly<Record<string, string>>): Promise<Dunst> {
+export interface DunstOptions {
+  /** The program that dunst's context menu runs in place of dmenu: it reads the choices and prints one. */
+  readonly dmenu?: string;
+}
+
+export async function startDunst(dir: string, env: Readonly<Record<string, string>>, options: DunstOptions = {}): Promise<Dunst> {
   const config = join(dir, "dunstrc");
   // No timeout, so a notification stays up until it is replaced or closed.
-  await writeFile(config, "[global]\n[urgency_normal]\ntimeout = 0\n");
+  const global = options.dmenu === undefined ? "" : `dmenu = ${options.dmenu}\n`;
+  await writeFile(config, `[global]\n${global}[urgency_normal]\ntimeout = 0\n`);
   const child: ChildProcess = spawn("dunst", ["-conf", config, "-print"], { env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let stderr = "";

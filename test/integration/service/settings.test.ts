@@ -1,22 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { expectOnlyTheNextEventPlays } from "./one_clip_check.js";
-import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
 import { setTimeout as sleep } from "node:timers/promises";
-
-let servers: Servers;
-let desktop: Desktop;
-
-beforeAll(async () => {
-  servers = await startServers();
-});
-afterAll(() => servers.stop());
-beforeEach(async () => {
-  desktop = await startDesktop(servers);
-});
-afterEach(() => desktop.stop());
+import { describe, expect, test } from "../../support/desktop_fixtures.js";
 
 describe("settings", () => {
-  it("a kind switched off in the preferences file is silent, and the file is left as it was", async () => {
+  test("a kind switched off in the preferences file is silent, and the file is left as it was", async ({ servers, desktop }) => {
     const text = JSON.stringify({ "3.activated": false, "1.activated": true, "someone.else": "kept" });
     await desktop.writePreferences(text);
     await desktop.startService("--foreground");
@@ -32,7 +20,7 @@ describe("settings", () => {
     expect(await readFile(desktop.preferencesPath, "utf8")).toBe(text);
   });
 
-  it('"data" with {} silences every kind until the next "data", which takes effect at once', async () => {
+  test('"data" with {} silences every kind until the next "data", which takes effect at once', async ({ servers, desktop }) => {
     await desktop.startService("--foreground");
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
       await desktop.cli("send", JSON.stringify({ action: "data", value: "{}" }));
@@ -42,7 +30,7 @@ describe("settings", () => {
     });
   });
 
-  it("a corrupt preferences file plays nothing and stays byte for byte; a repaired one plays", async () => {
+  test("a corrupt preferences file plays nothing and stays byte for byte; a repaired one plays", async ({ servers, desktop }) => {
     const corrupt = Buffer.from('{"3.activated": fal\u00e9se,\n', "utf8");
     await desktop.writePreferences(corrupt.toString("utf8"));
     await desktop.startService("--foreground");

@@ -1,15 +1,21 @@
+import dbus from "dbus-next";
 import { existsSync } from "node:fs";
-import { DesktopStatusNotification } from "../../../platform/linux/service/desktop_notification.js";
-import { startNotificationServer } from "../../support/notification_server.js";
+import { DesktopStatusNotification, type NotificationAction } from "../../../platform/linux/service/desktop_notification.js";
+import { startNotificationServer, type NotificationServer } from "../../support/notification_server.js";
 import { startPrivateBus, type PrivateBus } from "../../support/session_bus.js";
-import { sleep, watchCloseNotification } from "./service_harness.js";
+import { nothingHappensWithin, sleep, watchCloseNotification } from "./service_harness.js";
 
 let bus: PrivateBus;
 let notification: DesktopStatusNotification;
+let actions: NotificationAction[];
 
 beforeEach(async () => {
   bus = await startPrivateBus();
-  notification = new DesktopStatusNotification({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+  actions = [];
+  notification = new DesktopStatusNotification(
+    { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    { onAction: (action) => actions.push(action) },
+  );
 });
 afterEach(async () => {
   notification.close();
@@ -26,7 +32,13 @@ describe("the desktop status notification", () => {
     expect(server.bodies()).toEqual(["Preparing", "Running", "Dispatching battery full event", "Running"]);
     expect(new Set(server.received.map((n) => n.id)).size).toBe(1);
     expect(server.received[0]).toMatchObject({ appName: "Hollerwick", replacesId: 0, summary: "Hollerwick" });
-    expect(server.received[0]!.hints).toEqual({ "suppress-sound": true, "desktop-entry": "hollerwick" });
+    // A resident status of low urgency, for which the server makes no sound: the service plays its own.
+    expect(server.received[0]!.hints).toEqual({
+      "suppress-sound": true,
+      "desktop-entry": "hollerwick",
+      resident: true,
+      urgency: 0,
+    });
     // The app's own icon, as a file the notification server can read.
     const icon = new URL(server.received[0]!.appIcon);
     expect(icon.protocol).toBe("file:");
@@ -85,5 +97,125 @@ describe("the desktop status notification", () => {
     const quiet = new DesktopStatusNotification(env);
     expect(() => quiet.show("Hollerwick", "Running")).not.toThrow();
     quiet.close();
+  });
+});
+
+/** The action labels of a Notify call, by key. */
+const actionsOf = (server: NotificationServer, index = 0): Map<string, string> => {
+  const list = server.received[index]!.actions;
+  return new Map(list.flatMap((key, at) => (at % 2 === 0 ? [[key, list[at + 1]!] as const] : [])));
+};
+
+describe("acting on the notification", () => {
+  it.each([
+    { capabilities: ["actions", "body"], offered: ["default", "open-settings", "stop"] },
+    { capabilities: ["body"], offered: [] },
+  ])("a server with $capabilities is offered the actions $offered", async ({ capabilities, offered }) => {
+    const server = await startNotificationServer(bus.address, { capabilities });
+    notification.show("Hollerwick", "Running");
+    await server.waitForBody("Running");
+    const labels = actionsOf(server);
+    expect([...labels.keys()]).toEqual(offered);
+    if (offered.length > 0) expect([labels.get("open-settings"), labels.get("stop")]).toEqual(["Open settings", "Stop"]);
+    await server.stop();
+  });
+
+  it.each([
+    { key: "default", action: "openSettings" },
+    { key: "open-settings", action: "openSettings" },
+    { key: "stop", action: "stop" },
+  ])("the server's ActionInvoked $key asks for $action", async ({ key, action }) => {
+    const server = await startNotificationServer(bus.address);
+    notification.show("Hollerwick", "Running");
+    await server.waitForBody("Running");
+    server.invokeAction(server.received[0]!.id, key);
+    await vi.waitFor(() => expect(actions).toEqual([action]));
+    await server.stop();
+  });
+
+  it("takes actions only from the server that shows it, and only for its own notification", async () => {
+    const server = await startNotificationServer(bus.address);
+    notification.show("Hollerwick", "Running");
+    await server.waitForBody("Running");
+    const id = server.received[0]!.id;
+    // Anyone else on the bus can send a signal of the same name, path and interface.
+    const impostor = dbus.sessionBus({ busAddress: bus.address });
+    impostor.send(
+      dbus.Message.newSignal("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [
+        id,
+        "stop",
+      ]),
+    );
+    await impostor.call(
+      new dbus.Message({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        member: "GetId",
+        interface: "org.freedesktop.DBus",
+      }),
+    );
+    impostor.disconnect();
+    server.invokeAction(id + 1, "stop");
+    server.invokeAction(id, "no-such-action");
+    server.invokeAction(id, "default");
+    await vi.waitFor(() => expect(actions).toEqual(["openSettings"]));
+    await nothingHappensWithin(200, () => actions.length > 1);
+    await server.stop();
+  });
+
+  it("a notification the user closed stays closed until the status changes, then comes up anew", async () => {
+    const server = await startNotificationServer(bus.address);
+    notification.show("Hollerwick", "Running");
+    await server.waitForBody("Running");
+    const first = server.received[0]!.id;
+    server.closeByUser(first);
+    await nothingHappensWithin(300, () => server.received.length > 1);
+    // Its actions belong to the notification that is gone.
+    server.invokeAction(first, "stop");
+    notification.show("Hollerwick", "Dispatching battery full event");
+    await server.waitForBody("Dispatching battery full event");
+    expect(server.received[1]).toMatchObject({ replacesId: 0 });
+    expect(server.received[1]!.id).not.toBe(first);
+    expect(actions).toEqual([]);
+    await server.stop();
+  });
+});
+
+describe("the session bus going away and coming back", () => {
+  // Far below the five seconds a call on the dead connection would wait; the reconnect itself
+  // takes a few hundred milliseconds.
+  const shownWithinMs = 2000;
+
+  it.each([
+    { name: "at once", downMs: 0 },
+    { name: "after two seconds down", downMs: 2000 },
+  ])("restarted $name with a new server: the change made meanwhile is shown with no further update", async ({ downMs }) => {
+    const first = await startNotificationServer(bus.address);
+    notification.show("Hollerwick", "Running");
+    await first.waitForBody("Running");
+    await bus.restart(async () => {
+      // The change comes before the service can have heard the bus go.
+      notification.show("Hollerwick", "Dispatching battery full event");
+      await sleep(downMs);
+    });
+    const second = await startNotificationServer(bus.address);
+    const started = Date.now();
+    await second.waitForBody("Dispatching battery full event", shownWithinMs);
+    expect(Date.now() - started).toBeLessThan(shownWithinMs);
+    expect(second.received).toMatchObject([{ replacesId: 0 }]);
+    // The new connection hears the new server's actions.
+    second.invokeAction(second.received[0]!.id, "stop");
+    await vi.waitFor(() => expect(actions).toEqual(["stop"]));
+    await second.stop();
+    await first.stop();
+  });
+
+  it("a bus that comes back before its notification server is shown the status when the server comes", async () => {
+    notification.show("Hollerwick", "Running");
+    await bus.restart();
+    await sleep(500);
+    const server = await startNotificationServer(bus.address);
+    await server.waitForBody("Running", shownWithinMs);
+    await server.stop();
   });
 });

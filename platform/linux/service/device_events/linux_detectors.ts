@@ -12,6 +12,7 @@ export interface LinuxDetectorOptions {
   /** The kernel's power supplies, read only while UPower is missing. */
   powerSupplyRoot?: string;
   sysfsPollMs?: number;
+  /** acpid's event socket; else HOLLERWICK_ACPID_SOCKET, else acpid's own place. */
   acpidSocketPath?: string;
   clock?: RulesClock;
   holdMs?: Partial<Record<Channel, number>>;
@@ -21,6 +22,7 @@ export interface LinuxDetectorOptions {
 }
 
 const defaultSystemBusAddress = "unix:path=/var/run/dbus/system_bus_socket";
+const defaultAcpidSocketPath = "/var/run/acpid.socket";
 
 /**
  * The detectors of this desktop's power and headphone changes: one detector that runs every
@@ -51,7 +53,10 @@ export function createLinuxDetectors(options: LinuxDetectorOptions = {}): Detect
         rules,
         onUPowerPresence: (present) => (present ? poller.stop() : poller.start()),
       });
-      const acpid = createAcpidHeadphoneListener(options.acpidSocketPath ?? "/var/run/acpid.socket", rules);
+      const acpid = createAcpidHeadphoneListener(
+        options.acpidSocketPath ?? (env["HOLLERWICK_ACPID_SOCKET"] || defaultAcpidSocketPath),
+        rules,
+      );
       const pulse = createPulseHeadphoneWatcher(env, rules, options.soundServer);
       systemBus.start();
       acpid.start();

@@ -1,0 +1,240 @@
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Snackbar from "@mui/material/Snackbar";
+import Switch from "@mui/material/Switch";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { appPlatform } from "../platform/binding.js";
+import { ignoreFailure } from "../platform/failures.js";
+import { PreferenceTypeError, type PreferencesStore } from "../platform/preferences_store.js";
+import type { ScreenContext } from "../platform/screen_toolkit.js";
+import type { ServiceState } from "../platform/service_host.js";
+import type { UpdateAction } from "../port_update/src/port_update.js";
+import { audio, ChooseAudio } from "./choose_audio.js";
+import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
+
+// The event settings list: one row per configurable kind, with its clip and its switch. Each
+// change is written to the store, sent to the service as a fresh document, and shown by a
+// refresh of the main screen.
+
+/** The clip label of a stored path; a path outside the catalogue shows its file name. */
+function clipLabel(path: string): string {
+  for (const [label, catalogued] of audio) if (catalogued === path) return label;
+  return path.split("/").at(-1) || "Unknown clip";
+}
+
+/** Reads a value for showing it; one of the wrong type reads as nothing stored, so its row works. */
+export function readAsShown<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Sends the service the event-data document for the store as the rows show it. A hand-edited
+ * value of the wrong type counts as nothing stored, just as its row shows the default, so one
+ * such value never keeps a change on any row from reaching the service.
+ */
+export function sendSettings(store: PreferencesStore): string {
+  const document = settingsDocument(store);
+  appPlatform().serviceHost.send({ action: "data", value: document });
+  return document;
+}
+
+function settingsDocument(store: PreferencesStore): string {
+  return generateEventData({
+    getBool: (key) => readAsShown(() => store.getBool(key)),
+    getString: (key) => readAsShown(() => store.getString(key)),
+    setBool: (key, value) => store.setBool(key, value),
+    setString: (key, value) => store.setString(key, value),
+  });
+}
+
+/** What the list needs of the screen it is part of. */
+export interface ListScreen {
+  readonly context: ScreenContext;
+  refresh(): void;
+}
+
+/** The list's rows and their handlers, for the main screen's state. */
+export class EventSettingsList {
+  /** Listeners told when a change was not saved. */
+  readonly refusals = new Set<() => void>();
+
+  constructor(private readonly screen: ListScreen) {}
+
+  /** The list: one row per configurable kind, once the store is there. */
+  build(): ReactNode {
+    const { preferences, screenToolkit } = appPlatform();
+    const { FutureBuilder } = screenToolkit;
+    return (
+      <FutureBuilder<PreferencesStore>
+        future={preferences.open()}
+        builder={(store) => (
+          <CurrentPreferences
+            store={store}
+            render={(current, offline) =>
+              current ? (
+                <List sx={{ width: "100%" }}>
+                  {[...actions].map(([kind, label]) => this.buildRow(current, kind, label, offline))}
+                </List>
+              ) : (
+                <Box sx={{ width: 0, height: 0 }} />
+              )
+            }
+          />
+        )}
+      />
+    );
+  }
+
+  private buildRow(store: PreferencesStore, kind: UpdateAction, label: string, offline: boolean): ReactNode {
+    const activation = activationKey(kind);
+    const clip = clipKey(kind);
+    // The row's handlers act on these values as they were when the row was built.
+    const flag = readAsShown(() => store.getBool(activation)) ?? true;
+    const path = readAsShown(() => store.getString(clip)) ?? defaultClipPath;
+    return (
+      <ListItem
+        key={kind}
+        disablePadding
+        secondaryAction={
+          <Switch
+            edge="end"
+            color="secondary"
+            checked={flag}
+            disabled={offline}
+            onChange={() => void this.toggle(activation, flag).catch(ignoreFailure)}
+            slotProps={{ input: { "aria-label": label } }}
+          />
+        }
+      >
+        <ListItemButton disabled={offline} onClick={() => void this.chooseClip(clip, path).catch(ignoreFailure)}>
+          <ListItemText primary={label} secondary={clipLabel(path)} />
+        </ListItemButton>
+      </ListItem>
+    );
+  }
+
+  private async toggle(activation: string, flag: boolean): Promise<void> {
+    const store = await appPlatform().preferences.open();
+    store.setBool(activation, !flag).then(
+      () => this.saved(store),
+      () => this.refused(store),
+    );
+    this.lastDocument = sendSettings(store);
+    this.screen.refresh();
+  }
+
+  private async chooseClip(clip: string, path: string): Promise<void> {
+    const chosen = await this.screen.context.push(new ChooseAudio(path));
+    if (chosen === undefined || chosen === path) return;
+    const store = await appPlatform().preferences.open();
+    store.setString(clip, chosen).then(
+      () => this.saved(store),
+      () => this.refused(store),
+    );
+    this.lastDocument = sendSettings(store);
+    this.screen.refresh();
+  }
+
+  /** The last document this list sent, so that a burst that ends as it was sent sends no more. */
+  private lastDocument: string | undefined;
+
+  /**
+   * Once the last change of a burst is saved, the service is given the settings as stored, so it
+   * ends with the file's settings even where the documents sent on the way crossed other tabs'.
+   */
+  private saved(store: PreferencesStore): void {
+    if (store.writesPending?.() === true) return;
+    if (settingsDocument(store) !== this.lastDocument) this.lastDocument = sendSettings(store);
+  }
+
+  /**
+   * A change the host did not save: the store has put the value back, the service is given the
+   * settings as stored, and the user is told.
+   */
+  private refused(store: PreferencesStore): void {
+    this.lastDocument = sendSettings(store);
+    for (const onRefused of [...this.refusals]) onRefused();
+  }
+}
+
+const noChanges = { version: () => 0, subscribe: () => () => {} };
+const unknownState: ServiceState = { kind: "unknown" };
+const noState = { current: () => unknownState, subscribe: () => () => {} };
+
+/** The service's state as the platform pushes it, for a component. */
+export function useServiceState(): ServiceState {
+  const source = appPlatform().serviceHost.state ?? noState;
+  return useSyncExternalStore(source.subscribe, source.current);
+}
+
+/**
+ * Draws the list from the store as it is now: the host pushes every change, from any window,
+ * and the rows show it at once. A store that came only by a push (the first load failed) is
+ * taken too. While the host cannot be reached the rows offer no changes.
+ */
+function CurrentPreferences(props: {
+  store: PreferencesStore | undefined;
+  render: (store: PreferencesStore | undefined, offline: boolean) => ReactNode;
+}): ReactNode {
+  const { preferences } = appPlatform();
+  const changes = preferences.changes ?? noChanges;
+  const version = useSyncExternalStore(changes.subscribe, changes.version);
+  const { kind } = useServiceState();
+  const offline = kind === "unreachable" || kind === "sessionRefused";
+  // A file that cannot be read shows no rows: they could only show defaults as if all were well.
+  const unreadable = preferences.problem?.() !== undefined;
+  const [pushed, setPushed] = useState<PreferencesStore | undefined>(undefined);
+  useEffect(() => {
+    if (props.store || version === 0) return;
+    let current = true;
+    preferences.open().then(
+      (store) => current && setPushed(store),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [props.store, version, preferences]);
+  return props.render(unreadable ? undefined : (props.store ?? pushed), offline);
+}
+
+/** Says, where the platform can tell, that the settings file cannot be read: why, and where it is. */
+export function PreferencesProblemNotice(): ReactNode {
+  const { preferences } = appPlatform();
+  const changes = preferences.changes ?? noChanges;
+  useSyncExternalStore(changes.subscribe, changes.version);
+  const problem = preferences.problem?.();
+  if (!problem) return null;
+  return (
+    <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
+      The settings file could not be read: {problem.path} {problem.reason}. It is left as it is, and the event settings cannot be
+      shown until it can be read. Mend or remove the file, then reload this page.
+    </Alert>
+  );
+}
+
+/** Says briefly that a change was not saved; the row is already back as it is stored. */
+export function RefusedChangeNotice({ list }: { list: EventSettingsList }): ReactNode {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const onRefused = () => setOpen(true);
+    list.refusals.add(onRefused);
+    return () => void list.refusals.delete(onRefused);
+  }, [list]);
+  return (
+    <Snackbar open={open} autoHideDuration={4000} onClose={() => setOpen(false)}>
+      <Alert severity="warning" variant="filled" onClose={() => setOpen(false)}>
+        The change was not saved.
+      </Alert>
+    </Snackbar>
+  );
+}

@@ -1,0 +1,111 @@
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
+import { basename } from "node:path";
+import { userClipLimits, userClipName, type UserClip } from "../platform/user_clips.js";
+import { UsageError } from "../platform/linux/common/command_args.js";
+import { ClipRejectedError } from "../platform/linux/app_host/clip_check.js";
+import { ClipLibrary, NoSuchClipError } from "../platform/linux/app_host/clip_library.js";
+
+// `hollerwick clips add FILE`, `clips list` and `clips remove NAME`: the user's own clips from
+// a terminal, checked and stored exactly as the settings page's import does it.
+
+export const clipsUsage = `usage: hollerwick clips add FILE
+       hollerwick clips list
+       hollerwick clips remove NAME`;
+
+export interface ClipsCommandIo {
+  readonly stdout: NodeJS.WritableStream;
+  readonly stderr: NodeJS.WritableStream;
+  readonly library?: ClipLibrary;
+}
+
+class UnreadableFileError extends Error {}
+
+/** The file's bytes, opened once and read to one byte past the limit, so a huge file is never read whole. */
+async function readClipFile(path: string): Promise<Uint8Array> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY);
+  } catch (error) {
+    throw new UnreadableFileError(`${path} cannot be read: ${(error as Error).message}`);
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new UnreadableFileError(`${path} is not a file`);
+    const buffer = Buffer.alloc(userClipLimits.maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0 || length + bytesRead === buffer.length) return buffer.subarray(0, length + bytesRead);
+      length += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+const seconds = (clip: UserClip) => `${(clip.durationMs / 1000).toFixed(1)} s`;
+const nameOf = (clip: UserClip) => userClipName(clip.value) ?? clip.value;
+
+/** The stored name that NAME means: a name or a clip key's value as listed, or a label that one clip alone has. */
+function chosenClip(clips: readonly UserClip[], given: string): string {
+  const byName = clips.find((clip) => nameOf(clip) === given || clip.value === given);
+  if (byName) return nameOf(byName);
+  const byLabel = clips.filter((clip) => clip.label === given);
+  if (byLabel.length === 1) return nameOf(byLabel[0]!);
+  if (byLabel.length > 1) {
+    throw new NoSuchClipError(`${given}; more than one clip has that label: ${byLabel.map(nameOf).join(", ")}`);
+  }
+  return given;
+}
+
+function oneArgument(args: readonly string[], what: string): string {
+  const [first] = args;
+  if (args.length !== 1 || first === undefined) throw new UsageError(`clips ${what} takes one argument\n${clipsUsage}`);
+  return first;
+}
+
+/** Runs `hollerwick clips …`; resolves with the exit status (usage errors throw UsageError). */
+export async function runClipsCommand(args: readonly string[], io: ClipsCommandIo): Promise<number> {
+  const [subcommand, ...rest] = args;
+  const library = io.library ?? new ClipLibrary();
+  const fail = (message: string) => {
+    io.stderr.write(`hollerwick: ${message}\n`);
+    return 1;
+  };
+  switch (subcommand) {
+    case "add": {
+      const path = oneArgument(rest, "add FILE");
+      try {
+        const clip = await library.add(await readClipFile(path), basename(path));
+        io.stdout.write(`Added ${JSON.stringify(clip.label)} (${seconds(clip)}) as ${nameOf(clip)}.\n`);
+        return 0;
+      } catch (error) {
+        if (error instanceof ClipRejectedError || error instanceof UnreadableFileError) return fail(error.message);
+        throw error;
+      }
+    }
+    case "list": {
+      if (rest.length > 0) throw new UsageError(`clips list takes no argument\n${clipsUsage}`);
+      const clips = await library.list();
+      if (clips.length === 0) io.stdout.write("You have no clips of your own; add one with hollerwick clips add FILE.\n");
+      for (const clip of clips) io.stdout.write(`${nameOf(clip)}\t${seconds(clip)}\t${clip.label}\n`);
+      return 0;
+    }
+    case "remove": {
+      const given = oneArgument(rest, "remove NAME");
+      try {
+        const name = chosenClip(await library.list(), given);
+        await library.remove(name);
+        io.stdout.write(`Removed ${name}; an event that played it plays the default clip.\n`);
+        return 0;
+      } catch (error) {
+        if (error instanceof NoSuchClipError) return fail(error.message);
+        throw error;
+      }
+    }
+    default:
+      throw new UsageError(
+        subcommand === undefined ? "clips needs add, list or remove" : `clips has no ${JSON.stringify(subcommand)}`,
+      );
+  }
+}

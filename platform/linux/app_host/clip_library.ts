@@ -1,0 +1,162 @@
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { open, readdir, readFile, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { z } from "zod";
+import { ignoreFailure, isErrno } from "../../failures.js";
+import {
+  userClipFormats,
+  userClipLabel,
+  userClipLimits,
+  userClipName,
+  userClipNamePattern,
+  userClipTexts,
+  userClipValue,
+  type UserClip,
+} from "../../user_clips.js";
+import { replaceFileAtomically } from "../common/atomic_file.js";
+import { ensureUserClipsDir, userClipsDir } from "../common/user_clip_files.js";
+import type { Env } from "../common/runtime_paths.js";
+import { checkClip, ClipRejectedError, type ClipCheckOptions } from "./clip_check.js";
+
+// The user's imported clips: each a file under a name the host chose, beside a small note
+// of its label and length. Only what passes the check is stored; a clip's value in the
+// preferences is "clips/" + its name.
+
+const noteSchema = z.object({
+  label: z.string().min(1).max(userClipLimits.maxLabelLength),
+  durationMs: z.number().int().min(0),
+  addedAt: z.number(),
+});
+type Note = z.infer<typeof noteSchema>;
+
+const noteName = (name: string) => `${name.slice(0, name.indexOf("."))}.json`;
+const maxNoteBytes = 4096;
+
+export class NoSuchClipError extends Error {
+  constructor(name: string) {
+    super(userClipTexts.noSuchClip(name));
+    this.name = "NoSuchClipError";
+  }
+}
+
+export interface ClipLibraryOptions extends ClipCheckOptions {
+  readonly env?: Env;
+  /** The folder; the user's clips folder unless told. */
+  readonly dir?: string;
+}
+
+async function readNote(path: string): Promise<Note | undefined> {
+  try {
+    const text = await readFile(path, { encoding: "utf8", flag: constants.O_RDONLY | constants.O_NOFOLLOW });
+    if (text.length > maxNoteBytes) return undefined;
+    const parsed = noteSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ClipLibrary {
+  readonly dir: string;
+  private readonly checkOptions: ClipCheckOptions;
+
+  constructor(options: ClipLibraryOptions = {}) {
+    this.dir = options.dir ?? userClipsDir(options.env);
+    this.checkOptions = options;
+  }
+
+  /** The stored clips, oldest first. A folder not made yet holds none. */
+  async list(): Promise<UserClip[]> {
+    let names: string[];
+    try {
+      names = (await readdir(this.dir)).filter((name) => userClipNamePattern.test(name));
+    } catch (error) {
+      if (isErrno(error, "ENOENT")) return [];
+      throw error;
+    }
+    const entries = await Promise.all(
+      names.map(async (name) => ({ name, note: await readNote(join(this.dir, noteName(name))) })),
+    );
+    return entries
+      .sort((a, b) => (a.note?.addedAt ?? 0) - (b.note?.addedAt ?? 0) || a.name.localeCompare(b.name))
+      .map(({ name, note }) => ({
+        value: userClipValue(name)!,
+        label: note?.label ?? "Your clip",
+        durationMs: note?.durationMs ?? 0,
+      }));
+  }
+
+  /**
+   * Checks the file's bytes and stores them as a new clip labelled after `fileName`; rejects
+   * with a ClipRejectedError, storing nothing, when they are not a clip that can be played.
+   */
+  async add(bytes: Uint8Array, fileName: string): Promise<UserClip> {
+    const checked = await checkClip(bytes, this.checkOptions);
+    try {
+      await ensureUserClipsDir(this.dir);
+    } catch (error) {
+      throw new ClipRejectedError(userClipTexts.notStored((error as Error).message));
+    }
+    const name = `${randomBytes(16).toString("hex")}.${userClipFormats[checked.format].extension}`;
+    const file = join(this.dir, name);
+    const note: Note = { label: userClipLabel(fileName), durationMs: checked.durationMs, addedAt: Date.now() };
+    try {
+      const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await replaceFileAtomically(join(this.dir, noteName(name)), JSON.stringify(note), 0o600);
+    } catch (error) {
+      await unlink(file).catch(ignoreFailure);
+      throw new ClipRejectedError(userClipTexts.notStored((error as Error).message));
+    }
+    return { value: userClipValue(name)!, label: note.label, durationMs: note.durationMs };
+  }
+
+  /** Removes the clip with this stored name (or this clip key value); a NoSuchClipError when there is none. */
+  async remove(nameOrValue: string): Promise<void> {
+    const name = userClipName(nameOrValue) ?? nameOrValue;
+    if (!userClipNamePattern.test(name)) throw new NoSuchClipError(nameOrValue);
+    try {
+      await unlink(join(this.dir, name));
+    } catch (error) {
+      if (isErrno(error, "ENOENT")) throw new NoSuchClipError(nameOrValue);
+      throw error;
+    }
+    await unlink(join(this.dir, noteName(name))).catch(ignoreFailure);
+  }
+
+  /**
+   * A stored clip's bytes, opened once and checked to be a regular file there; undefined when
+   * there is no such clip.
+   */
+  async read(name: string): Promise<Buffer | undefined> {
+    if (!userClipNamePattern.test(name)) return undefined;
+    let handle;
+    try {
+      handle = await open(join(this.dir, name), constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      return undefined;
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size > userClipLimits.maxBytes) return undefined;
+      // One byte more than it claims to hold, so that a file still growing is seen to be.
+      const buffer = Buffer.alloc(stats.size + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+        if (length > stats.size) return undefined;
+      }
+      return buffer.subarray(0, length);
+    } finally {
+      await handle.close();
+    }
+  }
+}

@@ -1,0 +1,118 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import { z } from "zod";
+import {
+  userClipFormats,
+  userClipLimits,
+  userClipNamePattern,
+  userClipPaths,
+  userClipTexts,
+  type UserClipFormat,
+} from "../../user_clips.js";
+import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
+import { ClipRejectedError } from "./clip_check.js";
+import { NoSuchClipError, type ClipLibrary } from "./clip_library.js";
+import type { Sessions } from "./launch_credentials.js";
+
+export interface ClipRouteParts {
+  readonly address: HostAddress;
+  readonly sessions: Sessions;
+  readonly clips: ClipLibrary;
+}
+
+const uploadQuerySchema = z.object({ [userClipPaths.nameQuery]: z.string().max(1024).optional() });
+const removeParamsSchema = z.object({ name: z.string() });
+
+const notBytes = "a clip is sent as its bytes, as application/octet-stream";
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const byExtension = new Map<string, UserClipFormat>(
+  Object.entries(userClipFormats).map(([format, { extension }]) => [extension, format as UserClipFormat]),
+);
+
+/**
+ * The clip routes under /api, with the bridge's guards: a tab's session and, for changes, the
+ * page's own Origin. Only the import takes a large body, the file's bytes as they are.
+ */
+export function clipApiRoutes(parts: ClipRouteParts) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    scope.addHook("onRequest", credentialGuard(parts.sessions));
+    scope.addHook("onRequest", originGuard(parts.address));
+    scope.addHook("onSend", async (_request, reply, payload) => {
+      reply.header("cache-control", "no-store");
+      return payload;
+    });
+    scope.addContentTypeParser(
+      "application/octet-stream",
+      { parseAs: "buffer", bodyLimit: userClipLimits.maxBytes },
+      (_request, body, done) => done(null, body),
+    );
+
+    scope.get(userClipPaths.clips, async (_request, reply) => {
+      let clips;
+      try {
+        clips = await parts.clips.list();
+      } catch (error) {
+        return refuse(reply, 500, `the clips cannot be listed: ${reason(error)}`);
+      }
+      return reply.send({ clips });
+    });
+
+    scope.post(
+      userClipPaths.clips,
+      {
+        bodyLimit: userClipLimits.maxBytes,
+        errorHandler: (error: FastifyError, _request, reply): void => {
+          if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") refuse(reply, 413, userClipTexts.tooLarge);
+          else if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") refuse(reply, 415, notBytes);
+          else refuse(reply, error.statusCode && error.statusCode >= 400 ? error.statusCode : 500, error.message);
+        },
+      },
+      async (request, reply) => {
+        const query = uploadQuerySchema.safeParse(request.query);
+        if (!Buffer.isBuffer(request.body)) return refuse(reply, 415, notBytes);
+        let clip;
+        try {
+          clip = await parts.clips.add(request.body, (query.success && query.data.name) || "");
+        } catch (error) {
+          if (error instanceof ClipRejectedError) return refuse(reply, 422, error.message);
+          return refuse(reply, 500, userClipTexts.notStored(reason(error)));
+        }
+        return reply.code(201).send(clip);
+      },
+    );
+
+    scope.delete(`${userClipPaths.clips}/:name`, async (request, reply) => {
+      const { name } = removeParamsSchema.parse(request.params);
+      try {
+        await parts.clips.remove(name);
+      } catch (error) {
+        if (error instanceof NoSuchClipError) return refuse(reply, 404, error.message);
+        return refuse(reply, 500, `the clip was not removed: ${reason(error)}`);
+      }
+      return reply.code(204).send();
+    });
+  };
+}
+
+/**
+ * The clips themselves, for the page's player, which cannot send a header: like the packaged
+ * clips they need no session. A name is 128 random bits, so only a page that was told it can
+ * ask for one, and only a name of the host's own pattern is looked up.
+ */
+export function clipFileRoutes(clips: ClipLibrary) {
+  return async (scope: FastifyInstance): Promise<void> => {
+    scope.get("/clips/:name", async (request, reply) => {
+      const { name } = removeParamsSchema.parse(request.params);
+      const bytes = userClipNamePattern.test(name) ? await clips.read(name) : undefined;
+      if (!bytes) return refuse(reply, 404, `nothing at GET /clips/${name.slice(0, 80)}`);
+      const format = byExtension.get(name.slice(name.lastIndexOf(".") + 1));
+      return reply
+        .header("content-type", format ? userClipFormats[format].contentType : "application/octet-stream")
+        .header("cache-control", "no-store")
+        .send(bytes);
+    });
+  };
+}

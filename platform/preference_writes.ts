@@ -1,0 +1,65 @@
+import { z } from "zod";
+import {
+  activationKeys,
+  clipKeys,
+  isStoredSettingKey,
+  maxClipPathLength,
+  storedSettingKeys,
+  storedSettingsShape,
+  type StoredSettingKey,
+} from "./event_vocabulary.js";
+
+// What the bridge lets the page store: the stored settings' keys, each with its own type, and
+// never a value past the readers' size limit.
+
+export const preferenceValueSchema = z.union([z.boolean(), z.string().max(4096)]);
+
+/**
+ * Orders the host's reports of the preferences file: each look at it and each save has a higher
+ * revision than the one before, so a page keeps the latest report whatever order they arrive in.
+ */
+export const revisionSchema = z.number().int().nonnegative();
+/** The header of a write's answer: the revision of the file as the write left it. */
+export const revisionHeaderName = "x-hollerwick-revision";
+
+export const preferencesResponseSchema = z.object({
+  values: z.record(z.string(), preferenceValueSchema),
+  revision: revisionSchema.optional(),
+});
+export type PreferencesResponse = z.infer<typeof preferencesResponseSchema>;
+
+/** One write of one stored setting: its key, with a value of the key's type. */
+export type PreferenceWrite = {
+  [K in StoredSettingKey]: { readonly key: K; readonly value: z.infer<(typeof storedSettingsShape)[K]> };
+}[StoredSettingKey];
+
+/** What a refused value is told, per key; a key not named here takes its schema's plain wording. */
+function expected(key: StoredSettingKey): string {
+  if ((activationKeys as readonly string[]).includes(key)) return "true or false";
+  if ((clipKeys as readonly string[]).includes(key)) return `a clip's asset path of 1 to ${maxClipPathLength} characters`;
+  return "a value of its type";
+}
+
+/**
+ * One preference write: one of the stored settings' keys, with a value its schema takes (a
+ * boolean under an activation key, an asset path under a clip key). The bridge writes nothing else.
+ */
+export const preferenceWriteSchema = z
+  .object({ key: z.string(), value: z.unknown() })
+  .strict()
+  .superRefine((write, ctx) => {
+    const { key, value } = write;
+    const problem = (message: string) => ctx.addIssue({ code: "custom", message });
+    if (!isStoredSettingKey(key)) {
+      problem(`the key must be one of ${storedSettingKeys.join(", ")}, not ${JSON.stringify(key).slice(0, 80)}`);
+    } else if (!storedSettingsShape[key].safeParse(value).success) {
+      problem(`${key} takes ${expected(key)}, not ${describe(value)}`);
+    }
+  })
+  .transform((write) => write as PreferenceWrite);
+
+function describe(value: unknown): string {
+  if (typeof value === "string") return `a text of ${value.length} characters`;
+  if (value === null) return "null";
+  return Array.isArray(value) ? "a list" : `a ${typeof value}`;
+}

@@ -1,0 +1,73 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { run } from "../../support/processes.js";
+
+/** The files a user might try to import, made with sox in `dir`. */
+export interface ClipFiles {
+  /** 1.2 s of 660 Hz, as a 16-bit mono WAV. */
+  readonly wav: string;
+  /** 0.8 s of 880 Hz, as an MP3. */
+  readonly mp3: string;
+  readonly oggVorbis: string;
+  readonly flac: string;
+  /** A text file renamed .mp3. */
+  readonly textAsMp3: string;
+  /** 40 s of tone, as an MP3 of well under 10 MB. */
+  readonly longMp3: string;
+  /** 11 MB of WAV. */
+  readonly hugeWav: string;
+  /** An MP3 file cut off in its first frames and filled with noise. */
+  readonly damagedMp3: string;
+}
+
+export const clipTones = { wav: { hz: 660, seconds: 1.2 }, mp3: { hz: 880, seconds: 0.8 } } as const;
+
+async function sox(args: string[]): Promise<void> {
+  const result = await run("sox", args);
+  if (result.code !== 0) throw new Error(`sox ${args.join(" ")} failed: ${result.stderr}`);
+}
+
+export async function makeClipFiles(dir: string): Promise<ClipFiles> {
+  const path = (name: string) => join(dir, name);
+  const files: ClipFiles = {
+    wav: path("Doorbell.wav"),
+    mp3: path("Chime.mp3"),
+    oggVorbis: path("Bell.ogg"),
+    flac: path("Gong.flac"),
+    textAsMp3: path("notes.mp3"),
+    longMp3: path("Forty seconds.mp3"),
+    hugeWav: path("Huge.wav"),
+    damagedMp3: path("Broken.mp3"),
+  };
+  const tone = (hz: number, seconds: number) => ["synth", String(seconds), "sine", String(hz), "vol", "0.5"];
+  await Promise.all([
+    sox(["-n", "-r", "44100", "-c", "1", "-b", "16", files.wav, ...tone(clipTones.wav.hz, clipTones.wav.seconds)]),
+    sox(["-n", "-r", "44100", "-c", "1", files.mp3, ...tone(clipTones.mp3.hz, clipTones.mp3.seconds)]),
+    sox(["-n", "-r", "44100", "-c", "1", files.oggVorbis, ...tone(500, 1)]),
+    sox(["-n", "-r", "44100", "-c", "1", files.flac, ...tone(500, 1)]),
+    sox(["-n", "-r", "22050", "-c", "1", "-C", "32", files.longMp3, ...tone(440, 40)]),
+    // 11 MB of 16-bit stereo at 48 kHz is about 57 s.
+    sox(["-n", "-r", "48000", "-c", "2", "-b", "16", files.hugeWav, ...tone(440, 57.3)]),
+    writeFile(files.textAsMp3, "These are my notes for Tuesday.\nNot a sound at all.\n"),
+  ]);
+  // A real frame header, then noise where the frames should be.
+  const { readFile } = await import("node:fs/promises");
+  const good = await readFile(files.mp3);
+  const noise = Buffer.alloc(good.length - 4);
+  for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 7919 + 13) & 0xff;
+  await writeFile(files.damagedMp3, Buffer.concat([good.subarray(0, 4), noise]));
+  return files;
+}
+
+/**
+ * The pitch of the recorded sound between `start` and `end` seconds, from its zero crossings:
+ * enough to tell one pure tone from another, or from the packaged clips.
+ */
+export function toneHz(samples: Int16Array, rate: number, start: number, end: number): number {
+  // The middle half of the span, away from fades at its edges.
+  const from = Math.floor((start + (end - start) / 4) * rate);
+  const to = Math.floor((end - (end - start) / 4) * rate);
+  let crossings = 0;
+  for (let i = from + 1; i < to; i += 1) if (samples[i - 1]! < 0 !== samples[i]! < 0) crossings += 1;
+  return crossings / 2 / ((to - from) / rate);
+}

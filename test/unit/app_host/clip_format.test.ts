@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import { detectClipFormat, readWavLayout, WavLayoutError } from "../../../platform/linux/app_host/clip_format.js";
+import { userClipLabel } from "../../../platform/user_clips.js";
+
+const text = (value: string) => new TextEncoder().encode(value);
+const bytes = (...parts: (string | number[] | Uint8Array)[]) => {
+  const pieces = parts.map((part) => (typeof part === "string" ? text(part) : Uint8Array.from(part)));
+  const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    out.set(piece, offset);
+    offset += piece.length;
+  }
+  return out;
+};
+const u16 = (n: number) => [n & 0xff, n >> 8];
+const u32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
+
+/** An MPEG-1 layer III frame header: 128 kbit/s, 44.1 kHz. */
+const mp3Frame = [0xff, 0xfb, 0x90, 0x64];
+/** An ID3v2.4 tag whose body is `size` bytes. */
+const id3 = (size: number) => bytes("ID3", [4, 0, 0, 0, 0, 0, size], new Uint8Array(size));
+const oggPage = (packet: string | number[]) => bytes("OggS", [0, 0x02], new Uint8Array(20), [1, 30], packet);
+
+interface WavShape {
+  tag?: number;
+  channels?: number;
+  rate?: number;
+  bits?: number;
+  dataBytes?: number;
+  /** The data chunk's size as its header claims it. */
+  claimed?: number;
+  fmtSize?: number;
+}
+
+function wav({ tag = 1, channels = 1, rate = 8000, bits = 16, dataBytes = 16_000, claimed, fmtSize = 16 }: WavShape = {}) {
+  const blockAlign = (channels * bits) / 8;
+  const fmt = [...u16(tag), ...u16(channels), ...u32(rate), ...u32(rate * blockAlign), ...u16(blockAlign), ...u16(bits)];
+  return bytes(
+    "RIFF",
+    u32(4 + 8 + fmtSize + 8 + dataBytes),
+    "WAVE",
+    "fmt ",
+    u32(fmtSize),
+    [...fmt, ...new Array<number>(fmtSize - 16).fill(0)],
+    "data",
+    u32(claimed ?? dataBytes),
+    new Uint8Array(dataBytes),
+  );
+}
+
+describe("a clip's format is told from its first bytes, whatever its name", () => {
+  it.each([
+    ["a WAV file", wav(), "wav"],
+    ["a FLAC file", bytes("fLaC", [0x00, 0, 0, 34]), "flac"],
+    ["an Ogg Vorbis stream", oggPage([1, ...text("vorbis")]), "oggVorbis"],
+    ["an Ogg Opus stream", oggPage("OpusHead"), "oggOpus"],
+    ["an MP3 file with no tag", bytes(mp3Frame), "mp3"],
+    ["an MP3 file after an ID3 tag", bytes(id3(20), mp3Frame), "mp3"],
+    ["an MP3 file after two ID3 tags", bytes(id3(3), id3(5), mp3Frame), "mp3"],
+    ["text named .mp3", text("just some words, not a sound\n"), undefined],
+    ["an empty file", new Uint8Array(), undefined],
+    ["an ID3 tag with nothing after it", id3(20), undefined],
+    ["an ID3 tag whose size runs past the end", bytes("ID3", [4, 0, 0, 0, 0, 0x7f, 0x7f], mp3Frame), undefined],
+    ["an ID3 tag with a size byte that is not synchsafe", bytes("ID3", [4, 0, 0, 0, 0, 0, 0x80], mp3Frame), undefined],
+    ["an MPEG layer II frame", bytes([0xff, 0xfd, 0x90, 0x64]), undefined],
+    ["a frame sync with a reserved sample rate", bytes([0xff, 0xfb, 0x9c, 0x64]), undefined],
+    ["a frame sync with a bad bit rate", bytes([0xff, 0xfb, 0xf0, 0x64]), undefined],
+    ["an Ogg stream of another codec", oggPage([0x80, ...text("theora")]), undefined],
+    ["an Ogg page that is not a stream's first", bytes("OggS", [0, 0x00], new Uint8Array(20), [1, 30], "OpusHead"), undefined],
+    ["a RIFF file that is not WAVE", bytes("RIFF", u32(4), "AVI "), undefined],
+  ])("%s", (_name, content, format) => {
+    expect(detectClipFormat(content)).toBe(format);
+  });
+});
+
+describe("a WAV file's layout", () => {
+  it("gives the length of its sound from the data chunk", () => {
+    expect(readWavLayout(wav({ rate: 8000, channels: 2, bits: 16, dataBytes: 8000 * 4 * 3 }))).toEqual({
+      sampleRate: 8000,
+      channels: 2,
+      bitsPerSample: 16,
+      frames: 24_000,
+      durationMs: 3000,
+    });
+  });
+
+  it("reads an extensible format chunk by its sub-format", () => {
+    const extensible = wav({ tag: 0xfffe, fmtSize: 40 });
+    // The sub-format's first two bytes: PCM.
+    extensible.set(u16(1), 20 + 24);
+    expect(readWavLayout(extensible).durationMs).toBe(1000);
+  });
+
+  it.each([
+    ["a data chunk that claims more than the file holds", wav({ dataBytes: 100, claimed: 1_000_000 }), /cut short/],
+    ["a chunk size of 0xFFFFFFFF", wav({ dataBytes: 100, claimed: 0xffffffff }), /cut short/],
+    ["a compressed encoding", wav({ tag: 2, bits: 4 }), /neither PCM nor float/],
+    ["12-bit samples", wav({ bits: 12, dataBytes: 15 }), /12-bit/],
+    ["no channels", wav({ channels: 0 }), /channels/],
+    ["a rate of 0", wav({ rate: 0 }), /rate/],
+    ["a format chunk cut short", bytes("RIFF", u32(20), "WAVE", "fmt ", u32(16), [1, 0]), /cut short/],
+    ["no data chunk", bytes("RIFF", u32(4), "WAVE"), /format chunk/],
+  ])("refuses %s", (_name, content, reason) => {
+    expect(() => readWavLayout(content)).toThrow(WavLayoutError);
+    expect(() => readWavLayout(content)).toThrow(reason);
+  });
+});
+
+describe("a clip's label comes from its file's name", () => {
+  it.each([
+    ["Doorbell.mp3", "Doorbell"],
+    ["/home/me/sounds/ding dong.flac", "ding dong"],
+    ["tab\tand\nnewline.wav", "tab and newline"],
+    ["no extension", "no extension"],
+    [".mp3", "Your clip"],
+    ["", "Your clip"],
+    ["x".repeat(200) + ".ogg", "x".repeat(80)],
+  ])("%j gives %j", (fileName, label) => {
+    expect(userClipLabel(fileName)).toBe(label);
+  });
+});
