@@ -7,7 +7,7 @@ import { claimHostSocket, hostSocketPath, requestLaunch, type LaunchAnswer } fro
 import { hostRecordPath, HostRecordWriter, readHostRecord, type HostRecord } from "./host_record.js";
 import { IdleWatch, defaults as idleDefaults } from "./idle_exit.js";
 import { Sessions } from "./launch_credentials.js";
-import { writeLaunchFile, type LaunchFile } from "./launch_file.js";
+import { removeLeftLaunchFiles, writeLaunchFile, type LaunchFile } from "./launch_file.js";
 import type { ServiceLink } from "./service_link.js";
 import { packageRoot, runtimeDir, type Env } from "../common/runtime_paths.js";
 import { assetsDir, packageVersion, pageDir } from "./package_files.js";
@@ -187,6 +187,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
   if (claim.kind === "running") return launchFromRunning(claim.path, parsed, options);
 
   await using hostSocket = claim.socket;
+  await removeLeftLaunchFiles(runtimeDir(env));
   const root = packageRoot();
   const parts = await (options.parts ?? linuxParts)();
   let ended: () => void = () => {};

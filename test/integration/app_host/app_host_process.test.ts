@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bridgePaths } from "../../../platform/bridge_protocol.js";
@@ -247,10 +247,16 @@ describe("hollerwick app as a process", () => {
     first.child.kill("SIGKILL");
     await first.exit;
     expect(await refused(port)).toBe(true);
+    // The dead host's launch files stay behind (its used one, and one never opened); the next
+    // host removes them before it writes its own.
+    await writeFile(join(dir, "runtime", "hollerwick", "launch-AAAAAAAAAAAA.html"), "<p>never opened</p>", { mode: 0o600 });
+    expect(await launchFiles()).toHaveLength(2);
     const next = run(["app", "--no-open"]);
-    const { port: nextPort } = await launchSession(await next.firstLine);
+    const nextLine = await next.firstLine;
+    const { port: nextPort } = await launchSession(nextLine);
     expect(next.child.exitCode).toBeNull();
     expect(nextPort).toBe(port);
+    expect(await launchFiles()).toEqual([basename(fileURLToPath(nextLine))]);
     // The tab of the host that died is this host's tab now, on its socket too.
     const host = `127.0.0.1:${port}`;
     const version = await rawRequest(port, { path: bridgePaths.version, headers: { host, [sessionHeaderName]: credential } });
