@@ -1,23 +1,11 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { settingKinds } from "../../platform/event_vocabulary.js";
 import { expect, test } from "./hollerwick_fixture.js";
+import { noDispatchWithin, statusLine } from "./status_line.js";
 
 const labels = settingKinds.map((kind) => kind.label);
-
-function statusLine(page: Page): Locator {
-  return page.getByRole("status").filter({ hasText: /Running|Dispatching|Not running/ });
-}
-
-/** Fails if the status line shows a dispatch at any look within `ms`. */
-async function noDispatchWithin(page: Page, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    await expect(statusLine(page)).not.toContainText("Dispatching", { timeout: 50 });
-    await page.waitForTimeout(50);
-  }
-}
 
 /** Records, at every frame the page draws, what each switch shows, whenever that changes. */
 async function watchSwitches(page: Page): Promise<() => Promise<string[]>> {
@@ -115,4 +103,26 @@ test("a preferences file that cannot be read is said on the page, with why and w
   await expect(alert).toContainText(`${path} is not valid JSON`);
   await expect(page.getByRole("switch")).toHaveCount(0);
   await expect.poll(() => hollerwick.preferencesFile()).toBeUndefined();
+});
+
+test("Start with an autostart entry that cannot be written says so briefly, and its answer does not claim the entry", async ({
+  page,
+  hollerwick,
+}) => {
+  await hollerwick.open(page);
+  await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });
+  // A file where the autostart folder should be: no entry can be written there, as on a full disk.
+  const autostart = join(hollerwick.configHome, "autostart");
+  await rm(autostart, { recursive: true, force: true });
+  await writeFile(autostart, "not a folder");
+  const answered = page.waitForResponse(
+    (response) => response.url().endsWith("/api/service/register") && response.request().postData() === '{"foreground":true}',
+    { timeout: 15_000 },
+  );
+  await page.getByRole("button", { name: "Start" }).click();
+  const answer = (await (await answered).json()) as { started: boolean; loginEntryError?: string };
+  expect(answer.started).toBe(true);
+  expect(answer.loginEntryError).toEqual(expect.any(String));
+  await expect(page.getByRole("alert")).toContainText("will not start by itself at your next login");
+  await expect(statusLine(page)).toHaveText("Running · notifications on", { timeout: 10_000 });
 });
