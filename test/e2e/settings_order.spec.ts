@@ -43,51 +43,56 @@ async function clickSwitchesAt(page: Page, clicks: readonly { index: number; atM
   );
 }
 
-test("quick switches over a slow disk: the page never takes a change back, and the service ends with the file's settings", async ({
-  page,
-  hollerwick,
-}) => {
-  await hollerwick.open(page);
-  await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });
-  // A slow disk: every preference write takes 150 ms more before the host sees it.
-  await page.route("**/api/preferences", async (route) => {
-    if (route.request().method() === "POST") await new Promise((resolve) => setTimeout(resolve, 150));
-    await route.continue();
-  });
-  const seen = await watchSwitches(page);
+for (const { what, delayMs, spacingMs } of [
+  { what: "over a slow disk", delayMs: 150, spacingMs: 80 },
+  { what: "a few milliseconds apart", delayMs: 0, spacingMs: 10 },
+]) {
+  test(`quick switches ${what}: the page never takes a change back, and the service ends with the file's settings`, async ({
+    page,
+    hollerwick,
+  }) => {
+    await hollerwick.open(page);
+    await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });
+    // A slow disk: every preference write takes longer before the host sees it.
+    await page.route("**/api/preferences", async (route) => {
+      if (route.request().method() === "POST") await new Promise((resolve) => setTimeout(resolve, delayMs));
+      await route.continue();
+    });
+    const seen = await watchSwitches(page);
 
-  // All five off, about 80 ms apart, then two of them on again: the file is to end 01010.
-  const clicks = [0, 1, 2, 3, 4, 1, 3].map((index, n) => ({ index, atMs: n * 80 }));
-  await clickSwitchesAt(page, clicks);
-  await expect
-    .poll(() => hollerwick.preferencesFile(), { timeout: 10_000 })
-    .toEqual({ "1.activated": false, "2.activated": true, "3.activated": false, "4.activated": true, "5.activated": false });
-  for (const [index, label] of labels.entries()) {
-    await expect(page.getByRole("switch", { name: label })).toBeChecked({ checked: index === 1 || index === 3 });
-  }
-
-  await test.step("no switch ever flipped more often than it was clicked", async () => {
-    const shown = await seen();
-    for (const index of labels.keys()) {
-      const values = shown.map((state) => state[index]);
-      const flips = values.filter((value, at) => at > 0 && value !== values[at - 1]).length;
-      const clicked = clicks.filter((click) => click.index === index).length;
-      expect(flips, `${labels[index]} went ${values.join("")}`).toBeLessThanOrEqual(clicked);
-    }
-  });
-
-  await test.step("once the writes have settled, each kind sounds exactly as the file says", async () => {
+    // All five off, then two of them on again: the file is to end 01010.
+    const clicks = [0, 1, 2, 3, 4, 1, 3].map((index, n) => ({ index, atMs: n * spacingMs }));
+    await clickSwitchesAt(page, clicks);
+    await expect
+      .poll(() => hollerwick.preferencesFile(), { timeout: 10_000 })
+      .toEqual({ "1.activated": false, "2.activated": true, "3.activated": false, "4.activated": true, "5.activated": false });
     for (const [index, label] of labels.entries()) {
-      await hollerwick.cli("emit", String(index + 1));
-      if (index === 1 || index === 3) {
-        await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: 5000 });
-        await expect(statusLine(page)).toHaveText(/^Running/, { timeout: 10_000 });
-      } else {
-        await noDispatchWithin(page, 800);
-      }
+      await expect(page.getByRole("switch", { name: label })).toBeChecked({ checked: index === 1 || index === 3 });
     }
+
+    await test.step("no switch ever flipped more often than it was clicked", async () => {
+      const shown = await seen();
+      for (const index of labels.keys()) {
+        const values = shown.map((state) => state[index]);
+        const flips = values.filter((value, at) => at > 0 && value !== values[at - 1]).length;
+        const clicked = clicks.filter((click) => click.index === index).length;
+        expect(flips, `${labels[index]} went ${values.join("")}`).toBeLessThanOrEqual(clicked);
+      }
+    });
+
+    await test.step("once the writes have settled, each kind sounds exactly as the file says", async () => {
+      for (const [index, label] of labels.entries()) {
+        await hollerwick.cli("emit", String(index + 1));
+        if (index === 1 || index === 3) {
+          await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: 5000 });
+          await expect(statusLine(page)).toHaveText(/^Running/, { timeout: 10_000 });
+        } else {
+          await noDispatchWithin(page, 800);
+        }
+      }
+    });
   });
-});
+}
 
 test("a preferences file that cannot be read is said on the page, with why and where, and no rows are shown", async ({
   page,

@@ -24,6 +24,8 @@ const deviceEvents: [string, string[]][] = [
   ["out of range", ["7", "255", "256", "4294967299", "9007199254740995", "1e3", "1e400"]],
   ["negative", ["-3", "-5", "-4294967293", "-1e400"]],
   ["fractional", ["3.5", "0.1", "4.999", "1.5e0", "3e-1"]],
+  // Numbers that equal a kind but are not written as an integer name none, and neither does -0.
+  ["integral but not integers as written", ["3.0", "1e0", "0.3e1", "30e-1", "3E0", "3.00000000000000001", "-0"]],
   [
     "text",
     [
