@@ -2,8 +2,8 @@
 // file, and test/unit/import_boundaries.test.ts proves that a wrong import fails it.
 //
 // Which process runs what:
-//   the page      platform/web/** (entry: page_entry.ts), app/main.tsx, app/choose_audio.tsx,
-//                 and what they import: app/background.ts, port_update/, platform/*.ts
+//   the page      platform/web/** (entry: page_entry.ts), app/ but the dispatcher,
+//                 and what they import: port_update/, platform/*.ts
 //   the app host  platform/linux/app_host/**
 //   the service   platform/linux/service/** (entry: service_main.ts, which runs app/background.ts)
 //   both Node     platform/linux/common/**
@@ -70,6 +70,14 @@ export default {
         pathNot: ["^platform/web/page_entry\\.ts$", "^platform/linux/service/service_main\\.ts$"],
       },
       to: { path: ["^app/", "^port_update/"] },
+    },
+    {
+      name: "page-loads-no-dispatcher",
+      comment:
+        "The dispatcher runs in the service; the page registers its entry and reaches it, if ever, by a dynamic import, so that its bundle holds none of it. The tables the page shows live in app/event_settings.ts.",
+      severity: "error",
+      from: { path: pageCode, pathNot: "^app/background\\.ts$" },
+      to: { path: "^app/background\\.ts$", dynamic: false },
     },
     {
       name: "vocabulary-imports-only-libraries",

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
 
 /** Debian's Chromium; never a downloaded browser. */
@@ -14,6 +15,9 @@ function chromium(): string {
 
 export default defineConfig({
   testDir: "test/e2e",
+  // A stale dist/ stops the run at once; a process the run leaves running fails it.
+  // An absolute path, so that the benchmarks' config, which builds on this one, finds it too.
+  globalSetup: fileURLToPath(new URL("./test/support/integration_global_setup.ts", import.meta.url)),
   timeout: 60_000,
   workers: 4,
   reporter: [["list"]],

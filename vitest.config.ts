@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// The suites that run the built dist/ stop at once when it is older than the sources.
-const freshDistSetup = "test/support/fresh_dist_setup.ts";
+// The suites that run the built dist/ stop at once when it is older than the sources, and
+// fail when they leave a process of theirs running.
+const realProcessesSetup = "test/support/integration_global_setup.ts";
 
 export default defineConfig({
   test: {
@@ -26,7 +27,7 @@ export default defineConfig({
         test: {
           name: "integration",
           include: ["test/integration/**/*.test.ts"],
-          globalSetup: [freshDistSetup],
+          globalSetup: [realProcessesSetup],
           environment: "node",
           globals: true,
           testTimeout: 60_000,
@@ -39,7 +40,7 @@ export default defineConfig({
         test: {
           name: "soak",
           include: ["test/soak/**/*.test.ts"],
-          globalSetup: [freshDistSetup],
+          globalSetup: [realProcessesSetup],
           environment: "node",
           globals: true,
           testTimeout: 300_000,

@@ -5,6 +5,13 @@ import type { ReceivedMessage } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
 import { PortUpdate, type UpdateAction } from "../port_update/src/port_update.js";
 import { actions, decodeEventData, generateEventData, type EventMap } from "./event_settings.js";
+import {
+  decodePlaybackSettings,
+  defaultPlaybackSettings,
+  readPlaybackSettings,
+  type PlaybackSettings,
+} from "./playback_settings.js";
+import { minuteOfDay, withinQuietHours } from "./quiet_hours.js";
 
 // The shared tables and the document's rules live with the settings, so that the page can use
 // them without the dispatcher; they are named here too, where the service's code reads them.
@@ -35,23 +42,39 @@ export function initBackground(): void {
   // Counts the "data" messages taken, so that a load from the store that began before one of
   // them cannot put older settings back in place when it completes.
   let dataTaken = 0;
+  // The volume and the quiet rules: from a "playback" message, or from the store in the same
+  // read as the event map. The page sends them before every "data", so a map that came in a
+  // message has them too; the defaults stand in for a "data" sent by hand.
+  let playbackSettings: PlaybackSettings | undefined;
+  let playbackTaken = 0;
 
   const _portUpdate = new PortUpdate();
-  const _player = platform.clipPlayers.create("");
+  const _player = platform.clipPlayers.create();
 
   async function loadEventData(): Promise<EventMap> {
     const takenBefore = dataTaken;
+    const playbackTakenBefore = playbackTaken;
     const store = await platform.preferences.open();
     const loaded = decodeEventData(generateEventData(store));
     if (dataTaken === takenBefore) eventData = loaded;
+    if (playbackTaken === playbackTakenBefore) playbackSettings = readPlaybackSettings(store);
     return eventData ?? loaded;
+  }
+
+  /** While quiet, events are not played, and not kept for later either. */
+  function quietNow(settings: PlaybackSettings): boolean {
+    if (withinQuietHours(settings.quietHours, minuteOfDay(platform.now()))) return true;
+    const desktop = platform.doNotDisturb.current();
+    return settings.quietWhileDoNotDisturb && desktop.kind === "read" && desktop.on;
   }
 
   async function handleEvent(kind: UpdateAction): Promise<void> {
     const map = eventData ?? (await loadEventData());
     const path = map.get(kind);
     if (path === undefined) return;
-    const playback = await _player.play(path);
+    const settings = playbackSettings ?? defaultPlaybackSettings;
+    if (quietNow(settings)) return;
+    const playback = await _player.play(path, { volume: settings.volumePercent / 100 });
     dispatching += 1;
     setNotification(dispatchingText(kind));
     await playback.completion;
@@ -90,6 +113,14 @@ export function initBackground(): void {
         return;
       case "ping":
         host.send({ action: "pong" });
+        return;
+      case "playback":
+        try {
+          playbackSettings = decodePlaybackSettings(message.value);
+          playbackTaken += 1;
+        } catch {
+          // The settings in place stay.
+        }
         return;
       case "pong":
         // The service's own answer; nothing asks the service for it.

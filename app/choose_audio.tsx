@@ -1,8 +1,12 @@
+import Add from "@mui/icons-material/Add";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import StopOutlined from "@mui/icons-material/StopOutlined";
+import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -17,8 +21,11 @@ import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import type { ClipPlayer, Playback } from "../platform/clip_player.js";
 import { ScreenState, type StatefulScreen } from "../platform/screen_toolkit.js";
+import { UserClipRefusedError, type PickedFile, type UserClipLibrary } from "../platform/user_clip_library.js";
+import type { UserClip } from "../platform/user_clips.js";
 import { defaultClipPath } from "./event_settings.js";
 import { readableColumn } from "./screen_layout.js";
+import { showUserClips } from "./user_clip_list.js";
 
 /** The clip catalogue: display label to asset path, in the order of the chooser's rows. */
 export const audio: ReadonlyMap<string, string> = new Map([
@@ -28,10 +35,28 @@ export const audio: ReadonlyMap<string, string> = new Map([
 ]);
 
 const headingId = "choose-audio-heading";
+const userClipsHeadingId = "your-clips-heading";
+/** The catalogue's list has no heading on screen; this names it for assistive technology. */
+export const builtInClipsName = "Built-in clips";
+/** What the file picker offers; what a file really is, the host tells from its content. */
+const acceptedFiles = "audio/*,.mp3,.wav,.ogg,.oga,.opus,.flac";
+
+interface RowExtra {
+  /** A second line under the label. */
+  readonly detail?: string;
+  /** A control at the row's trailing end, beside the preview symbol. */
+  readonly action?: ReactNode;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 /** The clip chooser; its back action closes it with the chosen clip's path. */
 export class ChooseAudio implements StatefulScreen<string> {
-  constructor(public target: string) {}
+  /** `previewVolume`, 0 to 1, is the clip volume the user set, so a preview sounds as the event will. */
+  constructor(
+    public target: string,
+    readonly previewVolume = 1,
+  ) {}
 
   createState(): _ChooseAudioState {
     return new _ChooseAudioState(this);
@@ -40,11 +65,20 @@ export class ChooseAudio implements StatefulScreen<string> {
 
 export class _ChooseAudioState extends ScreenState<string> {
   /** Catalogue paths already begin with "assets/", so they play without a prefix. */
-  readonly clipPlayer: ClipPlayer = appPlatform().clipPlayers.create("");
+  readonly clipPlayer: ClipPlayer = appPlatform().clipPlayers.create();
   /** The marked row, whose clip is previewed; -1 for none. */
   playingIndex = -1;
   /** The preview started last. */
   player: Playback | undefined;
+  /** The user's imported clips, the rows after the catalogue's; loaded at the first build. */
+  userClips: readonly UserClip[] = [];
+  /** Why the last import or removal did not happen, in the host's words. */
+  notice: string | undefined;
+  /** An import is under way. */
+  adding = false;
+  private readonly library: UserClipLibrary = appPlatform().userClips;
+  private loading: Promise<void> | undefined;
+  private fileInput: HTMLInputElement | null = null;
   private removed = false;
 
   constructor(readonly screen: ChooseAudio) {
@@ -52,7 +86,9 @@ export class _ChooseAudioState extends ScreenState<string> {
   }
 
   build(): ReactNode {
-    const rows = [...audio].map(([label, path], index) => this._buildRow(index, label, path));
+    this.loading ??= this._loadUserClips();
+    const catalogueRows = [...audio].map(([label, path], index) => this._buildRow(index, label, path, index < audio.size - 1));
+    const userRows = this.userClips.map((clip, j) => this._buildUserRow(audio.size + j, clip, j < this.userClips.length - 1));
     return (
       <>
         <AppBar position="static">
@@ -68,14 +104,54 @@ export class _ChooseAudioState extends ScreenState<string> {
         <Box component="main" sx={readableColumn}>
           {/* The radios are one group, named by the screen's heading. */}
           <Box component="fieldset" aria-labelledby={headingId} sx={{ border: 0, m: 0, p: 0, minWidth: 0, width: "100%" }}>
-            <List>{rows}</List>
+            <List aria-label={builtInClipsName}>{catalogueRows}</List>
+            <Typography variant="subtitle2" component="h2" id={userClipsHeadingId} color="text.secondary" sx={{ px: 2, pt: 2 }}>
+              Your clips
+            </Typography>
+            <List aria-labelledby={userClipsHeadingId}>
+              {userRows.length > 0 ? (
+                userRows
+              ) : (
+                <ListItem>
+                  <ListItemText secondary="No clips of your own yet: add an MP3, WAV, Ogg or FLAC file of up to 30 seconds." />
+                </ListItem>
+              )}
+            </List>
           </Box>
+          {this.notice === undefined ? null : (
+            <Alert
+              severity="error"
+              role="alert"
+              sx={{ width: "100%", boxSizing: "border-box" }}
+              onClose={() => this._dismissNotice()}
+            >
+              {this.notice}
+            </Alert>
+          )}
+          <Button startIcon={<Add />} disabled={this.adding} onClick={() => this.fileInput?.click()} sx={{ my: 2 }}>
+            {this.adding ? "Adding the clip…" : "Add a clip…"}
+          </Button>
+          <input
+            ref={(element) => {
+              this.fileInput = element;
+            }}
+            type="file"
+            accept={acceptedFiles}
+            hidden
+            data-testid="add-clip-file"
+            onChange={(event) => {
+              const file = event.currentTarget.files?.[0];
+              // Emptied, so that the same file can be picked again after a refusal.
+              event.currentTarget.value = "";
+              if (file) void this._add(file);
+            }}
+          />
         </Box>
       </>
     );
   }
 
-  private _buildRow(index: number, label: string, path: string): ReactNode {
+  private _buildRow(index: number, label: string, path: string, divider: boolean, extra?: RowExtra): ReactNode {
     const marked = index === this.playingIndex;
     if (marked) {
       // Every build of the marked row starts its clip from the beginning; not waited for.
@@ -90,7 +166,7 @@ export class _ChooseAudioState extends ScreenState<string> {
       }
     }
     return (
-      <ListItem key={path} disablePadding divider={index < audio.size - 1}>
+      <ListItem key={path} disablePadding divider={divider} secondaryAction={extra?.action}>
         <ListItemIcon sx={{ pl: 1 }}>
           <Radio
             color="secondary"
@@ -101,11 +177,87 @@ export class _ChooseAudioState extends ScreenState<string> {
           />
         </ListItemIcon>
         <ListItemButton onClick={() => this._tap(index)} aria-label={`Preview ${label}`} aria-pressed={marked}>
-          <ListItemText primary={label} />
+          <ListItemText primary={label} secondary={extra?.detail} />
           {marked ? <StopOutlined data-testid="StopOutlinedIcon" /> : <PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}
         </ListItemButton>
       </ListItem>
     );
+  }
+
+  private _buildUserRow(index: number, clip: UserClip, divider: boolean): ReactNode {
+    const action = (
+      <IconButton edge="end" aria-label={`Remove ${clip.label}`} onClick={() => void this._remove(clip)}>
+        <DeleteOutlined />
+      </IconButton>
+    );
+    return this._buildRow(index, clip.label, clip.value, divider, { detail: seconds(clip.durationMs), action });
+  }
+
+  /** The path of row `index`: the catalogue's rows, then the user's clips. */
+  private _pathAt(index: number): string | undefined {
+    if (index < 0) return undefined;
+    return index < audio.size ? [...audio.values()][index] : this.userClips[index - audio.size]?.value;
+  }
+
+  /** Takes a new list of the user's clips; a marked row keeps its mark if its clip is still listed. */
+  private _showUserClips(clips: readonly UserClip[]): void {
+    if (this.removed) return;
+    const markedPath = this._pathAt(this.playingIndex);
+    this.userClips = clips;
+    showUserClips(clips);
+    if (markedPath !== undefined && this.playingIndex >= audio.size) {
+      const at = clips.findIndex((clip) => clip.value === markedPath);
+      this.playingIndex = at < 0 ? -1 : audio.size + at;
+    }
+    this.refresh();
+  }
+
+  private async _loadUserClips(): Promise<void> {
+    try {
+      this._showUserClips(await this.library.list());
+    } catch {
+      // The host could not be asked: the chooser shows the catalogue alone.
+    }
+  }
+
+  private async _add(file: PickedFile): Promise<void> {
+    this.adding = true;
+    this.notice = undefined;
+    this.refresh();
+    try {
+      await this.library.add(file);
+    } catch (error) {
+      this.notice = error instanceof UserClipRefusedError ? error.message : "The clip could not be added.";
+    }
+    this.adding = false;
+    try {
+      this._showUserClips(await this.library.list());
+    } catch {
+      if (!this.removed) this.refresh();
+    }
+  }
+
+  private async _remove(clip: UserClip): Promise<void> {
+    if (this._pathAt(this.playingIndex) === clip.value) {
+      this.playingIndex = -1;
+      this.player?.stop().catch(ignoreFailure);
+    }
+    this.notice = undefined;
+    try {
+      await this.library.remove(clip.value);
+    } catch (error) {
+      this.notice = error instanceof UserClipRefusedError ? error.message : "The clip could not be removed.";
+    }
+    try {
+      this._showUserClips(await this.library.list());
+    } catch {
+      if (!this.removed) this.refresh();
+    }
+  }
+
+  private _dismissNotice(): void {
+    this.notice = undefined;
+    this.refresh();
   }
 
   private _tap(index: number): void {
@@ -123,7 +275,7 @@ export class _ChooseAudioState extends ScreenState<string> {
   async play(path: string): Promise<void> {
     let playback: Playback;
     try {
-      playback = await this.clipPlayer.play(path);
+      playback = await this.clipPlayer.play(path, { volume: this.screen.previewVolume });
     } catch {
       // A preview that cannot start is not reported; the held handle stays as it was.
       return;

@@ -12,19 +12,42 @@ import { ignoreFailure } from "../platform/failures.js";
 import { PreferenceTypeError, type PreferencesStore } from "../platform/preferences_store.js";
 import type { ScreenContext } from "../platform/screen_toolkit.js";
 import type { ServiceState } from "../platform/service_host.js";
+import { isUserClipValue } from "../platform/user_clips.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 import { audio, ChooseAudio } from "./choose_audio.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
+import { readPlaybackSettings } from "./playback_settings.js";
+import { PlaybackSettingsPanel } from "./playback_settings_panel.js";
+import { useUserClips } from "./user_clip_list.js";
 
 // The event settings list: one row per configurable kind, with its clip and its switch. Each
 // change is written to the store, sent to the service as a fresh document, and shown by a
 // refresh of the main screen.
 
-/** The clip label of a stored path; a path outside the catalogue shows its file name. */
-function clipLabel(path: string): string {
+/** The label of a catalogue path, if it is one. */
+function catalogueLabel(path: string): string | undefined {
   for (const [label, catalogued] of audio) if (catalogued === path) return label;
-  return path.split("/").at(-1) || "Unknown clip";
+  return undefined;
 }
+
+/**
+ * The clip label of a stored path: a catalogue clip's, an imported clip's, or, for a path
+ * outside both, its file name. An imported clip that has been removed plays the default clip,
+ * and the row says so.
+ */
+function ClipLabel({ path }: { path: string }): ReactNode {
+  const userClips = useUserClips();
+  const catalogued = catalogueLabel(path);
+  if (catalogued !== undefined) return catalogued;
+  if (!isUserClipValue(path)) return path.split("/").at(-1) || "Unknown clip";
+  if (userClips === undefined) return "Your clip";
+  const clip = userClips.find((listed) => listed.value === path);
+  if (clip) return clip.label;
+  return `${catalogueLabel(defaultClipPath) ?? "The default clip"} · ${removedClipNote}`;
+}
+
+/** Said on a row whose imported clip is gone. */
+export const removedClipNote = "your clip was removed, so the default clip plays";
 
 /** Reads a value for showing it; one of the wrong type reads as nothing stored, so its row works. */
 export function readAsShown<T>(read: () => T | undefined): T | undefined {
@@ -76,14 +99,18 @@ export class EventSettingsList {
     return (
       <FutureBuilder<PreferencesStore>
         future={preferences.open()}
+        initialData={preferences.current?.()}
         builder={(store) => (
           <CurrentPreferences
             store={store}
             render={(current, offline) =>
               current ? (
-                <List sx={{ width: "100%" }}>
-                  {[...actions].map(([kind, label]) => this.buildRow(current, kind, label, offline))}
-                </List>
+                <>
+                  <List sx={{ width: "100%" }}>
+                    {[...actions].map(([kind, label]) => this.buildRow(current, kind, label, offline))}
+                  </List>
+                  <PlaybackSettingsPanel store={current} offline={offline} onRefused={() => this.refusedElsewhere()} />
+                </>
               ) : (
                 <Box sx={{ width: 0, height: 0 }} />
               )
@@ -115,8 +142,11 @@ export class EventSettingsList {
           />
         }
       >
-        <ListItemButton disabled={offline} onClick={() => void this.chooseClip(clip, path).catch(ignoreFailure)}>
-          <ListItemText primary={label} secondary={clipLabel(path)} />
+        <ListItemButton
+          disabled={offline}
+          onClick={() => void this.chooseClip(clip, path, readPlaybackSettings(store).volumePercent / 100).catch(ignoreFailure)}
+        >
+          <ListItemText primary={label} secondary={<ClipLabel path={path} />} />
         </ListItemButton>
       </ListItem>
     );
@@ -132,8 +162,8 @@ export class EventSettingsList {
     this.screen.refresh();
   }
 
-  private async chooseClip(clip: string, path: string): Promise<void> {
-    const chosen = await this.screen.context.push(new ChooseAudio(path));
+  private async chooseClip(clip: string, path: string, previewVolume: number): Promise<void> {
+    const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
     store.setString(clip, chosen).then(
@@ -162,6 +192,11 @@ export class EventSettingsList {
    */
   private refused(store: PreferencesStore): void {
     this.lastDocument = sendSettings(store);
+    this.refusedElsewhere();
+  }
+
+  /** Tells the user that a change made beside the list was not saved. */
+  refusedElsewhere(): void {
     for (const onRefused of [...this.refusals]) onRefused();
   }
 }
@@ -181,7 +216,7 @@ export function useServiceState(): ServiceState {
  * and the rows show it at once. A store that came only by a push (the first load failed) is
  * taken too. While the host cannot be reached the rows offer no changes.
  */
-function CurrentPreferences(props: {
+export function CurrentPreferences(props: {
   store: PreferencesStore | undefined;
   render: (store: PreferencesStore | undefined, offline: boolean) => ReactNode;
 }): ReactNode {

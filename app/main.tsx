@@ -176,7 +176,8 @@ function ServiceStatusLine(): ReactNode {
   if (state.kind === "unreachable") {
     return (
       <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-        The app host cannot be reached, so changes cannot be saved. Reconnecting…
+        The app host cannot be reached, so changes cannot be saved. Reconnecting… To start it again, choose Hollerwick in your
+        desktop&apos;s menu, or run hollerwick app in a terminal; this tab then comes back by itself.
       </Alert>
     );
   }

@@ -6,6 +6,7 @@ import { readdirSync } from "node:fs";
 import { cpus, loadavg, release, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { leftoverMessage, markRun, stopLeftovers } from "../test/support/leftover_processes.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const benchDir = join(root, "bench");
@@ -14,6 +15,8 @@ const bin = (name) => join(root, "node_modules", ".bin", name);
 // Nothing here speaks TLS, and Node reads and parses the whole bundle named by
 // NODE_EXTRA_CA_CERTS at every start: tens of milliseconds that would be charged to every
 // command line and service start the benchmarks time. BENCH_KEEP_ENV=1 keeps it.
+// Every process a benchmark starts inherits the run's mark, so that one left running shows.
+const mark = markRun();
 const env = { ...process.env };
 if (env.NODE_EXTRA_CA_CERTS && env.BENCH_KEEP_ENV !== "1") {
   process.stdout.write(
@@ -57,4 +60,8 @@ for (const config of configs) {
   if (!ok) failed += 1;
 }
 process.stdout.write(`\n${configs.length - failed} of ${configs.length} benchmarks ran to their end\n`);
-process.exit(failed === 0 ? 0 : 1);
+// Each benchmark stops the servers, buses, acpid and services it started; one left running fails the run.
+const left = await stopLeftovers(mark);
+if (left.length > 0) process.stdout.write(`\n${leftoverMessage(left)}\n`);
+else process.stdout.write("no server, bus, acpid or service of theirs left running\n");
+process.exit(failed === 0 && left.length === 0 ? 0 : 1);

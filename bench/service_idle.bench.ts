@@ -12,13 +12,7 @@ import { ResourceStack } from "../test/support/resource_stack.js";
 import { startPrivateBus, type PrivateBus } from "../test/support/session_bus.js";
 import { waitForBusName } from "../test/integration/device_events/device_event_harness.js";
 import { startUPowerTestbed, type UPowerTestbed } from "../test/integration/device_events/upower_testbed.js";
-import {
-  cliScript,
-  startDesktop,
-  startServers,
-  type Desktop,
-  type Servers,
-} from "../test/integration/service/service_harness.js";
+import { cliScript, startDesktop, startServers, type Desktop, type Servers } from "../test/support/desktop.js";
 import { printFigures, sleep, verdict } from "./bench_figures.js";
 
 const idleSeconds = Number(process.env["BENCH_IDLE_SECONDS"] ?? 60);

@@ -9,15 +9,8 @@ import { join } from "node:path";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { exited } from "../test/support/processes.js";
-import {
-  clipSeconds,
-  cliScript,
-  sleep,
-  startDesktop,
-  startServers,
-  type Desktop,
-  type Servers,
-} from "../test/integration/service/service_harness.js";
+import { clipSeconds, sleep } from "../test/integration/service/service_harness.js";
+import { cliScript, startDesktop, startServers, type Desktop, type Servers } from "../test/support/desktop.js";
 import { median, ms, printFigures, samples, verdict } from "./bench_figures.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 11);

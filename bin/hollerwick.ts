@@ -2,7 +2,7 @@
 import { createConnection, type Socket } from "node:net";
 import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { parseCommandOptions, UsageError } from "../platform/linux/common/command_args.js";
+import { parseCommandOptions, quoted, UsageError } from "../platform/linux/common/command_args.js";
 
 // The command line. Each command loads only what it needs: the service never loads the web
 // server, and `emit` stays quick because it is on the way from an event to its sound.
@@ -14,7 +14,7 @@ const usage = `usage: hollerwick [app [--port N] [--no-open]]
        hollerwick status
        hollerwick install
        hollerwick uninstall [--purge]
-       hollerwick --version | --help`;
+       hollerwick --version | --help | help`;
 
 /** The help, with the kinds as the device event source numbers them. */
 function helpText(kindList: readonly string[]): string {
@@ -30,7 +30,8 @@ Plays a short sound clip on power and headphone events.
                       it, and it starts again at login)
     --foreground      shows the service's status as a desktop notification
   emit VALUE          hands VALUE to the running service as a device event:
-${wrapped(kindList.join(", "), helpIndent)}
+${wrapped(kindList.join(", "), helpIndent)};
+${wrapped('a VALUE that starts with "-" goes after "--" (hollerwick emit -- -1)', helpIndent)}
   send JSON           sends one control message to the service and prints each answer that
                       comes back within 500 ms, one JSON a line
   status              prints the service's state as one JSON line
@@ -39,7 +40,7 @@ ${wrapped(kindList.join(", "), helpIndent)}
                       login away; asks before removing your preferences
     --purge           removes your preferences too, without asking
   --version           prints the installed version
-  --help, -h          prints this
+  --help, -h, help    prints this
 
 Exit status: 0 on success, 1 when no service runs (emit, send), 2 on a usage error.`;
 }
@@ -73,11 +74,8 @@ function usageError(reason: string): never {
   throw new UsageError(reason);
 }
 
-/** The one argument of a command that takes one, as it is given. */
-function theArgument(args: readonly string[]): string {
-  const [first] = args;
-  if (args.length !== 1 || first === undefined) usageError("expected one argument");
-  return first;
+function warn(line: string): void {
+  process.stderr.write(`hollerwick: ${line}\n`);
 }
 
 /**
@@ -89,7 +87,7 @@ async function connectTo(path: string): Promise<Socket | undefined> {
   try {
     await checkPrivateDir(dirname(path));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") process.stderr.write(`hollerwick: ${(error as Error).message}\n`);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") warn((error as Error).message);
     return undefined;
   }
   return new Promise((resolve) => {
@@ -101,39 +99,39 @@ async function connectTo(path: string): Promise<Socket | undefined> {
 
 async function emit(args: readonly string[]): Promise<number> {
   // The value goes to the service as it is, "-1" and "--5" too: what the service makes of
-  // any value is the service's to decide.
-  const value = theArgument(args);
-  const [{ runtimePaths }, { injectionFrame }] = await Promise.all([
+  // any value is the service's to decide. The command line only says when it will ignore it.
+  const [{ theArgument, ignoredEvent }, { runtimePaths }, { injectionFrame }] = await Promise.all([
+    import("./command_checks.js"),
     import("../platform/linux/common/runtime_paths.js"),
     import("../platform/linux/service/device_events/linux_device_event_source.js"),
   ]);
+  const value = theArgument("emit", "VALUE", args);
   const socket = await connectTo(runtimePaths().injectionSocket);
   if (!socket) {
-    process.stderr.write("hollerwick: no service is running\n");
+    warn("no service is running");
     return 1;
   }
   await new Promise<void>((resolve) => socket.end(injectionFrame(value), () => resolve()));
+  const ignored = ignoredEvent(value);
+  if (ignored !== undefined) warn(ignored);
   return 0;
 }
 
 async function send(args: readonly string[]): Promise<number> {
-  // Taken as it is too: a JSON text may well start with "-".
-  const text = theArgument(args);
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    usageError("JSON is not valid JSON");
-  }
-  const [{ runtimePaths }, { readLines }] = await Promise.all([
+  const [{ theArgument, parseMessage, ignoredMessage }, { runtimePaths }, { readLines }] = await Promise.all([
+    import("./command_checks.js"),
     import("../platform/linux/common/runtime_paths.js"),
     import("../platform/linux/common/line_frames.js"),
   ]);
+  // Taken as it is too: a JSON text may well start with "-".
+  const message = parseMessage(theArgument("send", "JSON text", args));
   const socket = await connectTo(runtimePaths().controlSocket);
   if (!socket) {
-    process.stderr.write("hollerwick: no service is running\n");
+    warn("no service is running");
     return 1;
   }
+  const ignored = ignoredMessage(message);
+  if (ignored !== undefined) warn(ignored);
   readLines(socket, (line) => process.stdout.write(`${line}\n`));
   socket.on("error", () => socket.destroy());
   // Sent as it is given, so that what the service does with any frame can be tried.
@@ -269,6 +267,10 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
       return install(rest);
     case "uninstall":
       return uninstall(rest);
+    case "help":
+      parseCommandOptions(rest, {});
+      say(helpText(await kindList()));
+      return 0;
     case "clips": {
       const { runClipsCommand } = await import("./clips_command.js");
       return runClipsCommand(rest, { stdout: process.stdout, stderr: process.stderr });
@@ -283,7 +285,7 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
   if (argv.length === 1 && command === "--version") return version();
   // `hollerwick --no-open` is `hollerwick app --no-open`.
   if (command.startsWith("-")) return app(argv);
-  usageError(`unknown command ${JSON.stringify(command)}`);
+  usageError(`unknown command ${quoted(command)}`);
 }
 
 main(process.argv.slice(2)).then(
@@ -296,7 +298,7 @@ main(process.argv.slice(2)).then(
       process.exitCode = 2;
       return;
     }
-    process.stderr.write(`hollerwick: ${error instanceof Error ? error.message : String(error)}\n`);
+    warn(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
   },
 );

@@ -5,6 +5,7 @@ import type { PreferencesStoreProvider } from "./preferences_store.js";
 import type { ScreenToolkit } from "./screen_toolkit.js";
 import type { AppServiceHost } from "./service_host.js";
 import type { UrlOpener } from "./url_opener.js";
+import type { UserClipLibrary } from "./user_clip_library.js";
 import type { VersionLookup } from "./version_lookup.js";
 
 /** Everything the settings app's process reaches on its platform. */
@@ -17,4 +18,6 @@ export interface AppPlatform {
   readonly httpClient: HttpClient;
   readonly versionLookup: VersionLookup;
   readonly urlOpener: UrlOpener;
+  /** The user's own clips, imported through the app host. */
+  readonly userClips: UserClipLibrary;
 }

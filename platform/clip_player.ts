@@ -11,11 +11,21 @@ export interface Playback {
   stop(): Promise<void>;
 }
 
+export interface PlayOptions {
+  /** The clip's volume, 0 to 1, on top of what the desktop sets for event sounds; 1 when not given. */
+  readonly volume?: number;
+}
+
 export interface ClipPlayer {
-  /** Starts the clip at prefix + path; settles with a new playback once sound has started. */
-  play(assetPath: string): Promise<Playback>;
+  /**
+   * Starts the clip at its full asset path, as the catalogue gives it; settles with a new
+   * playback once sound has started.
+   */
+  play(assetPath: string, options?: PlayOptions): Promise<Playback>;
 }
 
 export interface ClipPlayerFactory {
-  create(pathPrefix: string): ClipPlayer;
+  create(): ClipPlayer;
+  /** Cuts off every playback of every player still sounding; for a process that is ending. */
+  stopAll(): void;
 }

@@ -9,6 +9,8 @@ export const maxDataValueLength = 65_536;
 const stop = { action: z.literal("stop") };
 const data = { action: z.literal("data"), value: z.string().max(maxDataValueLength) };
 const ping = { action: z.literal("ping") };
+/** The playback settings (volume, quiet hours, quiet while do-not-disturb) as JSON text. */
+const playback = { action: z.literal("playback"), value: z.string().max(4096) };
 const pong = { action: z.literal("pong") };
 
 /** What the settings app sends, and all that the bridge lets through: no other key, no other action. */
@@ -16,6 +18,7 @@ export const appMessageSchema = z.discriminatedUnion("action", [
   z.strictObject(stop),
   z.strictObject(data),
   z.strictObject(ping),
+  z.strictObject(playback),
 ]);
 export type AppMessage = z.infer<typeof appMessageSchema>;
 
@@ -34,6 +37,7 @@ const receivedControlMessageSchema = z.discriminatedUnion("action", [
   z.object(stop),
   z.object(data),
   z.object(ping),
+  z.object(playback),
   z.object(pong),
 ]);
 

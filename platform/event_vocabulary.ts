@@ -122,7 +122,17 @@ export type EventSettings = z.infer<typeof eventSettingsSchema>;
  * own. A row here is stored and written like an event setting but never enters the event-data
  * document.
  */
-export const furtherSettingsShape = {} as const satisfies Readonly<Record<string, z.ZodType<boolean | string>>>;
+export const furtherSettingsShape = {
+  /** The clips' volume in percent, "0" to "100"; nothing stored means "100". */
+  volume: z.string().regex(/^(?:100|[1-9]?[0-9])$/),
+  /** Whether the daily quiet interval applies. */
+  quietHours: z.boolean(),
+  /** Its start and end, "HH:MM" in local time; an end before the start crosses midnight. */
+  "quietHours.start": z.string().regex(/^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/),
+  "quietHours.end": z.string().regex(/^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/),
+  /** Whether clips keep quiet while the desktop is in do-not-disturb; nothing stored means yes. */
+  quietWhileDoNotDisturb: z.boolean(),
+} as const satisfies Readonly<Record<string, z.ZodType<boolean | string>>>;
 
 /** Every key that the settings page stores, with the schema of its value. */
 export const storedSettingsShape = { ...eventSettingsShape, ...furtherSettingsShape };

@@ -36,6 +36,8 @@ export interface PreferencesStoreProvider {
   readonly changes?: { readonly version: () => number; readonly subscribe: (onChange: () => void) => () => void };
   /** Where the platform can tell it: why the stored values cannot be read, told through `changes`. */
   readonly problem?: () => PreferencesProblem | undefined;
+  /** The store if it is loaded already, so what shows it need not wait for `open` to settle. */
+  current?(): PreferencesStore | undefined;
 }
 
 /** The typed reads of a store over a plain map of loaded values, for both processes' stores. */

@@ -90,9 +90,12 @@ export interface AppShellProps {
 export interface FutureBuilderProps<T> {
   /** A new promise on every build; what it yields is shown once it settles. */
   readonly future: Promise<T>;
+  /** What shows before any promise has fulfilled, when the value is known already. */
+  readonly initialData?: T | undefined;
   /**
    * Describes the area for the latest value: the value of the latest promise that has fulfilled,
-   * kept while a newer one is pending, or undefined before any did and after one rejected.
+   * kept while a newer one is pending, or `initialData` before any did, and undefined after one
+   * rejected.
    */
   readonly builder: (value: T | undefined) => ReactNode;
 }

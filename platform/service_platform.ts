@@ -1,5 +1,6 @@
 import type { ClipPlayerFactory } from "./clip_player.js";
 import type { DeviceEventSource } from "./device_event_source.js";
+import type { DoNotDisturbSource } from "./do_not_disturb.js";
 import type { PreferencesStoreProvider } from "./preferences_store.js";
 import type { BackgroundServiceHost } from "./service_host.js";
 
@@ -9,4 +10,8 @@ export interface ServicePlatform {
   readonly deviceEvents: DeviceEventSource;
   readonly clipPlayers: ClipPlayerFactory;
   readonly preferences: PreferencesStoreProvider;
+  /** The desktop's do-not-disturb, which clips follow when the user wants them to. */
+  readonly doNotDisturb: DoNotDisturbSource;
+  /** The local wall clock, for the quiet hours. */
+  readonly now: () => Date;
 }

@@ -13,5 +13,10 @@ export const launchPath = "/launch";
 export const launchCodeField = "code";
 /** The meta element that carries a fresh credential in the page answered to a launch. */
 export const sessionMetaName = "hollerwick-session";
+/**
+ * The element that carries, in the page answered to a launch, the preferences as the host's
+ * answer to a request for them would: the list can show at once, with no request first.
+ */
+export const launchPreferencesId = "hollerwick-preferences";
 /** The key under which the page keeps its credential in sessionStorage. */
 export const sessionStorageKey = "hollerwick.session";

@@ -14,10 +14,13 @@ export const userClipFormats = {
 } as const;
 export type UserClipFormat = keyof typeof userClipFormats;
 
-/** The stored name of a clip: 128 random bits in hex, and the extension of its format. */
-export const userClipNamePattern = /^[0-9a-f]{32}\.(?:mp3|wav|ogg|opus|flac)$/;
+/**
+ * The stored name of a clip: 128 random bits in hex. Whatever the file was, a clip is kept as
+ * the 16-bit PCM WAV of its sound.
+ */
+export const userClipNamePattern = /^[0-9a-f]{32}\.wav$/;
 export const userClipValuePrefix = "clips/";
-export const userClipValuePattern = /^clips\/[0-9a-f]{32}\.(?:mp3|wav|ogg|opus|flac)$/;
+export const userClipValuePattern = /^clips\/[0-9a-f]{32}\.wav$/;
 
 export function isUserClipValue(value: string): boolean {
   return userClipValuePattern.test(value);
@@ -39,6 +42,8 @@ export const userClipLimits = {
   /** 30 s of sound; a little more is let through for the silence that MP3 encoders pad with. */
   maxDurationMs: 30_000,
   durationSlackMs: 250,
+  /** A clip as it is kept, 16-bit PCM: 30 s of 8 channels at 48 kHz, or of stereo at 192 kHz. */
+  maxStoredBytes: 24 * 1024 * 1024,
   maxLabelLength: 80,
 } as const;
 
@@ -74,6 +79,7 @@ export const userClipTexts = {
   damaged: (format: UserClipFormat) =>
     `This file looks like ${userClipFormats[format].label} but does not decode; it may be damaged.`,
   silentClip: "This file holds no sound.",
+  tooMuchSound: "This clip holds too much sound to keep: use fewer channels or a lower sample rate.",
   notChecked: "This file could not be checked in time; it was not added.",
   notStored: (reason: string) => `The clip could not be stored: ${reason}`,
   noSuchClip: (name: string) => `There is no clip ${name}.`,

@@ -82,4 +82,13 @@ export class BridgeClient {
     const response = await this.send(path, body);
     if (schema) return schema.parse(await response.json());
   }
+
+  /** A request of any kind with this tab's credential; the answer is the caller's to read. */
+  request(path: string, init: RequestInit = {}): Promise<Response> {
+    return this.fetchImpl(new URL(path, this.origin), {
+      ...init,
+      credentials: "omit",
+      headers: { accept: "application/json", ...init.headers, [sessionHeaderName]: this.credential },
+    });
+  }
 }

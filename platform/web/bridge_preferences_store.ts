@@ -159,7 +159,15 @@ export class BridgedPreferencesProvider implements PreferencesStoreProvider {
   constructor(
     private readonly bridge: BridgeClient,
     private readonly reports?: EventStream<PreferencesReport>,
+    /** The host's answer that came with the page, taken in place of the first request. */
+    private launchAnswer?: unknown,
   ) {}
+
+  /** The store, once it is loaded; the first one at once when the page came with the values. */
+  current(): PreferencesStore | undefined {
+    if (!this.store && this.launchAnswer !== undefined) void this.open();
+    return this.store;
+  }
 
   readonly changes = {
     version: (): number => this.changeCount,
@@ -216,7 +224,11 @@ export class BridgedPreferencesProvider implements PreferencesStoreProvider {
 
   private async load(): Promise<BridgedPreferencesStore> {
     this.listen();
-    const { values, revision } = await this.bridge.get(bridgePaths.preferences, preferencesResponseSchema);
+    const first = preferencesResponseSchema.safeParse(this.launchAnswer);
+    this.launchAnswer = undefined;
+    const { values, revision } = first.success
+      ? first.data
+      : await this.bridge.get(bridgePaths.preferences, preferencesResponseSchema);
     // A report may have made the store while the load was under way; then it is the one.
     if (!this.store) this.store = this.newStore(values, revision);
     else this.store.take(values, revision);

@@ -1,5 +1,30 @@
-import { createTheme, type Theme } from "@mui/material/styles";
+import { buttonClasses } from "@mui/material/Button";
+import { switchClasses } from "@mui/material/Switch";
+import { createTheme, getContrastRatio, lighten, type Theme } from "@mui/material/styles";
 import type { ColourScheme } from "../screen_toolkit.js";
+
+export const defaults = {
+  /** What every text and control must stand at against what is behind it (WCAG's AA for text). */
+  minimumContrast: 4.5,
+  /** How far a dialog's surface is lifted toward white above the screen's, so it reads as raised. */
+  dialogLift: 0.13,
+  /** The opacity of a disabled row: its secondary text, at 70 % white, still stands at 4.5:1. */
+  disabledOpacity: 0.7,
+} as const;
+
+/**
+ * `colour` as drawn on `backdrop`: itself where it stands out enough, else lightened toward
+ * white, keeping its hue, only as far as it needs to. Pure red on black passes as it is; the
+ * same red on a dialog's grey, or the purple on black, comes out a little lighter.
+ */
+export function legibleOn(colour: string, backdrop: string, ratio: number = defaults.minimumContrast): string {
+  // The library rounds luminance to three places: a hundredth to spare keeps the true ratio above.
+  for (let step = 0; step < 100; step += 1) {
+    const candidate = step === 0 ? colour : lighten(colour, step / 100);
+    if (getContrastRatio(candidate, backdrop) >= ratio + 0.01) return candidate;
+  }
+  return "#FFFFFF";
+}
 
 /**
  * The keyboard focus ring: a solid white line 3 px wide, 2 px off the control, so it encloses
@@ -12,21 +37,43 @@ const focusRing = { outline: "3px solid #FFFFFF", outlineOffset: "2px" } as cons
  * system's colour-scheme preference, so a light desktop still gets the dark app.
  */
 export function darkTheme(scheme: ColourScheme): Theme {
+  // A solid colour rather than the dark theme's white-gradient overlay: the contrast of what
+  // sits on it can then be known, here and by any checker.
+  const dialogSurface = lighten(scheme.surface, defaults.dialogLift);
+  const secondary = legibleOn(scheme.secondary, scheme.surface);
   return createTheme({
     palette: {
       mode: "dark",
-      primary: { main: scheme.primary },
-      secondary: { main: scheme.secondary },
+      primary: { main: legibleOn(scheme.primary, scheme.surface) },
+      secondary: { main: secondary },
       background: { default: scheme.surface, paper: scheme.surface },
+      // A disabled row still shows what is stored (while the app host is away, say): dimmed,
+      // yet readable.
+      action: { disabledOpacity: defaults.disabledOpacity },
     },
     components: {
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: dialogSurface,
+            backgroundImage: "none",
+            [`& .${buttonClasses.text}.${buttonClasses.colorPrimary}`]: { color: legibleOn(scheme.primary, dialogSurface) },
+          },
+        },
+      },
       // Every button, row, radio and switch is a ButtonBase, which marks keyboard focus.
       MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
       // The switch clips its thumb, so its ring goes around the whole switch.
       MuiSwitch: {
         styleOverrides: {
           root: { "&:has(.Mui-focusVisible)": { ...focusRing, borderRadius: 12 } },
-          switchBase: { "&.Mui-focusVisible": { outline: "none" } },
+          switchBase: {
+            "&.Mui-focusVisible": { outline: "none" },
+            // A disabled switch keeps its thumb's colour, on or off, so it still says which it is;
+            // only its track dims.
+            [`&.${switchClasses.disabled}`]: { color: legibleOn("#757575", scheme.surface) },
+            [`&.${switchClasses.checked}.${switchClasses.disabled}`]: { color: secondary },
+          },
         },
       },
       MuiListItemButton: { styleOverrides: { root: { "&.Mui-focusVisible": { ...focusRing, outlineOffset: "-3px" } } } },

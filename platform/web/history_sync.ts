@@ -6,7 +6,7 @@ import type { ScreenStack } from "./screen_stack.js";
 // - the stack grew (a push, a dialog): one history entry more per new depth;
 // - the stack shrank by the app's own hand (a dialog's close, Escape, a click outside): the
 //   history goes back as many entries, and the popstate of that traversal is known as ours;
-// - the browser moved (Back, Alt+Left, a title bar's back arrow): the stack closes what is
+// - the browser moved (Back, Alt+Left, Escape on a page, a title bar's back arrow): the stack closes what is
 //   above the depth of the entry it moved to; forward into an entry whose page or dialog has
 //   closed goes back to the present one.
 // While a traversal of its own is under way the sync waits for its popstate before it adds or
@@ -104,6 +104,15 @@ export class HistorySync {
     // On the root screen the browser's own Back (leaving the app) stays as it is.
     if (this.stack.depth === 0) return;
     if (event.altKey && event.key === "ArrowLeft" && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+      event.preventDefault();
+      this.back();
+      return;
+    }
+    // Escape leaves a full page as its back arrow does. A dialog on top closes itself on Escape,
+    // and a key that something on the page has already taken, or that ends a composition, is not ours.
+    const plain = !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (event.key === "Escape" && plain && !event.defaultPrevented && !event.isComposing && !event.repeat) {
+      if (this.stack.getEntries().at(-1)?.kind !== "page") return;
       event.preventDefault();
       this.back();
     }

@@ -1,6 +1,6 @@
 import { main } from "../../app/main.js";
 import { launchTexts } from "../launch_texts.js";
-import { sessionMetaName, sessionStorageKey } from "../session_credentials.js";
+import { launchPreferencesId, sessionMetaName, sessionStorageKey } from "../session_credentials.js";
 import { bindAppPlatform } from "../binding.js";
 import { webAppPlatform } from "./page_platform.js";
 
@@ -22,6 +22,17 @@ function takeCredential(): string | undefined {
   }
 }
 
+/** The preferences that came with a launch, as JSON not yet checked; none after a reload. */
+function takeLaunchPreferences(): unknown {
+  const element = document.getElementById(launchPreferencesId);
+  element?.remove();
+  try {
+    return element?.textContent ? (JSON.parse(element.textContent) as unknown) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Said in plain words instead of a page whose every call would be refused. */
 function showHowToOpen(container: HTMLElement): void {
   const heading = document.createElement("h1");
@@ -37,7 +48,7 @@ const container = document.getElementById("root");
 if (!container) throw new Error("the page has no #root element");
 const credential = takeCredential();
 if (credential) {
-  bindAppPlatform(webAppPlatform(container, credential));
+  bindAppPlatform(webAppPlatform(container, credential, takeLaunchPreferences()));
   main();
 } else {
   showHowToOpen(container);

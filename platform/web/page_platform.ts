@@ -8,19 +8,24 @@ import { WebScreenToolkit } from "./mui_screen_toolkit.js";
 import { BridgedServiceHost } from "./bridge_service_host.js";
 import { createWebUrlOpener } from "./window_url_opener.js";
 import { createWebVersionLookup } from "./bridge_version_lookup.js";
+import { BridgedUserClipLibrary } from "./bridge_user_clip_library.js";
 
-/** The settings page's platform: the app host's bridge, the browser's audio and React. */
-export function webAppPlatform(container: HTMLElement, credential: string): AppPlatform {
+/**
+ * The settings page's platform: the app host's bridge, the browser's audio and React.
+ * `launchPreferences` is what came with the launch in place of the first request for them.
+ */
+export function webAppPlatform(container: HTMLElement, credential: string, launchPreferences?: unknown): AppPlatform {
   const bridge = new BridgeClient(credential);
   const serviceHost = new BridgedServiceHost(bridge);
   return {
     serviceHost,
-    preferences: new BridgedPreferencesProvider(bridge, serviceHost.preferencePushes),
+    preferences: new BridgedPreferencesProvider(bridge, serviceHost.preferencePushes, launchPreferences),
     clipPlayers: new WebClipPlayerFactory(),
     screenToolkit: new WebScreenToolkit(container),
     orientation: new WebOrientationControl(),
     httpClient: createWebHttpClient(),
     versionLookup: createWebVersionLookup(bridge),
     urlOpener: createWebUrlOpener(),
+    userClips: new BridgedUserClipLibrary(bridge),
   };
 }

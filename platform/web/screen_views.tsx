@@ -70,14 +70,15 @@ interface Snapshot<T> {
   readonly value: T | undefined;
 }
 
-export function FutureBuilder<T>({ future, builder }: FutureBuilderProps<T>): ReactNode {
-  const [snapshot, setSnapshot] = useState<Snapshot<T>>({ value: undefined });
+export function FutureBuilder<T>({ future, initialData, builder }: FutureBuilderProps<T>): ReactNode {
+  const [snapshot, setSnapshot] = useState<Snapshot<T>>({ value: initialData });
   useEffect(() => {
     // Only the latest promise may change what shows; an earlier one settling late is ignored.
     let latest = true;
     future.then(
       (value) => {
-        if (latest) setSnapshot({ value });
+        // The value already shown (the initial data, say) needs no render again.
+        if (latest) setSnapshot((shown) => (shown.value === value ? shown : { value }));
       },
       () => {
         if (latest) setSnapshot({ value: undefined });

@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 function chooserRows(): HTMLElement[] {
-  return within(screen.getByRole("list")).getAllByRole("listitem");
+  return within(screen.getByRole("list", { name: "Built-in clips" })).getAllByRole("listitem");
 }
 
 /** Which rows show the stop symbol, by index. */
@@ -84,9 +84,9 @@ describe("the clip chooser", () => {
     expect(screen.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
     expect(screen.getAllByRole("radio", { checked: false })).toHaveLength(2);
     expect(markedRows()).toEqual([]);
-    expect(within(screen.getByRole("list")).getAllByTestId("PlayArrowOutlinedIcon")).toHaveLength(3);
+    expect(within(screen.getByRole("list", { name: "Built-in clips" })).getAllByTestId("PlayArrowOutlinedIcon")).toHaveLength(3);
     expect(requests()).toEqual([]);
-    expect(platform.clipPlayers.prefixes).toEqual([""]);
+    expect(platform.clipPlayers.created).toBe(1);
     // Lines between neighbouring rows only.
     expect(chooserRows().map((item) => item.classList.contains("MuiListItem-divider"))).toEqual([true, true, false]);
     expect(screen.getByRole("radio", { name: "The helpful pharmacist" }).closest(".MuiRadio-root")).toHaveClass(
@@ -157,6 +157,7 @@ describe("the clip chooser", () => {
   it.each([
     { how: "the browser's Back", act: () => window.history.back() },
     { how: "Alt+Left", act: () => fireEvent.keyDown(window, { key: "ArrowLeft", altKey: true }) },
+    { how: "Escape", act: () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }) },
   ])("closes with $how, returning the selection, and only the chooser closes", async ({ act: goBack }) => {
     await select("Mirelle's first tutoring lesson");
     goBack();

@@ -204,7 +204,7 @@ describe("the event settings list", () => {
     expect(getComputedStyle(area as Element).height).toBe("0px");
     platform.preferences.release();
     await flush();
-    expect(rows()).toHaveLength(5);
+    expect(rows()).toHaveLength(settingKinds.length);
   });
 
   it("keeps its rows while a later request for the store is pending", async () => {
@@ -214,7 +214,7 @@ describe("the event settings list", () => {
     toggle("Battery full");
     await flush();
     expect(platform.preferences.pending).toBe(1);
-    expect(rows()).toHaveLength(5);
+    expect(rows()).toHaveLength(settingKinds.length);
     expect(screen.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
   });
 

@@ -72,6 +72,7 @@ class PageState extends ScreenState<string> {
         <h1>Page {this.name}</h1>
         <button onClick={() => this.context.back()}>Back</button>
         <button onClick={() => void this.context.push(new Page(`${this.name}+`))}>Deeper</button>
+        <button onClick={() => void this.context.showDialog(dialog)}>Dialog on the page</button>
       </main>
     );
   }
@@ -154,6 +155,51 @@ describe("the screen toolkit", () => {
     expect(toolkit.getEntries()).toEqual([]);
     expect(screen.getByRole("heading", { name: "Root 1" })).toBeVisible();
     expect(root.builds).toBe(1);
+  });
+
+  it("closes the top page on Escape as on its back, with its result", async () => {
+    await click("Push");
+    await click("Deeper");
+    fireEvent.keyDown(screen.getByRole("button", { name: "Deeper" }), { key: "Escape" });
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Page first" })).toBeVisible());
+    expect(disposed).toEqual(["first+"]);
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Root 1" })).toBeVisible());
+    expect(root.results).toEqual(["result of first"]);
+  });
+
+  it.each([
+    { how: "with Shift", init: { key: "Escape", shiftKey: true } },
+    { how: "held down", init: { key: "Escape", repeat: true } },
+    { how: "ending a composition", init: { key: "Escape", isComposing: true } },
+  ])("leaves the page open on an Escape $how", async ({ init }) => {
+    await click("Push");
+    fireEvent.keyDown(document.body, init);
+    await flush();
+    expect(screen.getByRole("heading", { name: "Page first" })).toBeVisible();
+    expect(toolkit.getEntries()).toHaveLength(1);
+  });
+
+  it("leaves the page open on an Escape that the page has taken", async () => {
+    await click("Push");
+    const taken = (event: KeyboardEvent) => event.preventDefault();
+    document.body.addEventListener("keydown", taken);
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    document.body.removeEventListener("keydown", taken);
+    await flush();
+    expect(toolkit.getEntries()).toHaveLength(1);
+  });
+
+  it("closes only a dialog over a page on Escape", async () => {
+    await click("Push");
+    await click("Dialog on the page");
+    const left = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    act(() => void fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }));
+    await act(async () => void (await left));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    await flush();
+    expect(screen.getByRole("heading", { name: "Page first" })).toBeVisible();
+    expect(toolkit.getEntries()).toHaveLength(1);
   });
 
   it("closes a dialog at once on its own close, before the browser has left its history entry", async () => {

@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { recordingRate, soundSpans } from "../support/pulseaudio.js";
@@ -113,11 +115,13 @@ test("the chooser's preview plays the clip through the browser", async ({ page, 
   await openChooser(page, "Battery charging");
   const recording = await hollerwick.pulse.record();
   await page.getByRole("button", { name: "Preview The helpful pharmacist" }).click();
-  const rows = page.getByRole("list").getByRole("listitem");
+  const rows = page.getByRole("list", { name: "Built-in clips" }).getByRole("listitem");
   await expect(rows.nth(1).getByTestId("StopOutlinedIcon")).toBeVisible();
   await recording.firstSoundAfter(0);
   // When the clip has played to its end, every row shows the play symbol again.
-  await expect(page.getByRole("list").getByTestId("StopOutlinedIcon")).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByRole("list", { name: "Built-in clips" }).getByTestId("StopOutlinedIcon")).toHaveCount(0, {
+    timeout: 10_000,
+  });
   await page.waitForTimeout(300);
   const samples = await recording.stop();
   expect(soundSpans(samples)).toHaveLength(1);
@@ -126,15 +130,24 @@ test("the chooser's preview plays the clip through the browser", async ({ page, 
   expect(await hollerwick.preferencesFile()).toBeUndefined();
 });
 
-test("the browser's Back closes the chooser with the choice, and only the chooser", async ({ page, hollerwick }) => {
-  await hollerwick.open(page);
-  await openChooser(page, "Battery charging");
-  await page.getByRole("radio", { name: "Mirelle's first tutoring lesson" }).check();
-  await page.goBack();
-  await expect(row(page, "Battery charging")).toContainText("Mirelle's first tutoring lesson");
-  await expect(page.getByRole("heading", { name: "Hollerwick" })).toBeVisible();
-  await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "1.target": mirelle });
-});
+for (const { how, goBack } of [
+  { how: "the browser's Back", goBack: (page: Page) => page.goBack() },
+  { how: "Escape", goBack: (page: Page) => page.keyboard.press("Escape") },
+]) {
+  test(`${how} closes the chooser with the choice, and only the chooser`, async ({ page, hollerwick }) => {
+    await hollerwick.open(page);
+    await openChooser(page, "Battery charging");
+    await page.getByRole("radio", { name: "Mirelle's first tutoring lesson" }).check();
+    await goBack(page);
+    await expect(row(page, "Battery charging")).toContainText("Mirelle's first tutoring lesson");
+    await expect(page.getByRole("heading", { name: "Hollerwick" })).toBeVisible();
+    await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "1.target": mirelle });
+    // Only the chooser closed: the app is still on its main screen, with its own history entry.
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("heading", { name: "Hollerwick" })).toBeVisible();
+    await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+  });
+}
 
 test("the preferences file holds exactly the keys and values of the choices made", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
@@ -165,8 +178,21 @@ test("the app is dark, red and purple whatever the system's colour setting", asy
     locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
   expect(await colour(page.locator("body"), "background-color")).toBe("rgb(0, 0, 0)");
   expect(await colour(page.getByRole("button", { name: "Start" }), "color")).toBe("rgb(255, 0, 0)");
+  // The purple #9C27B0, lightened only as far as it needs to stand at 4.5:1 on black: the same hue.
   const onSwitch = page.locator(".MuiSwitch-switchBase.Mui-checked").first();
-  expect(await colour(onSwitch, "color")).toBe("rgb(156, 39, 176)");
+  const [r, g, b] = (await colour(onSwitch, "color")).match(/\d+/g)!.map(Number) as [number, number, number];
+  const hue = (red: number, green: number, blue: number) => {
+    const [max, min] = [Math.max(red, green, blue), Math.min(red, green, blue)];
+    const degrees =
+      max === red
+        ? (green - blue) / (max - min)
+        : max === green
+          ? 2 + (blue - red) / (max - min)
+          : 4 + (red - green) / (max - min);
+    return (degrees * 60 + 360) % 360;
+  };
+  expect(Math.abs(hue(r, g, b) - hue(0x9c, 0x27, 0xb0))).toBeLessThan(2);
+  expect(Math.max(r, g, b)).toBeLessThan(0xd0);
   expect(await page.title()).toBe("Hollerwick");
 });
 
@@ -184,6 +210,32 @@ test("the web manifest names the app, its icon, the dark colour and portrait", a
   for (const icon of manifest.icons) {
     expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
   }
+});
+
+test("a launch brings the preferences with the page, so the list asks for none; a reload asks", async ({ page, hollerwick }) => {
+  await mkdir(join(hollerwick.configHome, "hollerwick"), { recursive: true });
+  await writeFile(join(hollerwick.configHome, "hollerwick", "preferences.json"), '{"3.activated":false}');
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/preferences") asked.push(request.method());
+  });
+  await hollerwick.open(page);
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  expect(asked).toEqual([]);
+  await page.reload();
+  await expect(page.getByRole("switch", { name: "Battery full" })).not.toBeChecked();
+  expect(asked).toEqual(["GET"]);
+});
+
+test("the page does not offer to be installed as an app", async ({ page, hollerwick }) => {
+  // An installed app would open the bare address, with no launch and so no session: it could
+  // only say that it was not opened by a launch. The menu entry and hollerwick app are the way in.
+  await hollerwick.open(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors.map((error) => error.errorId)).toContain("manifest-display-not-supported");
 });
 
 test("the browser itself loads the web manifest, sending the launch cookie with its request", async ({ page, hollerwick }) => {
@@ -242,7 +294,7 @@ test("everything works from the keyboard alone", async ({ page, hollerwick }) =>
   await expect(page.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
   await tabTo((text) => text === "Preview The helpful pharmacist");
   await page.keyboard.press("Enter");
-  await expect(page.getByRole("list").getByTestId("StopOutlinedIcon")).toHaveCount(1);
+  await expect(page.getByRole("list", { name: "Built-in clips" }).getByTestId("StopOutlinedIcon")).toHaveCount(1);
   await page.keyboard.press("Alt+ArrowLeft");
   await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
   await expect(row(page, "Headphone connected")).toBeFocused();

@@ -9,6 +9,7 @@ import { WebScreenToolkit } from "../../platform/web/mui_screen_toolkit.js";
 import { FakeAppServiceHost } from "./app_service_host.js";
 import { deferred, type Deferred } from "./deferred.js";
 import { FakeClipPlayerFactory, FakePreferencesStore } from "./service_platform_fakes.js";
+import { FakeUserClipLibrary } from "./user_clip_library_fake.js";
 
 /**
  * A store that also records every write, in order. It takes what the bridge takes: a write
@@ -126,6 +127,7 @@ export interface FakeAppPlatform extends AppPlatform {
   readonly httpClient: FakeHttpClient;
   readonly versionLookup: FakeVersionLookup;
   readonly urlOpener: FakeUrlOpener;
+  readonly userClips: FakeUserClipLibrary;
 }
 
 /** Fakes for the platform's services, with the page's real screen toolkit over `container`. */
@@ -139,5 +141,6 @@ export function fakeAppPlatform(container: HTMLElement, values: Record<string, P
     httpClient: new FakeHttpClient(),
     versionLookup: new FakeVersionLookup(),
     urlOpener: new FakeUrlOpener(),
+    userClips: new FakeUserClipLibrary(),
   };
 }

@@ -1,6 +1,7 @@
 import { controlMessageSchema } from "../../platform/control_messages.js";
-import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../platform/clip_player.js";
+import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../../platform/clip_player.js";
 import type { DeviceEventSource } from "../../platform/device_event_source.js";
+import type { DoNotDisturbSource, DoNotDisturbState } from "../../platform/do_not_disturb.js";
 import {
   readBool,
   readString,
@@ -101,7 +102,10 @@ export class PlayRequest {
   private readonly ended = deferred<void>();
   stopped = false;
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    readonly volume = 1,
+  ) {}
 
   get result(): Promise<Playback> {
     return this.started.promise;
@@ -127,17 +131,22 @@ export class PlayRequest {
 
 export class FakeClipPlayerFactory implements ClipPlayerFactory {
   readonly requests: PlayRequest[] = [];
-  readonly prefixes: string[] = [];
+  created = 0;
+  stopAllCalls = 0;
 
-  create(pathPrefix: string): ClipPlayer {
-    this.prefixes.push(pathPrefix);
+  create(): ClipPlayer {
+    this.created += 1;
     return {
-      play: (assetPath: string) => {
-        const request = new PlayRequest(pathPrefix + assetPath);
+      play: (assetPath: string, options?: PlayOptions) => {
+        const request = new PlayRequest(assetPath, options?.volume);
         this.requests.push(request);
         return request.result;
       },
     };
+  }
+
+  stopAll(): void {
+    this.stopAllCalls += 1;
   }
 
   get paths(): string[] {
@@ -197,18 +206,45 @@ export class FakePreferencesProvider implements PreferencesStoreProvider {
   }
 }
 
+/** The desktop's do-not-disturb, set by the test. */
+export class FakeDoNotDisturb implements DoNotDisturbSource {
+  private state: DoNotDisturbState = { kind: "unreadable" };
+  private readonly listeners = new Set<() => void>();
+
+  current(): DoNotDisturbState {
+    return this.state;
+  }
+
+  subscribe(onChange: () => void): () => void {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+
+  set(state: DoNotDisturbState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface FakeServicePlatform extends ServicePlatform {
   readonly serviceHost: FakeBackgroundServiceHost;
   readonly deviceEvents: FakeDeviceEventSource;
   readonly clipPlayers: FakeClipPlayerFactory;
   readonly preferences: FakePreferencesProvider;
+  readonly doNotDisturb: FakeDoNotDisturb;
+  /** What the service's clock says; a test sets `clock.now`. */
+  readonly clock: { now: Date };
 }
 
 export function fakeServicePlatform(values: Record<string, PreferenceValue> = {}): FakeServicePlatform {
+  const clock = { now: new Date(2026, 11, 20, 12, 0) };
   return {
     serviceHost: new FakeBackgroundServiceHost(),
     deviceEvents: new FakeDeviceEventSource(),
     clipPlayers: new FakeClipPlayerFactory(),
     preferences: new FakePreferencesProvider(values),
+    doNotDisturb: new FakeDoNotDisturb(),
+    clock,
+    now: () => clock.now,
   };
 }

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { leftoverMessage, processesMarked, runMarkVariable, stopLeftovers } from "../support/leftover_processes.mjs";
 import dbus from "dbus-next";
 import { startNotificationServer } from "../support/notification_server.js";
 import { exited } from "../support/processes.js";
@@ -48,5 +49,29 @@ describe("private bus and notification server", () => {
     expect(server.received[0]!.hints["suppress-sound"]).toBe(true);
     client.disconnect();
     await server.stop();
+  });
+});
+
+describe("processes a run leaves behind", () => {
+  it("are found by the run's mark, waited for a moment, then killed and named; the ones that end in time are not", async () => {
+    const mark = `probe-${process.pid}-${Date.now()}`;
+    const env = { ...process.env, [runMarkVariable]: mark };
+    const lingering = spawn("sleep", ["300"], { env, stdio: "ignore" });
+    const ending = spawn("sleep", ["0.3"], { env, stdio: "ignore" });
+    // One of another run, or of none: not this run's business.
+    const unmarked = spawn("sleep", ["300"], { stdio: "ignore" });
+    try {
+      await vi.waitFor(async () =>
+        expect((await processesMarked(mark)).map(({ pid }) => pid).sort()).toEqual([lingering.pid, ending.pid].sort()),
+      );
+      const left = await stopLeftovers(mark, 1500);
+      expect(left).toEqual([{ pid: lingering.pid, command: "sleep 300" }]);
+      await exited(lingering);
+      expect(lingering.signalCode).toBe("SIGKILL");
+      expect(unmarked.exitCode).toBeNull();
+      expect(leftoverMessage(left)).toMatch(/left 1 process\(es\) running \(now killed\):\n {2}\d+ sleep 300/);
+    } finally {
+      for (const child of [lingering, ending, unmarked]) child.kill("SIGKILL");
+    }
   });
 });

@@ -7,7 +7,7 @@ import { sleep } from "../integration/service/service_harness.js";
 import { describe, expect, test } from "../support/desktop_fixtures.js";
 
 // The service under load, through its real sockets, playing through a real sound server.
-// Each test prints what it measured; the README's "Reliability" section quotes the figures.
+// Each test prints what it measured; docs/reliability.md quotes the figures.
 
 const mebibyte = 1024 * 1024;
 

@@ -23,7 +23,8 @@ export interface ReceivedNotification {
 
 export interface NotificationServerOptions {
   /** What GetCapabilities answers; a server that offers actions unless told. */
-  readonly capabilities?: readonly string[];
+  /** null: GetCapabilities fails, as on a server that does not have it. */
+  readonly capabilities?: readonly string[] | null;
 }
 
 export interface NotificationServer {
@@ -47,7 +48,7 @@ class NotificationsInterface extends Interface {
 
   constructor(
     private readonly onNotify: (notification: ReceivedNotification) => void,
-    private readonly capabilities: readonly string[],
+    private readonly capabilities: readonly string[] | null,
     private readonly onClose: (id: number) => void,
   ) {
     super(notificationsName);
@@ -74,6 +75,8 @@ class NotificationsInterface extends Interface {
   }
 
   GetCapabilities(): string[] {
+    if (this.capabilities === null)
+      throw new dbus.DBusError("org.freedesktop.DBus.Error.UnknownMethod", "no GetCapabilities here");
     return [...this.capabilities];
   }
 
@@ -116,7 +119,7 @@ export async function startNotificationServer(
         received.push(notification);
         for (const wake of [...waiters]) wake();
       },
-      options.capabilities ?? ["actions", "body"],
+      options.capabilities === undefined ? ["actions", "body"] : options.capabilities,
       (id) => signal("NotificationClosed", "uu", [id, closedReason.closedByCall]),
     ),
   );

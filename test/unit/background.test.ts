@@ -50,7 +50,7 @@ describe("device events", () => {
     await emit(3);
     expect(platform.preferences.opens).toBe(1);
     expect(platform.clipPlayers.paths).toEqual([hollerwick]);
-    expect(platform.clipPlayers.prefixes).toEqual([""]);
+    expect(platform.clipPlayers.created).toBe(1);
     platform.clipPlayers.requests[0]!.start();
     await settle();
     expect(platform.serviceHost.lastNotification).toBe("Dispatching battery full event");
@@ -94,7 +94,7 @@ describe("device events", () => {
   });
 
   it("turns malformed events into nothing and plays the next valid one", async () => {
-    for (const event of [9, 6, -1, 2.5, "abc", "3", null]) await emit(event);
+    for (const event of [9, Math.max(...kindNumbers) + 1, -1, 2.5, "abc", "3", null]) await emit(event);
     expect(platform.clipPlayers.requests).toHaveLength(0);
     expect(platform.serviceHost.notifications).toEqual(["Preparing", "Running"]);
     await emit(2);

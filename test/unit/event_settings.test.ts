@@ -6,6 +6,8 @@ import { UpdateAction } from "../../port_update/src/port_update.js";
 import { FakePreferencesStore } from "../fakes/service_platform_fakes.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
+/** The number after the highest kind's, which names no kind. */
+const pastTheLast = Math.max(...kindNumbers) + 1;
 const everyKindDefault =
   '{"0":"assets/audio/hollerwick.mp3","1":"assets/audio/hollerwick.mp3","2":"assets/audio/hollerwick.mp3",' +
   '"3":"assets/audio/hollerwick.mp3","4":"assets/audio/hollerwick.mp3","5":"assets/audio/hollerwick.mp3"}';
@@ -101,7 +103,8 @@ describe("decoding an event-data document", () => {
   });
 
   it.each([
-    ['{"1":"assets/audio/hollerwick.mp3","6":"assets/audio/hollerwick.mp3"}', "6"],
+    [`{"1":"assets/audio/hollerwick.mp3","${pastTheLast}":"assets/audio/hollerwick.mp3"}`, "a kind past the last"],
+    ['{"1":"assets/audio/hollerwick.mp3","03":"assets/audio/hollerwick.mp3"}', "a leading zero"],
     ['{"1":"assets/audio/hollerwick.mp3","-1":"assets/audio/hollerwick.mp3"}', "-1"],
     ['{"1":"assets/audio/hollerwick.mp3","x":"assets/audio/hollerwick.mp3"}', "x"],
     ['{"1.5":"a"}', "1.5"],

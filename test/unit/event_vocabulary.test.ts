@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { preferenceWriteSchema } from "../../platform/preference_writes.js";
-import { eventSettingsSchema, kinds, reportedKinds, settingKinds, storedSettingKeys } from "../../platform/event_vocabulary.js";
+import {
+  eventSettingsSchema,
+  furtherSettingsShape,
+  kinds,
+  reportedKinds,
+  settingKinds,
+  storedSettingKeys,
+} from "../../platform/event_vocabulary.js";
 
 // What a new row must keep true for everything read from the table to work.
 describe("the kinds table", () => {
@@ -18,7 +25,7 @@ describe("the kinds table", () => {
 
   it("stores two settings for every labelled kind and none for the others", () => {
     const expected = settingKinds.flatMap((kind) => [`${kind.value}.activated`, `${kind.value}.target`]);
-    expect([...storedSettingKeys].sort()).toEqual(expected.sort());
+    expect([...storedSettingKeys].sort()).toEqual([...expected, ...Object.keys(furtherSettingsShape)].sort());
     expect(Object.keys(eventSettingsSchema.shape).sort()).toEqual(expected.sort());
   });
 });
@@ -34,6 +41,13 @@ describe("a preference write", () => {
     { write: { key: "toString", value: "x" }, ok: false },
     { write: { key: "constructor", value: true }, ok: false },
     { write: { key: "3.activated", value: true, extra: 1 }, ok: false },
+    { write: { key: "volume", value: "50" }, ok: true },
+    { write: { key: "volume", value: 50 }, ok: false },
+    { write: { key: "volume", value: "101" }, ok: false },
+    { write: { key: "quietHours", value: true }, ok: true },
+    { write: { key: "quietHours.end", value: "07:00" }, ok: true },
+    { write: { key: "quietHours.end", value: "7:00" }, ok: false },
+    { write: { key: "quietWhileDoNotDisturb", value: "no" }, ok: false },
   ])("$write is taken: $ok", ({ write, ok }) => {
     expect(preferenceWriteSchema.safeParse(write).success).toBe(ok);
   });

@@ -213,6 +213,36 @@ describe("the page's store against the host's reports", () => {
   });
 });
 
+describe("the preferences that come with a launch", () => {
+  it("are the first store, at once and with no request, and a write still goes to the host", async () => {
+    const { calls, fetchImpl } = recordingFetch(() => new Response(null, { status: 204 }));
+    const provider = new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl), undefined, {
+      values: { "3.activated": false },
+    });
+    const store = provider.current();
+    expect(store?.getBool("3.activated")).toBe(false);
+    expect(await provider.open()).toBe(store);
+    await store?.setBool("1.activated", false);
+    expect(calls.map((call) => `${call.method} ${call.path}`)).toEqual(["POST /api/preferences"]);
+  });
+
+  it.each([
+    { what: "none (a reload)", answer: undefined },
+    { what: "an answer of the wrong shape", answer: { values: { "1.activated": 3 } } },
+    { what: "no object", answer: "values" },
+  ])("with $what, are asked for as before", async ({ answer }) => {
+    const { calls, fetchImpl } = recordingFetch(() => json({ values: { "2.activated": false } }));
+    const provider = new BridgedPreferencesProvider(
+      new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl),
+      undefined,
+      answer,
+    );
+    expect(provider.current()).toBeUndefined();
+    expect((await provider.open()).getBool("2.activated")).toBe(false);
+    expect(calls.map((call) => `${call.method} ${call.path}`)).toEqual(["GET /api/preferences"]);
+  });
+});
+
 describe("the page's service host", () => {
   let server: WebSocketServer;
   let host: BridgedServiceHost;

@@ -1,4 +1,4 @@
-import { parseCommandOptions, UsageError } from "../common/command_args.js";
+import { parseCommandOptions, quoted, UsageError } from "../common/command_args.js";
 
 export { UsageError };
 
@@ -19,7 +19,7 @@ const appHostOptions = {
 function parsePort(text: string): number {
   // Digits only: Number() would take "0x50", " 80", "1e3" or "" as ports.
   const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(port <= 65535)) throw new UsageError(`--port needs a port number from 0 to 65535, not ${JSON.stringify(text)}`);
+  if (!(port <= 65535)) throw new UsageError(`option '--port' needs a port number from 0 to 65535, not ${quoted(text)}`);
   return port;
 }
 

@@ -8,11 +8,14 @@ import { launchTexts } from "../../launch_texts.js";
 import { preferenceValueSchema, preferenceWriteSchema, revisionHeaderName } from "../../preference_writes.js";
 import { launchCodeField, launchPath } from "../../session_credentials.js";
 import type { PreferenceValue } from "../../preferences_store.js";
+import type { AppMessage, ReceivedMessage, RegisterOptions } from "../../service_host.js";
+import type { EventStream } from "../../stream.js";
 import { PreferencesTooLargeError, type PreferencesSnapshot, type ReadSnapshot } from "../common/preferences_file.js";
+import type { ServiceStatusFrame } from "../common/service_host_frames.js";
 import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
 import type { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { howToOpenPage, pageWithSession } from "./launch_pages.js";
-import type { Registration, ServiceLink } from "./service_link.js";
+import type { Registration } from "./service_link.js";
 
 /**
  * The preferences file as the host needs it: looks and saves in the order asked for, each with
@@ -31,13 +34,23 @@ export interface PageWatch {
   closed(): void;
 }
 
+/**
+ * The service as the routes reach it: the app host's link to it is one. Without a status
+ * stream (in some tests), pages are told no service state.
+ */
+export interface RoutedServiceHost {
+  register(options: RegisterOptions): Promise<Registration>;
+  send(message: AppMessage): void;
+  readonly receive: EventStream<ReceivedMessage>;
+  readonly status?: EventStream<ServiceStatusFrame>;
+}
+
 export interface RouteParts {
   readonly address: HostAddress;
   readonly codes: LaunchCodes;
   readonly sessions: Sessions;
   readonly preferences: HostPreferences;
-  /** Without a status stream (in some tests), pages are told no service state. */
-  readonly serviceHost: Omit<ServiceLink, "close" | "status"> & Partial<Pick<ServiceLink, "status">>;
+  readonly serviceHost: RoutedServiceHost;
   readonly version: string;
   readonly pageDir: string;
   readonly pages: PageWatch;
@@ -53,6 +66,17 @@ function reason(error: unknown): string {
  */
 function sendableValues(values: ReadonlyMap<string, PreferenceValue>): Record<string, PreferenceValue> {
   return Object.fromEntries([...values].filter(([, value]) => preferenceValueSchema.safeParse(value).success));
+}
+
+/** What a request for the preferences is answered; rejects when the file cannot be read. */
+async function preferencesAnswer(
+  preferences: HostPreferences,
+): Promise<{ revision: number; values: Record<string, PreferenceValue> }> {
+  const snapshot = await preferences.read();
+  if (snapshot.state === "unreadable") {
+    throw new Error(`the preferences file ${snapshot.path} ${snapshot.reason}; it is left as it is`);
+  }
+  return { revision: snapshot.revision, values: sendableValues(snapshot.values) };
 }
 
 function sendFrame(socket: { readyState: number; OPEN: number; send(data: string): void }, frame: HostFrame): void {
@@ -82,20 +106,11 @@ export function apiRoutes(parts: RouteParts) {
     });
 
     scope.get(bridgePaths.preferences, async (_request, reply) => {
-      let snapshot: PreferencesSnapshot;
       try {
-        snapshot = await preferences.read();
+        return await reply.send(await preferencesAnswer(preferences));
       } catch (error) {
         return refuse(reply, 500, `the preferences cannot be read: ${reason(error)}`);
       }
-      if (snapshot.state === "unreadable") {
-        return refuse(
-          reply,
-          500,
-          `the preferences cannot be read: the preferences file ${snapshot.path} ${snapshot.reason}; it is left as it is`,
-        );
-      }
-      return reply.send({ revision: snapshot.revision, values: sendableValues(snapshot.values) });
     });
 
     scope.post(bridgePaths.preferenceWrite, async (request, reply) => {
@@ -203,10 +218,13 @@ export function launchRoutes(parts: RouteParts) {
       } catch {
         return refuse(reply, 404, `the settings page is not built: ${parts.pageDir}/index.html is missing`);
       }
+      // The preferences come with the page, so its list shows without a request first; a file
+      // that cannot be read is left to that request to report.
+      const preferences = await preferencesAnswer(parts.preferences).catch(() => undefined);
       return reply
         .header("content-type", "text/html; charset=utf-8")
         .header("cache-control", "no-store")
-        .send(pageWithSession(indexHtml, await parts.sessions.create()));
+        .send(pageWithSession(indexHtml, await parts.sessions.create(), preferences));
     });
 
     scope.get(launchPath, async (_request, reply) => plainPage(reply, 403, launchTexts.usedOrExpired));

@@ -13,8 +13,10 @@ export const clipCheckAnswerSchema = z.discriminatedUnion("outcome", [
   z.object({
     outcome: z.literal("fine"),
     durationMs: z.number().int().min(0),
-    sampleRate: z.number().int().positive(),
-    channels: z.number().int().positive(),
+    sampleRate: z.number().int().min(1000).max(384_000),
+    channels: z.number().int().min(1).max(8),
+    /** The sound as interleaved 16-bit little-endian PCM. */
+    pcm: z.custom<Uint8Array>((value) => value instanceof Uint8Array),
   }),
   z.object({ outcome: z.literal("tooLong"), durationMs: z.number().int().min(0) }),
   z.object({ outcome: z.literal("damaged") }),

@@ -1,13 +1,7 @@
 import type { UserClipFormat } from "../../user_clips.js";
+import { ascii } from "../common/wav_pcm.js";
 
-// What kind of sound file a clip is, told from its first bytes, never from its name; and the
-// length of a WAV file, read from its chunks.
-
-function ascii(bytes: Uint8Array, offset: number, text: string): boolean {
-  if (offset + text.length > bytes.length) return false;
-  for (let i = 0; i < text.length; i += 1) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
-  return true;
-}
+// What kind of sound file a clip is, told from its first bytes, never from its name.
 
 /** Where the audio begins after any ID3v2 tags; undefined when a tag is malformed or runs past the end. */
 function afterId3Tags(bytes: Uint8Array): number | undefined {
@@ -65,71 +59,4 @@ export function detectClipFormat(bytes: Uint8Array): UserClipFormat | undefined 
   }
   const audioStart = afterId3Tags(bytes);
   return audioStart !== undefined && isMp3FrameHeader(bytes, audioStart) ? "mp3" : undefined;
-}
-
-export interface WavLayout {
-  readonly sampleRate: number;
-  readonly channels: number;
-  readonly bitsPerSample: number;
-  readonly frames: number;
-  readonly durationMs: number;
-}
-
-export class WavLayoutError extends Error {
-  constructor(reason: string) {
-    super(`not a WAV file that can be played: ${reason}`);
-    this.name = "WavLayoutError";
-  }
-}
-
-const pcmFormat = 1;
-const floatFormat = 3;
-const extensibleFormat = 0xfffe;
-
-/**
- * Reads a RIFF WAVE file's "fmt " and "data" chunks. Only plain PCM (8 to 32 bits) and 32- or
- * 64-bit float are taken, as every player reads them; every size is checked against the
- * bytes that are really there.
- */
-export function readWavLayout(bytes: Uint8Array): WavLayout {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (!ascii(bytes, 0, "RIFF") || !ascii(bytes, 8, "WAVE")) throw new WavLayoutError("it has no RIFF WAVE header");
-  let format: { tag: number; channels: number; sampleRate: number; blockAlign: number; bits: number } | undefined;
-  let dataBytes: number | undefined;
-  let offset = 12;
-  while (offset + 8 <= bytes.length && dataBytes === undefined) {
-    const size = view.getUint32(offset + 4, true);
-    const body = offset + 8;
-    if (ascii(bytes, offset, "fmt ")) {
-      if (size < 16 || body + size > bytes.length) throw new WavLayoutError("its format chunk is cut short");
-      let tag = view.getUint16(body, true);
-      if (tag === extensibleFormat) {
-        if (size < 40) throw new WavLayoutError("its extensible format chunk is cut short");
-        tag = view.getUint16(body + 24, true);
-      }
-      format = {
-        tag,
-        channels: view.getUint16(body + 2, true),
-        sampleRate: view.getUint32(body + 4, true),
-        blockAlign: view.getUint16(body + 12, true),
-        bits: view.getUint16(body + 14, true),
-      };
-    } else if (ascii(bytes, offset, "data")) {
-      if (!format) throw new WavLayoutError("its sound comes before its format");
-      if (body + size > bytes.length) throw new WavLayoutError("its sound is cut short");
-      dataBytes = size;
-    }
-    offset = body + size + (size % 2);
-  }
-  if (!format) throw new WavLayoutError("it has no format chunk");
-  if (dataBytes === undefined) throw new WavLayoutError("it has no sound chunk");
-  const { tag, channels, sampleRate, blockAlign, bits } = format;
-  const supportedBits = tag === pcmFormat ? [8, 16, 24, 32] : tag === floatFormat ? [32, 64] : [];
-  if (supportedBits.length === 0) throw new WavLayoutError(`its encoding (${tag}) is neither PCM nor float`);
-  if (!supportedBits.includes(bits)) throw new WavLayoutError(`${bits}-bit samples are not supported`);
-  if (channels < 1 || channels > 8) throw new WavLayoutError(`${channels} channels are not supported`);
-  if (sampleRate < 8000 || sampleRate > 192_000) throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`);
-  if (blockAlign !== (channels * bits) / 8) throw new WavLayoutError("its frame size does not match its format");
-  const frames = Math.floor(dataBytes / blockAlign);
-  return { sampleRate, channels, bitsPerSample: bits, frames, durationMs: Math.round((frames * 1000) / sampleRate) };
 }

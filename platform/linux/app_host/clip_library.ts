@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { z } from "zod";
 import { ignoreFailure, isErrno } from "../../failures.js";
 import {
-  userClipFormats,
   userClipLabel,
   userClipLimits,
   userClipName,
@@ -98,13 +97,13 @@ export class ClipLibrary {
     } catch (error) {
       throw new ClipRejectedError(userClipTexts.notStored((error as Error).message));
     }
-    const name = `${randomBytes(16).toString("hex")}.${userClipFormats[checked.format].extension}`;
+    const name = `${randomBytes(16).toString("hex")}.wav`;
     const file = join(this.dir, name);
     const note: Note = { label: userClipLabel(fileName), durationMs: checked.durationMs, addedAt: Date.now() };
     try {
       const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
       try {
-        await handle.writeFile(bytes);
+        await handle.writeFile(checked.wav);
         await handle.sync();
       } finally {
         await handle.close();
@@ -144,7 +143,7 @@ export class ClipLibrary {
     }
     try {
       const stats = await handle.stat();
-      if (!stats.isFile() || stats.size > userClipLimits.maxBytes) return undefined;
+      if (!stats.isFile() || stats.size > userClipLimits.maxStoredBytes) return undefined;
       // One byte more than it claims to hold, so that a file still growing is seen to be.
       const buffer = Buffer.alloc(stats.size + 1);
       let length = 0;

@@ -1,13 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { z } from "zod";
-import {
-  userClipFormats,
-  userClipLimits,
-  userClipNamePattern,
-  userClipPaths,
-  userClipTexts,
-  type UserClipFormat,
-} from "../../user_clips.js";
+import { userClipLimits, userClipNamePattern, userClipPaths, userClipTexts } from "../../user_clips.js";
 import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
 import { ClipRejectedError } from "./clip_check.js";
 import { NoSuchClipError, type ClipLibrary } from "./clip_library.js";
@@ -27,10 +20,6 @@ const notBytes = "a clip is sent as its bytes, as application/octet-stream";
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-const byExtension = new Map<string, UserClipFormat>(
-  Object.entries(userClipFormats).map(([format, { extension }]) => [extension, format as UserClipFormat]),
-);
 
 /**
  * The clip routes under /api, with the bridge's guards: a tab's session and, for changes, the
@@ -108,11 +97,7 @@ export function clipFileRoutes(clips: ClipLibrary) {
       const { name } = removeParamsSchema.parse(request.params);
       const bytes = userClipNamePattern.test(name) ? await clips.read(name) : undefined;
       if (!bytes) return refuse(reply, 404, `nothing at GET /clips/${name.slice(0, 80)}`);
-      const format = byExtension.get(name.slice(name.lastIndexOf(".") + 1));
-      return reply
-        .header("content-type", format ? userClipFormats[format].contentType : "application/octet-stream")
-        .header("cache-control", "no-store")
-        .send(bytes);
+      return reply.header("content-type", "audio/wav").header("cache-control", "no-store").send(bytes);
     });
   };
 }

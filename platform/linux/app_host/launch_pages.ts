@@ -1,5 +1,5 @@
 import { launchTexts } from "../../launch_texts.js";
-import { launchCodeField, launchPath, sessionMetaName } from "../../session_credentials.js";
+import { launchCodeField, launchPath, launchPreferencesId, sessionMetaName } from "../../session_credentials.js";
 
 // The three small pages of a launch: the file that the browser is handed, the settings page
 // answered to a good code, and the plain page answered to any other.
@@ -27,9 +27,24 @@ export function launchFileHtml(origin: string, code: string): string {
 `;
 }
 
-/** The settings page with the tab's new credential in it, for the page's script to take. */
-export function pageWithSession(indexHtml: string, credential: string): string {
-  const meta = `<meta name="${sessionMetaName}" content="${escapeHtml(credential)}">`;
+/**
+ * JSON that is safe inside a script element: "<" and ">" as escapes, so no value (the
+ * preferences file is the user's to edit) can end the element or open another.
+ */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/**
+ * The settings page with the tab's new credential in it, for the page's script to take, and
+ * the preferences as a request for them would be answered, when they could be read.
+ */
+export function pageWithSession(indexHtml: string, credential: string, preferences?: unknown): string {
+  const meta =
+    `<meta name="${sessionMetaName}" content="${escapeHtml(credential)}">` +
+    (preferences === undefined
+      ? ""
+      : `<script type="application/json" id="${launchPreferencesId}">${scriptJson(preferences)}</script>`);
   const head = /<head[^>]*>/i.exec(indexHtml);
   if (!head) return `${meta}${indexHtml}`;
   const at = head.index + head[0].length;

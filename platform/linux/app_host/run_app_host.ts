@@ -8,6 +8,7 @@ import { hostRecordPath, HostRecordWriter, readHostRecord, type HostRecord } fro
 import { IdleWatch, defaults as idleDefaults } from "./idle_exit.js";
 import { Sessions } from "./launch_credentials.js";
 import { removeLeftLaunchFiles, writeLaunchFile, type LaunchFile } from "./launch_file.js";
+import { notifyOnce, type LaunchNotice } from "./launch_notice.js";
 import type { ServiceLink } from "./service_link.js";
 import { packageRoot, runtimeDir, type Env } from "../common/runtime_paths.js";
 import { assetsDir, packageVersion, pageDir } from "./package_files.js";
@@ -23,6 +24,8 @@ export interface AppHostParts {
 export interface RunAppHostOptions {
   readonly parts?: () => Promise<AppHostParts>;
   readonly open?: (address: string) => Promise<BrowserOpening>;
+  /** Shows a desktop notification; by default one Notify on the session bus of `env`. */
+  readonly notify?: (notice: LaunchNotice) => Promise<unknown>;
   readonly stdout?: NodeJS.WritableStream;
   readonly stderr?: NodeJS.WritableStream;
   /** Settles when the host should close; by default at SIGINT or SIGTERM. */
@@ -70,6 +73,16 @@ async function announce(address: string, args: AppHostArgs, options: RunAppHostO
         ? "It was handed to your browser; if no page shows, open this address in your browser.\n"
         : `The browser could not be opened (${opening.reason}). Open this address in your browser.\n`,
     );
+    // A launch from the menu has no terminal to read the lines above on.
+    if (!opening.opened) {
+      const notify = options.notify ?? ((notice: LaunchNotice) => notifyOnce(notice, options.env ?? process.env));
+      await notify({
+        summary: "Hollerwick could not open your browser",
+        body:
+          `The browser could not be opened (${opening.reason}). Open ${address} in your browser. ` +
+          "It works once, within 30 seconds; run hollerwick app again for a fresh one.",
+      }).catch(ignoreFailure);
+    }
   }
   stdout.write("It works once, within 30 seconds; run hollerwick app again for a fresh one.\n");
 }

@@ -1,8 +1,10 @@
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, realpath } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { isErrno } from "../../failures.js";
-import { userClipName } from "../../user_clips.js";
+import { userClipLimits, userClipName } from "../../user_clips.js";
 import { checkPrivateDir, dataHome, type Env } from "./runtime_paths.js";
+import { readWavLayout } from "./wav_pcm.js";
 
 // Where the user's imported clips live, for the app host that stores them, the command line,
 // and the service that plays them.
@@ -49,4 +51,45 @@ export async function userClipFile(value: string, dir: string): Promise<UserClip
     return { state: "refused", reason: (error as Error).message };
   }
   return { state: "present", file };
+}
+
+/** An imported clip's sound as 16-bit little-endian interleaved PCM. */
+export interface UserClipPcm {
+  readonly rate: number;
+  readonly channels: number;
+  readonly pcm: Buffer;
+}
+
+/**
+ * The sound of an imported clip's file, as the host keeps it: a 16-bit PCM WAV, opened once
+ * without following a link and read to one byte past the largest clip kept. Undefined for a
+ * file that is anything else, which then plays through the sound server's client or not at all.
+ */
+export async function readUserClipPcm(file: string): Promise<UserClipPcm | undefined> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > userClipLimits.maxStoredBytes) return undefined;
+    const bytes = Buffer.alloc(stats.size + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > stats.size) return undefined;
+    }
+    const layout = readWavLayout(bytes.subarray(0, length));
+    if (layout.encoding !== "pcm" || layout.bitsPerSample !== 16 || layout.frames === 0) return undefined;
+    const pcm = bytes.subarray(layout.dataOffset, layout.dataOffset + layout.frames * layout.channels * 2);
+    return { rate: layout.sampleRate, channels: layout.channels, pcm };
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
 }

@@ -153,7 +153,10 @@ export async function uninstallDesktopFiles(options: UninstallOptions): Promise<
   await remove(files.icon, "icon", say);
   await refreshCaches(files, say);
 
-  if (!(await exists(files.preferences))) return;
+  if (!(await exists(files.preferences))) {
+    say(`no preferences in ${files.preferences}, nothing to remove`);
+    return;
+  }
   const purge = typeof options.removePreferences === "boolean" ? options.removePreferences : await options.removePreferences();
   if (!purge) {
     say(`preferences kept in ${files.preferences} (hollerwick uninstall --purge removes them)`);

@@ -1,8 +1,8 @@
 import dbus from "dbus-next";
-import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { onConnectionLost } from "./dbus_connection_loss.js";
 import { addMatch } from "./dbus_match.js";
 import { ignoreFailure } from "../../failures.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
@@ -69,8 +69,8 @@ interface Server {
 interface OpenLink {
   readonly state: "open";
   readonly bus: dbus.MessageBus;
-  /** Rejects once the connection is lost, so that no call waits on a dead one. */
-  readonly lost: Promise<never>;
+  /** The calls waiting for an answer: they fail at once when the connection is lost. */
+  readonly waiting: Set<(error: Error) => void>;
 }
 
 type Link =
@@ -86,22 +86,6 @@ class ConnectionLost extends Error {
     super("the session bus connection was lost");
     this.name = "ConnectionLost";
   }
-}
-
-/**
- * Calls `onLost` once when the connection ends. dbus-next forwards its stream's errors as the
- * bus's "error", but an end of the stream (the bus went away) only at the next write, so the
- * end is heard on its connection, where there is one.
- */
-function whenLost(bus: dbus.MessageBus, onLost: () => void): void {
-  let told = false;
-  const lose = () => {
-    if (!told) onLost();
-    told = true;
-  };
-  bus.on("error", lose);
-  const connection: unknown = Reflect.get(bus, "_connection");
-  if (connection instanceof EventEmitter) connection.once("end", lose);
 }
 
 /** The socket file of a `unix:path=` address, which must exist before a connection can. */
@@ -185,7 +169,14 @@ export class DesktopStatusNotification {
 
   /** A call that fails as soon as its connection is lost, and after a time limit otherwise. */
   private call(link: OpenLink, message: dbus.Message): Promise<dbus.Message | null> {
-    return beforeAbort(Promise.race([link.bus.call(message), link.lost]), AbortSignal.timeout(defaults.callTimeoutMs));
+    const answer = new Promise<dbus.Message | null>((resolve, reject) => {
+      link.waiting.add(reject);
+      link.bus
+        .call(message)
+        .then(resolve, reject)
+        .finally(() => link.waiting.delete(reject));
+    });
+    return beforeAbort(answer, AbortSignal.timeout(defaults.callTimeoutMs));
   }
 
   private async notify(content: Content): Promise<void> {
@@ -261,15 +252,9 @@ export class DesktopStatusNotification {
       this.link = { state: "unusable" };
       return undefined;
     }
-    let markLost = (): void => {};
-    const lost = new Promise<never>((_resolve, reject) => (markLost = () => reject(new ConnectionLost())));
-    lost.catch(ignoreFailure);
-    const link: OpenLink = { state: "open", bus, lost };
+    const link: OpenLink = { state: "open", bus, waiting: new Set() };
     this.link = link;
-    whenLost(bus, () => {
-      markLost();
-      this.lose(link);
-    });
+    onConnectionLost(bus, () => this.lose(link));
     bus.on("message", (message: dbus.Message) => {
       // A signal can come in the same read as the reply that tells our notification's id
       // (a server that closes it at once); it is looked at once that reply has been taken.
@@ -315,6 +300,7 @@ export class DesktopStatusNotification {
 
   /** The connection is gone: what it showed is gone with it, and the bus is looked for again. */
   private lose(link: OpenLink): void {
+    for (const fail of [...link.waiting]) fail(new ConnectionLost());
     if (this.link !== link) return;
     this.leave();
     this.link = { state: "idle" };

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import dbus from "dbus-next";
+import { onConnectionLost } from "./dbus_connection_loss.js";
 import { addMatch } from "./dbus_match.js";
 import type { DoNotDisturbSource, DoNotDisturbState } from "../../do_not_disturb.js";
 import type { Env } from "../common/runtime_paths.js";
@@ -97,7 +98,7 @@ export class DoNotDisturbWatcher implements DoNotDisturbSource, Disposable {
       return;
     }
     this.bus = bus;
-    bus.on("error", () => {
+    onConnectionLost(bus, () => {
       if (this.bus !== bus) return;
       this.dropBus();
       this.retryBus();

@@ -25,15 +25,25 @@ export interface NativeClipOptions {
  * it out, when it is stopped, or when the stream or the connection is lost. A stream that
  * does not play within the limit is deleted, so that it never sounds late.
  */
+/** The clip at a lower volume: its 16-bit samples scaled, so the desktop's own volume still applies on top. */
+function scaled(clip: DecodedClip, volume: number): DecodedClip {
+  const level = Math.max(0, volume);
+  const source = clip.pcm;
+  const pcm = Buffer.alloc(source.length);
+  for (let offset = 0; offset + 1 < source.length; offset += 2)
+    pcm.writeInt16LE(Math.round(source.readInt16LE(offset) * level), offset);
+  return { ...clip, pcm };
+}
+
 export class NativeClipPlayer {
   private readonly playing = new Set<PlaybackStream>();
 
   constructor(private readonly options: NativeClipOptions) {}
 
   /** Undefined when no connection is open now: the caller then uses the server's client. */
-  play(clip: DecodedClip, name: string): Promise<Playback> | undefined {
+  play(clip: DecodedClip, name: string, volume = 1): Promise<Playback> | undefined {
     const client = this.options.link.client();
-    return client && this.start(client, clip, name);
+    return client && this.start(client, volume >= 1 ? clip : scaled(clip, volume), name);
   }
 
   /** Cuts off every playback still sounding. */

@@ -3,16 +3,16 @@ import { createConnection } from "node:net";
 import { initBackground } from "../../../app/background.js";
 import { ignoreFailure } from "../../failures.js";
 import { bindServicePlatform } from "../../binding.js";
-import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./control_socket_server.js";
+import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./linux_background_service_host.js";
 import { decodePackagedClips, type DecodedClip } from "./clip_decoding.js";
-import { NativeClipPlayer } from "./pulse_native_clip_player.js";
+import { createLinuxClipPlayers } from "./linux_clip_players.js";
 import { nativeSocketPath, PulseNativeLink } from "./pulse_native_link.js";
-import { defaults as clipDefaults, LinuxClipPlayerFactory } from "./sound_client_clip_player.js";
 import { LinuxDeviceEventSource } from "./device_events/linux_device_event_source.js";
 import { createLinuxDetectors, type LinuxDetectorOptions } from "./device_events/linux_detectors.js";
 import { PreferencesFile, PreferencesFileStoreProvider } from "../common/preferences_file.js";
 import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
+import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -61,19 +61,8 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const socketPath = nativeSocketPath(process.env);
   const soundServer = socketPath === undefined ? undefined : new PulseNativeLink(socketPath);
   const clips = new Map<string, DecodedClip>();
-  const clipPlayers = new LinuxClipPlayerFactory(
-    soundServer
-      ? {
-          native: {
-            player: new NativeClipPlayer({
-              link: soundServer,
-              startTimeoutMs: clipDefaults.startTimeoutMs,
-              sink: process.env["PULSE_SINK"],
-            }),
-            clips,
-          },
-        }
-      : {},
+  const clipPlayers = createLinuxClipPlayers(
+    soundServer ? { native: { link: soundServer, clips, sink: process.env["PULSE_SINK"] } } : {},
   );
 
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
@@ -119,6 +108,10 @@ export async function runService(options: ServiceOptions): Promise<number> {
     });
   }
 
+  // Signals only: the watcher wakes the service when the desktop's state changes, never to poll.
+  const doNotDisturb = new DoNotDisturbWatcher();
+  doNotDisturb.start();
+
   bindServicePlatform({
     serviceHost: host,
     deviceEvents: new LinuxDeviceEventSource({
@@ -129,6 +122,8 @@ export async function runService(options: ServiceOptions): Promise<number> {
     preferences: new PreferencesFileStoreProvider(new PreferencesFile(), {
       log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
     }),
+    doNotDisturb,
+    now: () => new Date(),
   });
   initBackground();
   return 0;

@@ -1,40 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
-import { realpath } from "node:fs/promises";
-import { basename, delimiter, join, resolve, sep } from "node:path";
-import type { ClipPlayer, ClipPlayerFactory, Playback } from "../../clip_player.js";
-import { defaultClipPath } from "../../event_vocabulary.js";
-import { isUserClipValue } from "../../user_clips.js";
-import { packageRoot, type Env } from "../common/runtime_paths.js";
-import { userClipFile, userClipsDir } from "../common/user_clip_files.js";
-import type { DecodedClip } from "./clip_decoding.js";
-import type { NativeClipPlayer } from "./pulse_native_clip_player.js";
-
-export class ClipStartError extends Error {
-  constructor(assetPath: string, reason: string) {
-    super(`clip ${JSON.stringify(assetPath)} cannot start: ${reason}`);
-    this.name = "ClipStartError";
-  }
-}
-
-/**
- * The packaged file behind an asset path, or a ClipStartError when the path leads anywhere
- * but into the assets folder, once `..` and symbolic links are followed. The "data" message's
- * paths come from outside, so this is what keeps them to our own clips.
- */
-export async function resolveAssetPath(root: string, assetPath: string): Promise<string> {
-  if (assetPath.includes("\0")) throw new ClipStartError(assetPath, "the path holds a NUL byte");
-  let assets: string;
-  let file: string;
-  try {
-    assets = await realpath(join(root, "assets"));
-    file = await realpath(resolve(root, assetPath));
-  } catch (error) {
-    throw new ClipStartError(assetPath, `no such clip (${(error as Error).message})`);
-  }
-  if (!file.startsWith(assets + sep)) throw new ClipStartError(assetPath, "it is not a packaged asset");
-  return file;
-}
+import { delimiter, join } from "node:path";
+import type { Playback, PlayOptions } from "../../clip_player.js";
+import type { Env } from "../common/runtime_paths.js";
+import { ClipStartError, type ClipBackend, type PackagedClip } from "./packaged_clips.js";
 
 /** The sound server's own client, with its arguments, for one file. */
 export interface PlayerCommand {
@@ -70,26 +39,28 @@ export function chooseClient(env: Env, hasPwPlay: boolean, hasStdbuf = true): "p
   return runtime && existsSync(join(runtime, "pipewire-0")) ? "pw-play" : "paplay";
 }
 
-function playerCommand(client: "pw-play" | "paplay", file: string): PlayerCommand {
+function playerCommand(client: "pw-play" | "paplay", file: string, volume: number): PlayerCommand {
+  // Both clients scale the stream itself, so the desktop's own event volume still applies on top.
+  // At full volume the clients run exactly as without the setting.
+  const level = Math.min(1, Math.max(0, volume));
+  const scale = (option: string) => (level < 1 ? [option] : []);
   if (client === "pw-play") {
     // "paused" only means connected: with no session manager to link it, a stream waits
     // there for ever. "streaming" is the server playing it.
     return {
       command: "stdbuf",
-      args: ["-oL", "pw-play", "--verbose", "--media-role=event", "--", file],
+      args: ["-oL", "pw-play", "--verbose", "--media-role=event", ...scale(`--volume=${level}`), "--", file],
       startedMarker: "-> streaming",
     };
   }
   return {
     command: "paplay",
-    args: ["--verbose", "--property=media.role=event", "--", file],
+    args: ["--verbose", "--property=media.role=event", ...scale(`--volume=${Math.round(level * 65536)}`), "--", file],
     startedMarker: "Stream successfully created",
   };
 }
 
-export interface LinuxClipPlayerOptions {
-  /** Folder holding assets/; the package's own by default. */
-  readonly root?: string;
+export interface SoundClientOptions {
   /** The clients' environment, passed through whole (PULSE_SERVER, PULSE_SINK, PIPEWIRE_REMOTE). */
   readonly env?: Env;
   /**
@@ -97,78 +68,38 @@ export interface LinuxClipPlayerOptions {
    * fails and is ended, so that it never sounds long after its event.
    */
   readonly startTimeoutMs?: number;
-  /**
-   * Playback over the sound server's native protocol, for the clips decoded at start (filled
-   * in when decoding is done). Without a connection, or for another file, the server's own
-   * client plays.
-   */
-  readonly native?: { readonly player: NativeClipPlayer; readonly clips: ReadonlyMap<string, DecodedClip> };
 }
 
 export const defaults = {
   startTimeoutMs: 3000,
 } as const;
 
-/**
- * Plays packaged clips through the desktop's sound server: over the service's own connection
- * when it has one, else with one client process per playback.
- */
-export class LinuxClipPlayerFactory implements ClipPlayerFactory {
-  private readonly root: string;
+/** Plays each clip with one process of the sound server's own client. */
+export class SoundClientBackend implements ClipBackend {
   private readonly env: Env;
   private readonly startTimeoutMs: number;
   private readonly hasPwPlay: boolean;
   private readonly hasStdbuf: boolean;
   private readonly playing = new Set<ChildProcess>();
-  private readonly native: LinuxClipPlayerOptions["native"];
 
-  constructor(options: LinuxClipPlayerOptions = {}) {
-    this.root = options.root ?? packageRoot();
+  constructor(options: SoundClientOptions = {}) {
     this.env = options.env ?? process.env;
     this.startTimeoutMs = options.startTimeoutMs ?? defaults.startTimeoutMs;
     this.hasPwPlay = onPath("pw-play", this.env);
     this.hasStdbuf = onPath("stdbuf", this.env);
-    this.native = options.native;
   }
 
-  create(pathPrefix: string): ClipPlayer {
-    return { play: (assetPath) => this.play(pathPrefix + assetPath) };
+  play({ assetPath, file }: PackagedClip, options: PlayOptions = {}): Promise<Playback> {
+    return this.spawnClient(assetPath, file, options.volume ?? 1);
   }
 
-  /** Cuts off every playback still sounding; for a service that is ending. */
   stopAll(): void {
     for (const child of this.playing) child.kill("SIGTERM");
-    this.native?.player.stopAll();
   }
 
-  private async play(requested: string): Promise<Playback> {
-    let assetPath = requested;
-    if (isUserClipValue(requested)) {
-      // One of the user's imported clips, which live in their clips folder and nowhere else.
-      const found = await userClipFile(requested, userClipsDir(this.env));
-      if (found.state === "refused") throw new ClipStartError(requested, found.reason);
-      if (found.state === "present") return this.spawnClient(requested, found.file);
-      // Removed since it was chosen: the kind sounds as if no clip had been chosen.
-      assetPath = defaultClipPath;
-    }
-    // The packaged clips as they are usually asked for are known without touching the disk.
-    const clips = this.native?.clips;
-    let clip = clips?.get(resolve(this.root, assetPath));
-    const file = clip ? undefined : await resolveAssetPath(this.root, assetPath);
-    if (file !== undefined) clip = clips?.get(file);
-    if (clip) {
-      const native = this.native?.player.play(clip, basename(assetPath));
-      if (native) {
-        return native.catch((error: unknown) => {
-          throw new ClipStartError(assetPath, (error as Error).message);
-        });
-      }
-    }
-    return this.spawnClient(assetPath, file ?? (await resolveAssetPath(this.root, assetPath)));
-  }
-
-  private async spawnClient(assetPath: string, file: string): Promise<Playback> {
-    const { command, args, startedMarker } = playerCommand(chooseClient(this.env, this.hasPwPlay, this.hasStdbuf), file);
+  private async spawnClient(assetPath: string, file: string, volume: number): Promise<Playback> {
+    const client = chooseClient(this.env, this.hasPwPlay, this.hasStdbuf);
+    const { command, args, startedMarker } = playerCommand(client, file, volume);
     const child = spawn(command, args, { env: { ...this.env }, stdio: ["ignore", "pipe", "pipe"] });
     this.playing.add(child);
     let stderr = "";

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgePaths, bridgeErrorSchema } from "../../../platform/bridge_protocol.js";
+import { kindNumbers } from "../../../platform/event_vocabulary.js";
 import { launchTexts } from "../../../platform/launch_texts.js";
 import { launchPath, sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../../../platform/session_credentials.js";
 import { bodyLimitBytes, defaults } from "../../../platform/linux/app_host/app_host_server.js";
@@ -340,7 +341,7 @@ describe("preference writes the settings app never makes", () => {
     ["an empty clip", { key: "2.target", value: "" }, /takes a clip/],
     ["an overlong clip", { key: "2.target", value: "a".repeat(257) }, /takes a clip/],
     ["the key of kind 0, which has no settings", { key: "0.activated", value: false }, /the key must be one of/],
-    ["a kind past 5", { key: "6.activated", value: false }, /the key must be one of/],
+    ["a kind past the last", { key: `${Math.max(...kindNumbers) + 1}.activated`, value: false }, /the key must be one of/],
     ["a key with a blank after it", { key: "1.activated ", value: false }, /the key must be one of/],
     ["a key of someone else's", { key: "someone.else", value: "x" }, /the key must be one of/],
     ["a prototype key", { key: "__proto__", value: true }, /the key must be one of/],

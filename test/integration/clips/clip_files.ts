@@ -9,6 +9,9 @@ export interface ClipFiles {
   /** 0.8 s of 880 Hz, as an MP3. */
   readonly mp3: string;
   readonly oggVorbis: string;
+  /** Ogg Opus, made with opusenc from a WAV. */
+  readonly oggOpus: string;
+  /** 24-bit, as FLAC files often are. */
   readonly flac: string;
   /** A text file renamed .mp3. */
   readonly textAsMp3: string;
@@ -20,7 +23,13 @@ export interface ClipFiles {
   readonly damagedMp3: string;
 }
 
-export const clipTones = { wav: { hz: 660, seconds: 1.2 }, mp3: { hz: 880, seconds: 0.8 } } as const;
+export const clipTones = {
+  wav: { hz: 660, seconds: 1.2 },
+  mp3: { hz: 880, seconds: 0.8 },
+  oggVorbis: { hz: 500, seconds: 1 },
+  oggOpus: { hz: 500, seconds: 1 },
+  flac: { hz: 500, seconds: 1 },
+} as const;
 
 async function sox(args: string[]): Promise<void> {
   const result = await run("sox", args);
@@ -33,6 +42,7 @@ export async function makeClipFiles(dir: string): Promise<ClipFiles> {
     wav: path("Doorbell.wav"),
     mp3: path("Chime.mp3"),
     oggVorbis: path("Bell.ogg"),
+    oggOpus: path("Whistle.opus"),
     flac: path("Gong.flac"),
     textAsMp3: path("notes.mp3"),
     longMp3: path("Forty seconds.mp3"),
@@ -43,13 +53,17 @@ export async function makeClipFiles(dir: string): Promise<ClipFiles> {
   await Promise.all([
     sox(["-n", "-r", "44100", "-c", "1", "-b", "16", files.wav, ...tone(clipTones.wav.hz, clipTones.wav.seconds)]),
     sox(["-n", "-r", "44100", "-c", "1", files.mp3, ...tone(clipTones.mp3.hz, clipTones.mp3.seconds)]),
-    sox(["-n", "-r", "44100", "-c", "1", files.oggVorbis, ...tone(500, 1)]),
-    sox(["-n", "-r", "44100", "-c", "1", files.flac, ...tone(500, 1)]),
+    sox(["-n", "-r", "44100", "-c", "1", files.oggVorbis, ...tone(clipTones.oggVorbis.hz, clipTones.oggVorbis.seconds)]),
+    sox(["-n", "-r", "44100", "-c", "1", "-b", "24", files.flac, ...tone(clipTones.flac.hz, clipTones.flac.seconds)]),
     sox(["-n", "-r", "22050", "-c", "1", "-C", "32", files.longMp3, ...tone(440, 40)]),
     // 11 MB of 16-bit stereo at 48 kHz is about 57 s.
     sox(["-n", "-r", "48000", "-c", "2", "-b", "16", files.hugeWav, ...tone(440, 57.3)]),
     writeFile(files.textAsMp3, "These are my notes for Tuesday.\nNot a sound at all.\n"),
   ]);
+  const opusSource = path("opus-source.wav");
+  await sox(["-n", "-r", "48000", "-c", "1", "-b", "16", opusSource, ...tone(clipTones.oggOpus.hz, clipTones.oggOpus.seconds)]);
+  const opus = await run("opusenc", ["--quiet", opusSource, files.oggOpus]);
+  if (opus.code !== 0) throw new Error(`opusenc failed: ${opus.stderr}`);
   // A real frame header, then noise where the frames should be.
   const { readFile } = await import("node:fs/promises");
   const good = await readFile(files.mp3);

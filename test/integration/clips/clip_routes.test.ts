@@ -2,6 +2,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgeErrorSchema } from "../../../platform/bridge_protocol.js";
+import { readWavLayout } from "../../../platform/linux/common/wav_pcm.js";
 import { ClipLibrary } from "../../../platform/linux/app_host/clip_library.js";
 import { userClipListSchema, userClipPaths, userClipSchema, userClipTexts } from "../../../platform/user_clips.js";
 import { makeTempDir, removeDir } from "../../support/processes.js";
@@ -56,23 +57,29 @@ describe("importing a clip through the host", () => {
     ["WAV", "wav", 1200],
     ["MP3", "mp3", 800],
     ["Ogg Vorbis", "oggVorbis", 1000],
+    ["Ogg Opus", "oggOpus", 1000],
     ["FLAC", "flac", 1000],
-  ] as const)("takes %s, stores it under a name of its own in a 0700 folder, and serves it", async (_label, which, ms) => {
-    const response = await upload(files[which]);
-    expect(response.status, response.body.toString()).toBe(201);
-    const clip = userClipSchema.parse(response.json());
-    expect(clip.value).toMatch(/^clips\/[0-9a-f]{32}\.(mp3|wav|ogg|flac)$/);
-    expect(clip.durationMs).toBeGreaterThan(ms - 30);
-    expect(clip.durationMs).toBeLessThan(ms + 80);
+  ] as const)(
+    "takes %s, keeps its sound as a WAV under a name of its own in a 0700 folder, and serves it",
+    async (_label, which, ms) => {
+      const response = await upload(files[which]);
+      expect(response.status, response.body.toString()).toBe(201);
+      const clip = userClipSchema.parse(response.json());
+      expect(clip.value).toMatch(/^clips\/[0-9a-f]{32}\.wav$/);
+      expect(clip.durationMs).toBeGreaterThan(ms - 30);
+      expect(clip.durationMs).toBeLessThan(ms + 80);
 
-    expect((await stat(clipsDir)).mode & 0o777).toBe(0o700);
-    expect((await stat(join(dir, "data", clip.value.replace("clips/", "hollerwick/clips/")))).mode & 0o777).toBe(0o600);
-    const served = await rawRequest(fixture.host.port, { path: `/${clip.value}`, headers: { host: fixture.ownHost } });
-    expect(served.status).toBe(200);
-    expect(served.headers["content-type"]).toMatch(/^audio\//);
-    expect(served.body).toEqual(await readFile(files[which]));
-    expect((await list()).map((listed) => listed.value)).toContain(clip.value);
-  });
+      expect((await stat(clipsDir)).mode & 0o777).toBe(0o700);
+      expect((await stat(join(dir, "data", clip.value.replace("clips/", "hollerwick/clips/")))).mode & 0o777).toBe(0o600);
+      const served = await rawRequest(fixture.host.port, { path: `/${clip.value}`, headers: { host: fixture.ownHost } });
+      expect(served.status).toBe(200);
+      expect(served.headers["content-type"]).toBe("audio/wav");
+      const layout = readWavLayout(served.body);
+      expect(layout).toMatchObject({ encoding: "pcm", bitsPerSample: 16 });
+      expect(Math.abs(layout.durationMs - clip.durationMs)).toBeLessThan(2);
+      expect((await list()).map((listed) => listed.value)).toContain(clip.value);
+    },
+  );
 
   it("labels a clip after its file's name", async () => {
     const clip = userClipSchema.parse((await upload(files.wav)).json());

@@ -45,6 +45,9 @@ describe("the service plays the user's imported clips", () => {
   it.each([
     ["WAV", "wav", clipTones.wav],
     ["MP3", "mp3", clipTones.mp3],
+    ["Ogg Vorbis", "oggVorbis", clipTones.oggVorbis],
+    ["Ogg Opus", "oggOpus", clipTones.oggOpus],
+    ["FLAC", "flac", clipTones.flac],
   ] as const)("an imported %s clip chosen for a kind is what sounds", async (_label, which, tone) => {
     const value = await importClip(files[which]);
     await desktop.writePreferences(JSON.stringify({ "4.target": value }));
@@ -85,11 +88,11 @@ describe("a clip key naming a file outside the packaged assets and the clips fol
     ["a path that climbs out of the clips folder", () => `clips/../../../../${files.wav}`],
     ["a path beside the clips folder", () => "clips/../preferences.json"],
     ["a symbolic link in the clips folder, named as an imported clip", () => `clips/${outside}`],
-    ["a folder in the clips folder, named as an imported clip", () => "clips/fedcba9876543210fedcba9876543210.mp3"],
+    ["a folder in the clips folder, named as an imported clip", () => "clips/fedcba9876543210fedcba9876543210.wav"],
   ])("%s plays nothing and leaves the status Running", async (_label, target) => {
     await mkdir(clipsDir(), { recursive: true, mode: 0o700 });
     await symlink(files.wav, join(clipsDir(), outside));
-    await mkdir(join(clipsDir(), "fedcba9876543210fedcba9876543210.mp3"));
+    await mkdir(join(clipsDir(), "fedcba9876543210fedcba9876543210.wav"));
     await desktop.writePreferences(JSON.stringify({ "4.target": target() }));
     await desktop.startService("--foreground");
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {

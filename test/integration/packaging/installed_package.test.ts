@@ -5,7 +5,8 @@ import { join, resolve } from "node:path";
 import { autostartEntry } from "../../../platform/linux/app_host/autostart_entry.js";
 import { soundSeconds } from "../../support/pulseaudio.js";
 import { exited, makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "../../support/processes.js";
-import { clipSeconds, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
+import { clipSeconds } from "../service/service_harness.js";
+import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 
 // The package as a user gets it: npm pack, npm install -g under a prefix of its own, and the
 // installed command run from outside the checkout, with folders, a bus, a notification server

@@ -6,7 +6,7 @@ import { bridgePaths } from "../../../platform/bridge_protocol.js";
 import { sessionHeaderName } from "../../../platform/session_credentials.js";
 import { exited, makeTempDir, removeDir, stopProcess } from "../../support/processes.js";
 import { launchSession, noDesktopEnv, rawRequest } from "../app_host/app_host_fixture.js";
-import { cliScript } from "../service/service_harness.js";
+import { cliScript } from "../../support/desktop.js";
 import { setTimeout as sleep } from "node:timers/promises";
 
 // The app host is killed with SIGKILL while the page is writing preferences. Whatever moment

@@ -1,8 +1,10 @@
 import { readFile } from "node:fs/promises";
-import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
+import { sleep } from "../service/service_harness.js";
+import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 
-// Command lines the command's own tests do not try. Each is a usage error (status 2, the
-// usage on stderr) that neither reaches the running service nor touches the preferences.
+// Command lines the command's own tests do not try: usage errors (status 2, the usage on
+// stderr) that neither reach the running service nor touch the preferences, and what the
+// command line says about values the service will ignore.
 
 let servers: Servers;
 let desktop: Desktop;
@@ -22,12 +24,12 @@ afterAll(async () => {
 
 describe("the command line", () => {
   it.each([
-    [["help"]],
+    [["help", "me"]],
     [["--bogus"]],
     [[""]],
     [["APP"]],
     [["Emit", "1"]],
-    [["emit", "--", "1"]],
+    [["emit", "--", "1", "2"]],
     [["send", ""]],
     [["send", '{"action":"stop"}', "again"]],
     [["send", `{"action":"stop"${" ".repeat(100_000)}`]],
@@ -44,9 +46,45 @@ describe("the command line", () => {
     expect(await readFile(desktop.preferencesPath, "utf8")).toBe(stored);
   });
 
-  it.each([["-h"], ["--help"]])("%s prints the usage and exits 0", async (flag) => {
+  it.each([["-h"], ["--help"], ["help"]])("%s prints the usage and exits 0", async (flag) => {
     const result = await desktop.cli(flag);
     expect(result).toMatchObject({ code: 0, stderr: "" });
     expect(result.stdout).toMatch(/^usage: hollerwick/);
+  });
+
+  it.each([
+    { args: ["--bogus"], code: 2, said: "hollerwick: unknown option '--bogus'" },
+    { args: ["uninstall", "--bogus"], code: 2, said: "hollerwick: unknown option '--bogus'" },
+    { args: ["frobnicate"], code: 2, said: "hollerwick: unknown command 'frobnicate'" },
+    { args: ["send", "{bad"], code: 2, said: "hollerwick: '{bad' is not valid JSON" },
+    { args: ["emit"], code: 2, said: "hollerwick: emit needs VALUE" },
+    { args: ["emit", "9"], code: 0, said: "hollerwick: '9' is not an event kind (0 to 5); the service ignores it" },
+    { args: ["emit", "--", "-1"], code: 0, said: "hollerwick: '-1' is not an event kind (0 to 5); the service ignores it" },
+    {
+      args: ["send", '{"action":"nope"}'],
+      code: 0,
+      said: "hollerwick: the service ignores the action 'nope' (it knows 'stop', 'data', 'ping', 'playback')",
+    },
+  ])("$args says what happened", async ({ args, code, said }) => {
+    const result = await desktop.cli(...args);
+    expect(result.code).toBe(code);
+    expect(result.stderr.split("\n")[0]).toBe(said);
+  });
+});
+
+describe("the command line's words for what it did", () => {
+  it("emit -- 1 hands 1 to the service, which plays it", async () => {
+    expect(await desktop.cli("emit", "--", "1")).toMatchObject({ code: 0, stderr: "" });
+    await expect.poll(() => desktop.notifications.bodies()).toContain("Dispatching battery charging event");
+  });
+
+  it("a second uninstall --purge says there was nothing to remove", async () => {
+    const first = await desktop.cli("uninstall", "--purge");
+    expect(first).toMatchObject({ code: 0, stderr: "" });
+    expect(first.stdout).toContain(`preferences ${desktop.preferencesPath} removed`);
+    const second = await desktop.cli("uninstall", "--purge");
+    expect(second).toMatchObject({ code: 0, stderr: "" });
+    expect(second.stdout).toContain("no service was running");
+    expect(second.stdout.trim().split("\n").at(-1)).toBe(`no preferences in ${desktop.preferencesPath}, nothing to remove`);
   });
 });

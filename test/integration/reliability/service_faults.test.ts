@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startNotificationServer } from "../../support/notification_server.js";
 import { soundSpans, type Recording } from "../../support/pulseaudio.js";
-import { sleep, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
+import { sleep } from "../service/service_harness.js";
+import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 import { untilIdle } from "./reliability_harness.js";
 
 // The service's world fails under it: the sound server, the session bus or the notification

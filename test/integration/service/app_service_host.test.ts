@@ -6,16 +6,8 @@ import { pathToFileURL } from "node:url";
 import { createServiceLink } from "../../../platform/linux/app_host/service_link.js";
 import type { ReceivedMessage } from "../../../platform/service_host.js";
 import { alive, waitUntil } from "../../support/processes.js";
-import { writeToSocket } from "../../support/desktop.js";
-import {
-  cliScript,
-  nothingHappensWithin,
-  sleep,
-  startDesktop,
-  startServers,
-  type Desktop,
-  type Servers,
-} from "./service_harness.js";
+import { nothingHappensWithin, sleep } from "./service_harness.js";
+import { cliScript, startDesktop, startServers, writeToSocket, type Desktop, type Servers } from "../../support/desktop.js";
 
 let servers: Servers;
 let desktop: Desktop;

@@ -1,25 +1,17 @@
 import { readFile } from "node:fs/promises";
+import { kindNumbers } from "../../../platform/event_vocabulary.js";
 import { expectOnlyTheNextEventPlays } from "./one_clip_check.js";
-import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+import { describe, expect, test as desktopTest } from "../../support/desktop_fixtures.js";
 
-let servers: Servers;
-let desktop: Desktop;
-
-beforeAll(async () => {
-  servers = await startServers();
-});
-afterAll(() => servers.stop());
 // Settings of the user's that no bad input may touch.
 const preferences = `${JSON.stringify({ "2.activated": false, "4.target": "assets/audio/the_helpful_pharmacist.mp3" }, null, 2)}\n`;
 
-beforeEach(async () => {
-  desktop = await startDesktop(servers);
+/** Every test: a service in foreground mode on the user's settings, which must be as they were after it. */
+const test = desktopTest.extend("userService", { auto: true }, async ({ desktop }, { onCleanup }) => {
   await desktop.writePreferences(preferences);
-  await desktop.startService("--foreground");
-});
-afterEach(async () => {
-  expect(await readFile(desktop.preferencesPath, "utf8")).toBe(preferences);
-  await desktop.stop();
+  const service = await desktop.startService("--foreground");
+  onCleanup(async () => expect(await readFile(desktop.preferencesPath, "utf8")).toBe(preferences));
+  return service;
 });
 
 // Each connection carries one kind of bad frame, as a separate misbehaving client would.
@@ -36,7 +28,10 @@ const badFrames: { name: string; frames: string | Buffer }[] = [
 ];
 
 describe("bad input", () => {
-  it(`control frames that are ${badFrames.map((c) => c.name).join(", ")}: dropped, and the next event plays`, async () => {
+  test(`control frames that are ${badFrames.map((c) => c.name).join(", ")}: dropped, and the next event plays`, async ({
+    servers,
+    desktop,
+  }) => {
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
       for (const { frames } of badFrames) await desktop.sendRaw(frames);
       await desktop.cli("send", "[1]");
@@ -45,15 +40,24 @@ describe("bad input", () => {
     expect(JSON.parse((await desktop.cli("status")).stdout)).toMatchObject({ running: true });
   });
 
-  it("device events 9, -1, 6, abc, 2.5, nothing at all, and a kind that is off: silent, and the next event plays", async () => {
+  test("device events 9, -1, past the last kind, abc, 2.5, nothing at all, and a kind that is off: silent, and the next event plays", async ({
+    servers,
+    desktop,
+  }) => {
+    const pastTheLast = String(Math.max(...kindNumbers) + 1);
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
-      for (const value of ["9", "-1", "6", "abc", "2.5", "", "2"]) expect((await desktop.cli("emit", value)).code).toBe(0);
+      for (const value of ["9", "-1", pastTheLast, "abc", "2.5", "", "2"])
+        expect((await desktop.cli("emit", value)).code).toBe(0);
     });
   });
 
-  it('a "data" document naming paths outside the clips plays nothing, and the service goes on', async () => {
+  test('a "data" document naming paths outside the clips plays nothing, and the service goes on', async ({
+    servers,
+    desktop,
+  }) => {
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
-      for (const path of ["../../etc/passwd", "/etc/passwd", "assets/../package.json", "assets/audio"]) {
+      const packagedButNoClips = ["assets/audio", "assets/audio/", "assets/icons/hollerwick.svg", "assets/audio/make_clips.sh"];
+      for (const path of ["../../etc/passwd", "/etc/passwd", "assets/../package.json", ...packagedButNoClips]) {
         await desktop.cli("send", JSON.stringify({ action: "data", value: JSON.stringify({ 3: path }) }));
         await desktop.cli("emit", "3");
       }

@@ -1,12 +1,13 @@
 import { resolve } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { decodePackagedClips, type DecodedClip } from "../../../platform/linux/service/clip_decoding.js";
-import { NativeClipPlayer } from "../../../platform/linux/service/pulse_native_clip_player.js";
+import { createLinuxClipPlayers } from "../../../platform/linux/service/linux_clip_players.js";
+import { ClipStartError } from "../../../platform/linux/service/packaged_clips.js";
 import { PulseNativeLink } from "../../../platform/linux/service/pulse_native_link.js";
-import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
 import { startPipeWire } from "../../support/pipewire.js";
 import { countStreams, soundSpans, startPulseAudio, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { clipSeconds, startDesktop } from "./service_harness.js";
+import { clipSeconds } from "./service_harness.js";
+import { startDesktop } from "../../support/desktop.js";
 
 let clips: Map<string, DecodedClip>;
 beforeAll(async () => {
@@ -28,10 +29,11 @@ async function nativePlayer(server: PulseAudioServer, startTimeoutMs = 3000) {
   const link = new PulseNativeLink(server.server.replace(/^unix:/, ""));
   link.start();
   await vi.waitFor(() => expect(link.client()).toBeDefined(), { timeout: 10_000 });
-  const player = new LinuxClipPlayerFactory({
+  const player = createLinuxClipPlayers({
     env: { PATH: "/nonexistent" }, // no client to fall back on: what plays, plays natively
-    native: { player: new NativeClipPlayer({ link, startTimeoutMs }), clips },
-  }).create("");
+    startTimeoutMs,
+    native: { link, clips },
+  }).create();
   return { player, link, [Symbol.asyncDispose]: () => link[Symbol.asyncDispose]() };
 }
 
@@ -88,10 +90,10 @@ describe("without the native connection", () => {
     await using pulse = { server: await startPulseAudio(), [Symbol.asyncDispose]: () => pulse.server.stop() };
     const link = new PulseNativeLink("/nonexistent/native");
     link.start();
-    const player = new LinuxClipPlayerFactory({
+    const player = createLinuxClipPlayers({
       env: { ...process.env, ...pulse.server.env },
-      native: { player: new NativeClipPlayer({ link, startTimeoutMs: 3000 }), clips },
-    }).create("");
+      native: { link, clips },
+    }).create();
     const playback = await player.play("assets/audio/hollerwick.mp3");
     expect((await pulse.server.pactl("list", "sink-inputs")).stdout).toMatch(/application\.name = "paplay"/);
     await playback.completion;

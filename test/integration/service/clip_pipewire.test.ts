@@ -1,10 +1,12 @@
 import { readdir, readFile } from "node:fs/promises";
 import { setTimeout as delay } from "node:timers/promises";
-import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
+import { createLinuxClipPlayers } from "../../../platform/linux/service/linux_clip_players.js";
+import { ClipStartError } from "../../../platform/linux/service/packaged_clips.js";
 import { startPipeWire, type PipeWireServer } from "../../support/pipewire.js";
 import { alive, run } from "../../support/processes.js";
 import { soundSpans } from "../../support/pulseaudio.js";
-import { clipSeconds, startDesktop, type Desktop } from "./service_harness.js";
+import { clipSeconds } from "./service_harness.js";
+import { startDesktop, type Desktop } from "../../support/desktop.js";
 
 const longClip = "assets/audio/mirelles_first_tutoring_lesson.mp3";
 
@@ -60,7 +62,7 @@ describe("PipeWire with wireplumber and pipewire-pulse", () => {
     { client: "paplay", env: () => ({ PATH: process.env["PATH"], ...pipewire.env }) },
   ])("$client plays a clip as an event sound, and its end is seen", async ({ env }) => {
     const recording = await pipewire.record();
-    const playback = await new LinuxClipPlayerFactory({ env: env() }).create("").play("assets/audio/hollerwick.mp3");
+    const playback = await createLinuxClipPlayers({ env: env() }).create().play("assets/audio/hollerwick.mp3");
     const inputs = await pipewire.pactl("list", "sink-inputs");
     expect(inputs.stdout).toMatch(/media\.role = "event"/);
     await playback.completion;
@@ -94,7 +96,7 @@ describe("PipeWire without a session manager, where no stream is ever linked", (
     { client: "pw-play", env: () => ({ PATH: process.env["PATH"], PIPEWIRE_REMOTE: pipewire.remote }) },
     { client: "paplay", env: () => ({ PATH: process.env["PATH"], ...pipewire.env }) },
   ])("$client fails to start within the limit, and leaves no stream behind", async ({ env }) => {
-    const player = new LinuxClipPlayerFactory({ env: env(), startTimeoutMs: 1000 }).create("");
+    const player = createLinuxClipPlayers({ env: env(), startTimeoutMs: 1000 }).create();
     await expect(player.play("assets/audio/hollerwick.mp3")).rejects.toBeInstanceOf(ClipStartError);
     await vi.waitFor(async () => expect(await playbackStreams(pipewire)).toEqual([]), { timeout: 5000 });
   });

@@ -1,22 +1,10 @@
-import { soundSpans, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { clipSeconds, sleep, startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
-
-let servers: Servers;
-let pulse: PulseAudioServer;
-let desktop: Desktop;
-
-beforeAll(async () => {
-  servers = await startServers();
-  pulse = servers.pulse;
-});
-afterAll(() => servers.stop());
-beforeEach(async () => {
-  desktop = await startDesktop(servers);
-});
-afterEach(() => desktop.stop());
+import type { Desktop } from "../../support/desktop.js";
+import { describe, expect, test } from "../../support/desktop_fixtures.js";
+import { soundSpans } from "../../support/pulseaudio.js";
+import { clipSeconds, sleep } from "./service_harness.js";
 
 /** Waits until the notification has come back to "Running" after `dispatches` clips. */
-async function untilIdleAfter(dispatches: number): Promise<void> {
+async function untilIdleAfter(desktop: Desktop, dispatches: number): Promise<void> {
   const { notifications } = desktop;
   for (let i = 0; i < 400; i += 1) {
     const bodies = notifications.bodies();
@@ -28,11 +16,11 @@ async function untilIdleAfter(dispatches: number): Promise<void> {
 }
 
 describe("a clip plays", () => {
-  it("emit 3 against a fresh service plays the default clip and tells it in one notification", async () => {
+  test("emit 3 against a fresh service plays the default clip and tells it in one notification", async ({ servers, desktop }) => {
     await desktop.startService("--foreground");
-    const recording = await pulse.record();
+    const recording = await servers.pulse.record();
     expect(await desktop.cli("emit", "3")).toMatchObject({ code: 0 });
-    await untilIdleAfter(1);
+    await untilIdleAfter(desktop, 1);
     await sleep(200);
     const spans = soundSpans(await recording.stop());
     expect(spans).toHaveLength(1);
@@ -49,15 +37,15 @@ describe("a clip plays", () => {
     }
   });
 
-  it("overlapping events sound together and the notification names the later one", async () => {
+  test("overlapping events sound together and the notification names the later one", async ({ servers, desktop }) => {
     await desktop.writePreferences(JSON.stringify({ "4.target": "assets/audio/the_helpful_pharmacist.mp3" }));
     await desktop.startService("--foreground");
-    const recording = await pulse.record();
+    const recording = await servers.pulse.record();
     await desktop.cli("emit", "1");
     await desktop.notifications.waitForBody("Dispatching battery charging event");
     await sleep(400);
     await desktop.cli("emit", "4");
-    await untilIdleAfter(2);
+    await untilIdleAfter(desktop, 2);
     await sleep(200);
     const spans = soundSpans(await recording.stop());
     // One stretch of sound, longer than either clip alone and shorter than both in a row.
@@ -73,7 +61,7 @@ describe("a clip plays", () => {
     ]);
   });
 
-  it("a background service keeps its status to itself, and status tells it", async () => {
+  test("a background service keeps its status to itself, and status tells it", async ({ desktop }) => {
     await desktop.startService();
     await desktop.cli("emit", "5");
     let status = "";

@@ -1,6 +1,8 @@
-import { LinuxClipPlayerFactory, ClipStartError } from "../../../platform/linux/service/sound_client_clip_player.js";
+import { createLinuxClipPlayers } from "../../../platform/linux/service/linux_clip_players.js";
+import { ClipStartError } from "../../../platform/linux/service/packaged_clips.js";
 import { soundSpans, type PulseAudioServer } from "../../support/pulseaudio.js";
-import { clipSeconds, sleep, startServers, type Servers } from "./service_harness.js";
+import { clipSeconds, sleep } from "./service_harness.js";
+import { startServers, type Servers } from "../../support/desktop.js";
 
 let servers: Servers;
 let pulse: PulseAudioServer;
@@ -12,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => servers.stop());
 
 function player(env: Record<string, string | undefined> = { ...process.env, ...pulse.env }) {
-  return new LinuxClipPlayerFactory({ env }).create("");
+  return createLinuxClipPlayers({ env }).create();
 }
 
 describe("the clip player", () => {

@@ -1,8 +1,8 @@
 import { once } from "node:events";
 import { createConnection, type Socket } from "node:net";
-import { controlSocketLimits } from "../../../platform/linux/service/control_socket_server.js";
+import { controlSocketLimits } from "../../../platform/linux/service/linux_background_service_host.js";
 import { settledRss } from "../reliability/reliability_harness.js";
-import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 
 // A client of the control socket that never reads must not make the service hold what it is
 // sent, while the clients that do read go on being answered.

@@ -87,6 +87,25 @@ describe("the desktop's do-not-disturb", () => {
     await expectState(watcher, { kind: "unreadable" });
   });
 
+  it("comes back with a session bus that was killed and restarted", async () => {
+    const bus = resources.own(await startPrivateBus(), (owned) => owned.stop());
+    const serve = async (inhibited: boolean) => {
+      const serverBus = resources.own(dbus.sessionBus({ busAddress: bus.address }), (owned) => owned.disconnect());
+      serverBus.on("error", () => {});
+      const server = new InhibitingServer();
+      serverBus.export("/org/freedesktop/Notifications", server);
+      await serverBus.requestName("org.freedesktop.Notifications", 0);
+      server.set(inhibited);
+    };
+    await serve(true);
+    const watcher = watch({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    await expectState(watcher, read(true));
+    await bus.restart();
+    await expectState(watcher, { kind: "unreadable" });
+    await serve(false);
+    await vi.waitFor(() => expect(watcher.current()).toEqual(read(false)), { timeout: 3000, interval: 20 });
+  });
+
   it("follows GNOME's show-banners on a GNOME desktop", async () => {
     const config = resources.own(await makeTempDir("gnome-dnd"), removeDir);
     const env = { ...process.env, XDG_CONFIG_HOME: config, GSETTINGS_BACKEND: "keyfile" } as Record<string, string>;

@@ -1,6 +1,6 @@
 import { exited, waitUntil } from "../../support/processes.js";
 import { startDunst, startXvfb, type Dunst, type XDisplay } from "./dunst_desktop.js";
-import { startDesktop, startServers, type Desktop, type Servers } from "./service_harness.js";
+import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 
 // The status notification against a notification daemon that nobody here wrote.
 

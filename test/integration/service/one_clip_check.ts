@@ -1,6 +1,7 @@
 import { expect } from "vitest";
 import { soundSpans } from "../../support/pulseaudio.js";
-import { clipSeconds, sleep, type Desktop, type Servers } from "./service_harness.js";
+import { clipSeconds, sleep } from "./service_harness.js";
+import { type Desktop, type Servers } from "../../support/desktop.js";
 
 async function untilRunningAgain(desktop: Desktop): Promise<void> {
   for (let i = 0; i < 400; i += 1) {

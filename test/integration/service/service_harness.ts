@@ -4,7 +4,8 @@ import { exitedWithin } from "../../support/processes.js";
 import { setTimeout } from "node:timers/promises";
 
 // The desktop (sound server, folders, bus, notification server, services) is the tests' one
-// harness, test/support/desktop.ts; what is here is only the service tests' own.
+// harness, test/support/desktop.ts and its fixtures; what is here is only the service tests' own.
+// Passed on for the suites that still take the desktop from here.
 export { cliScript, startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 
 /** Seconds of sound in each clip, as the monitor's recording measures it. */

@@ -110,6 +110,7 @@ describe("acting on the notification", () => {
   it.each([
     { capabilities: ["actions", "body"], offered: ["default", "open-settings", "stop"] },
     { capabilities: ["body"], offered: [] },
+    { capabilities: null, offered: [] },
   ])("a server with $capabilities is offered the actions $offered", async ({ capabilities, offered }) => {
     const server = await startNotificationServer(bus.address, { capabilities });
     notification.show("Hollerwick", "Running");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { detectClipFormat, readWavLayout, WavLayoutError } from "../../../platform/linux/app_host/clip_format.js";
+import { detectClipFormat } from "../../../platform/linux/app_host/clip_format.js";
+import { encodeWav16, readWavLayout, wavSamplesAsInt16, WavLayoutError } from "../../../platform/linux/common/wav_pcm.js";
 import { userClipLabel } from "../../../platform/user_clips.js";
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -76,7 +77,7 @@ describe("a clip's format is told from its first bytes, whatever its name", () =
 
 describe("a WAV file's layout", () => {
   it("gives the length of its sound from the data chunk", () => {
-    expect(readWavLayout(wav({ rate: 8000, channels: 2, bits: 16, dataBytes: 8000 * 4 * 3 }))).toEqual({
+    expect(readWavLayout(wav({ rate: 8000, channels: 2, bits: 16, dataBytes: 8000 * 4 * 3 }))).toMatchObject({
       sampleRate: 8000,
       channels: 2,
       bitsPerSample: 16,
@@ -118,5 +119,39 @@ describe("a clip's label comes from its file's name", () => {
     ["x".repeat(200) + ".ogg", "x".repeat(80)],
   ])("%j gives %j", (fileName, label) => {
     expect(userClipLabel(fileName)).toBe(label);
+  });
+});
+
+describe("a WAV file's samples as 16-bit PCM", () => {
+  const layout = (bitsPerSample: number, encoding: "pcm" | "float", frames: number) => ({
+    sampleRate: 8000,
+    channels: 1,
+    bitsPerSample,
+    encoding,
+    frames,
+    durationMs: 0,
+    dataOffset: 0,
+  });
+  const floats = (kind: "32" | "64", values: number[]) => {
+    const array = kind === "32" ? new Float32Array(values) : new Float64Array(values);
+    return new Uint8Array(array.buffer);
+  };
+  it.each([
+    ["8-bit, which is unsigned", Uint8Array.from([0, 128, 255]), 8, "pcm", [-32768, 0, 32512]],
+    ["16-bit", new Uint8Array(Int16Array.from([-32768, -1, 32767]).buffer), 16, "pcm", [-32768, -1, 32767]],
+    ["24-bit", Uint8Array.from([0xff, 0xff, 0x7f, 0x00, 0x00, 0x80, 0x00, 0x01, 0x00]), 24, "pcm", [32767, -32768, 1]],
+    ["32-bit", new Uint8Array(Int32Array.from([0x7fffffff, -0x80000000, 0x10000]).buffer), 32, "pcm", [32767, -32768, 1]],
+    ["32-bit float, clipped past full scale", floats("32", [0.5, -2, 1.5]), 32, "float", [16384, -32768, 32767]],
+    ["64-bit float, with NaN as silence", floats("64", [-0.5, Number.NaN, 0]), 64, "float", [-16383, 0, 0]],
+  ] as const)("from %s", (_name, data, bits, encoding, expected) => {
+    expect([...wavSamplesAsInt16(data, layout(bits, encoding, 3))]).toEqual(expected);
+  });
+
+  it("kept as a WAV file that reads back the same", () => {
+    const samples = Int16Array.from([1, -2, 3, -4]);
+    const file = encodeWav16(samples, 22_050, 2);
+    const read = readWavLayout(file);
+    expect(read).toMatchObject({ sampleRate: 22_050, channels: 2, bitsPerSample: 16, encoding: "pcm", frames: 2 });
+    expect([...wavSamplesAsInt16(file, read)]).toEqual([...samples]);
   });
 });

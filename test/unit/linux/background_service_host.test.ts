@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LinuxBackgroundServiceHost } from "../../../platform/linux/service/control_socket_server.js";
+import { LinuxBackgroundServiceHost } from "../../../platform/linux/service/linux_background_service_host.js";
 import { runtimePaths } from "../../../platform/linux/common/runtime_paths.js";
 import type { ReceivedMessage } from "../../../platform/service_host.js";
 import { waitUntil } from "../../support/processes.js";

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { nativeSocketPath } from "../../../platform/linux/service/pulse_native_link.js";
-import { ClipStartError, chooseClient, resolveAssetPath } from "../../../platform/linux/service/sound_client_clip_player.js";
+import { ClipStartError, PackagedClipPlayerFactory, resolveAssetPath } from "../../../platform/linux/service/packaged_clips.js";
+import { chooseClient } from "../../../platform/linux/service/sound_client_clip_player.js";
 
 let root: string;
 let outside: string;
@@ -17,6 +18,12 @@ beforeAll(async () => {
   await symlink(join(outside, "secret.mp3"), join(root, "assets", "audio", "escape.mp3"));
   await symlink(join(root, "assets", "audio", "hollerwick.mp3"), join(root, "assets", "audio", "alias.mp3"));
   // A folder named like assets beside it must not count as inside.
+  // Packaged, but not clips: an icon, the script beside the clips, a folder named like a clip.
+  await mkdir(join(root, "assets", "icons"));
+  await writeFile(join(root, "assets", "icons", "hollerwick.svg"), "<svg/>");
+  await writeFile(join(root, "assets", "audio", "make_clips.sh"), "#!/bin/sh");
+  await mkdir(join(root, "assets", "audio", "folder.mp3"));
+  await symlink(join(root, "assets", "icons", "hollerwick.svg"), join(root, "assets", "audio", "icon.mp3"));
   await mkdir(join(root, "assets-extra"));
   await writeFile(join(root, "assets-extra", "x.mp3"), "x");
 });
@@ -41,6 +48,12 @@ describe("resolveAssetPath", () => {
     "assets/audio/escape.mp3",
     "assets-extra/x.mp3",
     "assets",
+    "assets/audio",
+    "assets/audio/",
+    "assets/icons/hollerwick.svg",
+    "assets/audio/make_clips.sh",
+    "assets/audio/folder.mp3",
+    "assets/audio/icon.mp3",
     "assets/audio/missing.mp3",
     "assets/audio/hollerwick.mp3\0.txt",
     "",
@@ -81,5 +94,26 @@ describe("the sound server's socket for the native connection", () => {
     { env: {}, socket: undefined },
   ])("$env gives $socket", ({ env, socket }) => {
     expect(nativeSocketPath(env)).toBe(socket);
+  });
+});
+
+describe("the players in front of a backend", () => {
+  it("hand a backend only the files that the rule lets through, and pass stopAll on", async () => {
+    const handed: string[] = [];
+    let stops = 0;
+    const players = new PackagedClipPlayerFactory(root, join(root, "no-clips"), {
+      play: async (clip) => {
+        handed.push(clip.file);
+        return { completion: Promise.resolve(), stop: async () => {} };
+      },
+      stopAll: () => (stops += 1),
+    });
+    const player = players.create();
+    await player.play("assets/audio/hollerwick.mp3");
+    await expect(player.play("assets/icons/hollerwick.svg")).rejects.toThrow(ClipStartError);
+    await expect(player.play("assets/audio")).rejects.toThrow(ClipStartError);
+    players.stopAll();
+    expect(handed).toEqual([join(root, "assets", "audio", "hollerwick.mp3")]);
+    expect(stops).toBe(1);
   });
 });

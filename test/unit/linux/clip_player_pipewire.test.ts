@@ -1,7 +1,8 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { ClipStartError, LinuxClipPlayerFactory } from "../../../platform/linux/service/sound_client_clip_player.js";
+import { createLinuxClipPlayers } from "../../../platform/linux/service/linux_clip_players.js";
+import { ClipStartError } from "../../../platform/linux/service/packaged_clips.js";
 import { alive } from "../../support/processes.js";
 
 // No PipeWire runs here, so a stand-in pw-play shows how its output is read: it records its
@@ -22,7 +23,7 @@ const standInPid = async () => Number(await readFile(join(bin, "pid"), "utf8"));
 const clip = "assets/audio/hollerwick.mp3";
 
 function player(env: Record<string, string>) {
-  return new LinuxClipPlayerFactory({ env, root: resolve("."), startTimeoutMs: 500 }).create("");
+  return createLinuxClipPlayers({ env, root: resolve("."), startTimeoutMs: 500 }).create();
 }
 
 describe("playing through pw-play", () => {

@@ -135,4 +135,17 @@ describe("install and uninstall", () => {
     await uninstallDesktopFiles({ env, stopService: async () => "not running", removePreferences: ask, say });
     expect(ask).not.toHaveBeenCalled();
   });
+
+  it("a second --purge says there was nothing to remove", async () => {
+    const { preferences } = desktopFiles(env);
+    await mkdir(join(preferences, ".."), { recursive: true });
+    await writeFile(preferences, "{}");
+    for (const round of ["first", "second"]) {
+      said = [];
+      await uninstallDesktopFiles({ env, stopService: async () => "not running", removePreferences: true, say });
+      expect(said.at(-1), round).toBe(
+        round === "first" ? `preferences ${preferences} removed` : `no preferences in ${preferences}, nothing to remove`,
+      );
+    }
+  });
 });

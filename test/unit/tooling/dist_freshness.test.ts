@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { buildStampPath, staleDistReason } from "../../support/dist_freshness.js";
-import { requireFreshDist } from "../../support/fresh_dist_setup.js";
+import { requireFreshDist } from "../../support/integration_global_setup.js";
 
 const builtAt = Date.UTC(2026, 0, 10, 12);
 const before = new Date(builtAt - 60_000);

@@ -18,7 +18,8 @@ const tree: Record<string, string[]> = {
   "platform/linux/app_host/run_app_host.ts": ["../common/runtime_paths.js", "node:http"],
   "platform/linux/service/service_main.ts": ["../../../app/background.js", "../../binding.js", "../common/runtime_paths.js"],
   "app/background.ts": ["../platform/binding.js", "../port_update/src/port_update.js"],
-  "app/main.tsx": ["../platform/binding.js", "./background.js"],
+  "app/main.tsx": ["../platform/binding.js", "./event_settings.js"],
+  "app/event_settings.ts": ["../platform/binding.js"],
   "port_update/src/port_update.ts": ["../../platform/binding.js"],
   "bin/hollerwick.ts": ["../platform/linux/service/service_main.js", "../platform/linux/app_host/run_app_host.js"],
   "test/support/processes.ts": ["node:child_process"],
@@ -62,6 +63,12 @@ const probes: { file: string; imports: string; breaks: string[] }[] = [
   { file: "bin/probe.ts", imports: "../bench/bench_figures.js", breaks: ["no-imports-of-tests"] },
   { file: "test/probe_bench.ts", imports: "../bench/bench_figures.js", breaks: ["tests-apart-from-bench"] },
   { file: "platform/event_vocabulary.ts", imports: "./clip_player.js", breaks: ["vocabulary-imports-only-libraries"] },
+  { file: "app/probe_dispatcher.tsx", imports: "./background.js", breaks: ["page-loads-no-dispatcher"] },
+  {
+    file: "platform/web/probe_dispatcher.ts",
+    imports: "../../app/background.js",
+    breaks: ["page-loads-no-dispatcher", "platform-imports-app-only-at-entries"],
+  },
   { file: "app/probe_missing.ts", imports: "../platform/no_such_file.js", breaks: ["no-unresolvable"] },
   // The right ways round.
   { file: "app/probe_interface.ts", imports: "../platform/clip_player.js", breaks: [] },

@@ -1,4 +1,5 @@
 import dbus from "dbus-next";
+import { onConnectionLost } from "../dbus_connection_loss.js";
 import { addMatch } from "../dbus_match.js";
 import type { EventRules } from "./event_rules.js";
 import { powerStateFromUPower } from "./power_state.js";
@@ -125,11 +126,7 @@ export function createSystemBusWatcher(options: SystemBusWatcherOptions): System
       return;
     }
     bus = target;
-    target.on("error", () => lost(target));
-    // dbus-next does not forward the end of the stream; a bus that goes away ends it.
-    (target as unknown as { _connection?: { on(event: "end", listener: () => void): void } })._connection?.on("end", () =>
-      lost(target),
-    );
+    onConnectionLost(target, () => lost(target));
     target.on("message", (message) => onMessage(target, message));
     target.on("connect", () => {
       backoff.succeeded();

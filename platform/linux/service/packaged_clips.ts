@@ -1,0 +1,100 @@
+import { realpath, stat } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../../clip_player.js";
+import { defaultClipPath } from "../../event_vocabulary.js";
+import { isUserClipValue } from "../../user_clips.js";
+import { userClipFile } from "../common/user_clip_files.js";
+
+// The service plays packaged clips and the user's imported clips only. A "data" message's paths
+// come from outside, so every play goes through this rule first, whichever backend then plays
+// the file.
+
+export class ClipStartError extends Error {
+  constructor(assetPath: string, reason: string) {
+    super(`clip ${JSON.stringify(assetPath)} cannot start: ${reason}`);
+    this.name = "ClipStartError";
+  }
+}
+
+/** Where the packaged clips lie, under the package's root. */
+export const packagedAudioFolder = join("assets", "audio");
+/** The kinds of file that the packaged clips are; nothing else in that folder is a clip. */
+export const packagedAudioExtensions: readonly string[] = [".mp3"];
+
+/**
+ * The packaged clip file behind an asset path, or a ClipStartError when the path leads anywhere
+ * but to an audio file in the packaged audio folder, once `..` and symbolic links are followed:
+ * not an icon, not the folder itself, not the script beside the clips.
+ */
+export async function resolveAssetPath(root: string, assetPath: string): Promise<string> {
+  if (assetPath.includes("\0")) throw new ClipStartError(assetPath, "the path holds a NUL byte");
+  let folder: string;
+  let file: string;
+  try {
+    folder = await realpath(join(root, packagedAudioFolder));
+    file = await realpath(resolve(root, assetPath));
+  } catch (error) {
+    throw new ClipStartError(assetPath, `no such clip (${(error as Error).message})`);
+  }
+  if (!file.startsWith(folder + sep)) throw new ClipStartError(assetPath, "it is not a packaged clip");
+  if (!packagedAudioExtensions.includes(extname(file).toLowerCase())) {
+    throw new ClipStartError(assetPath, "it is not an audio file");
+  }
+  let isFile: boolean;
+  try {
+    isFile = (await stat(file)).isFile();
+  } catch (error) {
+    throw new ClipStartError(assetPath, `no such clip (${(error as Error).message})`);
+  }
+  if (!isFile) throw new ClipStartError(assetPath, "it is not a regular file");
+  return file;
+}
+
+/**
+ * The file behind a clip value: one of the user's imported clips, found in their clips folder
+ * and nowhere else, or a packaged clip. A user's clip removed since it was chosen sounds as if
+ * no clip had been chosen.
+ */
+export async function resolveClip(root: string, userClipsDir: string, value: string): Promise<PackagedClip> {
+  if (isUserClipValue(value)) {
+    const found = await userClipFile(value, userClipsDir);
+    if (found.state === "refused") throw new ClipStartError(value, found.reason);
+    if (found.state === "present") return { assetPath: value, file: found.file };
+    return { assetPath: defaultClipPath, file: await resolveAssetPath(root, defaultClipPath) };
+  }
+  return { assetPath: value, file: await resolveAssetPath(root, value) };
+}
+
+/** A clip that the rule has let through. */
+export interface PackagedClip {
+  /** The path as the caller asked for it, for names and errors. */
+  readonly assetPath: string;
+  /** The packaged file it leads to, links followed. */
+  readonly file: string;
+}
+
+/** A way of playing packaged files; it is only ever handed files that the rule let through. */
+export interface ClipBackend {
+  play(clip: PackagedClip, options?: PlayOptions): Promise<Playback>;
+  /** Cuts off every playback still sounding. */
+  stopAll(): void;
+}
+
+/** Players that check each clip against the rule and hand what passes to `backend`. */
+export class PackagedClipPlayerFactory implements ClipPlayerFactory {
+  constructor(
+    private readonly root: string,
+    private readonly userClipsDir: string,
+    private readonly backend: ClipBackend,
+  ) {}
+
+  create(): ClipPlayer {
+    return {
+      play: async (value, options) => this.backend.play(await resolveClip(this.root, this.userClipsDir, value), options),
+    };
+  }
+
+  stopAll(): void {
+    this.backend.stopAll();
+  }
+}

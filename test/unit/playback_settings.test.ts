@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { initBackground } from "../../app/background.js";
+import { generateEventData } from "../../app/event_settings.js";
+import { defaultPlaybackSettings, playbackSettingsText, readPlaybackSettings } from "../../app/playback_settings.js";
+import { bindServicePlatform, resetPlatformBindings } from "../../platform/binding.js";
+import type { DoNotDisturbState } from "../../platform/do_not_disturb.js";
+import { settle } from "../fakes/deferred.js";
+import { fakeServicePlatform, FakePreferencesStore, type FakeServicePlatform } from "../fakes/service_platform_fakes.js";
+
+afterEach(resetPlatformBindings);
+
+type Stored = Record<string, boolean | string>;
+
+function start(values: Stored, at: string, desktop: DoNotDisturbState = { kind: "unreadable" }): FakeServicePlatform {
+  const platform = fakeServicePlatform(values);
+  const [hours, minutes] = at.split(":").map(Number) as [number, number];
+  platform.clock.now = new Date(2026, 11, 20, hours, minutes);
+  platform.doNotDisturb.set(desktop);
+  bindServicePlatform(platform);
+  initBackground();
+  return platform;
+}
+
+/** The volume each of `events` played at, or "quiet" for one that did not play. */
+async function played(platform: FakeServicePlatform, events = 1): Promise<(number | "quiet")[]> {
+  const outcomes: (number | "quiet")[] = [];
+  for (let i = 0; i < events; i++) {
+    const before = platform.clipPlayers.requests.length;
+    platform.deviceEvents.emit(3);
+    await settle();
+    const request = platform.clipPlayers.requests[before];
+    outcomes.push(request ? request.volume : "quiet");
+  }
+  return outcomes;
+}
+
+const night: Stored = { quietHours: true, "quietHours.start": "22:00", "quietHours.end": "07:00" };
+const dnd: DoNotDisturbState = { kind: "read", on: true };
+
+describe("quiet and the volume in the service", () => {
+  it.each<[string, Stored, string, DoNotDisturbState | undefined, number | "quiet"]>([
+    ["nothing stored: full volume, never quiet", {}, "03:00", undefined, 1],
+    ["a stored volume", { volume: "50" }, "12:00", undefined, 0.5],
+    ["a volume of nothing", { volume: "0" }, "12:00", undefined, 0],
+    ["inside quiet hours across midnight", night, "23:30", undefined, "quiet"],
+    ["at their first minute", night, "22:00", undefined, "quiet"],
+    ["at their end minute it sounds again", night, "07:00", undefined, 1],
+    ["outside them", night, "12:00", undefined, 1],
+    ["quiet hours switched off", { ...night, quietHours: false }, "23:30", undefined, 1],
+    ["the desktop in do-not-disturb", {}, "12:00", dnd, "quiet"],
+    ["do-not-disturb when the user does not follow it", { quietWhileDoNotDisturb: false }, "12:00", dnd, 1],
+    ["a desktop whose do-not-disturb is off", {}, "12:00", { kind: "read", on: false }, 1],
+    // A value that does not parse is that setting's default alone; the others still hold.
+    ["a volume of the wrong type", { ...night, volume: true }, "23:30", undefined, "quiet"],
+    ["a volume out of range", { volume: "101" }, "12:00", undefined, 1],
+    ["a start that is no time", { ...night, "quietHours.start": "25:00" }, "23:30", undefined, "quiet"],
+    ["quiet hours of the wrong type", { ...night, quietHours: "yes", volume: "30" }, "23:30", undefined, 0.3],
+  ])("%s", async (_name, stored, at, desktop, outcome) => {
+    expect(await played(start(stored, at, desktop))).toEqual([outcome]);
+  });
+
+  it("does not keep a quiet event for later: nothing plays when the quiet ends", async () => {
+    const platform = start({}, "12:00", dnd);
+    expect(await played(platform)).toEqual(["quiet"]);
+    platform.doNotDisturb.set({ kind: "read", on: false });
+    await settle();
+    expect(platform.clipPlayers.requests).toHaveLength(0);
+    expect(await played(platform)).toEqual([1]);
+  });
+
+  it("takes a playback message in place of what it read, and keeps it over a broken one", async () => {
+    const platform = start({ volume: "20" }, "23:30");
+    expect(await played(platform)).toEqual([0.2]);
+    const quietNights = {
+      ...defaultPlaybackSettings,
+      volumePercent: 70,
+      quietHours: { enabled: true, startMinute: 1380, endMinute: 360 },
+    };
+    platform.serviceHost.deliver({ action: "playback", value: playbackSettingsText(quietNights) });
+    expect(await played(platform)).toEqual(["quiet"]);
+    for (const value of [
+      "{",
+      "{}",
+      JSON.stringify({ ...quietNights, volumePercent: 101 }),
+      JSON.stringify({ ...quietNights, extra: 1 }),
+    ])
+      platform.serviceHost.deliver({ action: "playback", value });
+    platform.clock.now = new Date(2026, 11, 20, 12, 0);
+    expect(await played(platform)).toEqual([0.7]);
+  });
+
+  it("reads the stored settings, and never puts them into the event-data document", () => {
+    const store = new FakePreferencesStore({ ...night, volume: "40", quietWhileDoNotDisturb: false });
+    expect(generateEventData(store)).toBe(generateEventData(new FakePreferencesStore()));
+    expect(readPlaybackSettings(store)).toEqual({
+      volumePercent: 40,
+      quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 },
+      quietWhileDoNotDisturb: false,
+    });
+  });
+});
