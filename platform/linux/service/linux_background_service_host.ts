@@ -135,10 +135,11 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   currentStatus(): ServiceStatus {
     return {
       running: !this.stopped,
-      stopping: this.lifecycle === "stopping",
       pid: process.pid,
       foreground: this.foreground,
       notification: this.notification,
+      // Last, so that the line keeps the order it has always had.
+      stopping: this.lifecycle === "stopping",
     };
   }
 
