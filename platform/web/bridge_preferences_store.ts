@@ -17,9 +17,13 @@ type Values = Readonly<Record<string, PreferenceValue>>;
  * What the host reports of the preferences file. Reports carry the file's revision, which
  * orders them; a report without one (an older host) is taken as the newest.
  */
-export type PreferencesReport =
+export type PreferencesReport = (
   | { readonly state: "read"; readonly revision?: number | undefined; readonly values: Values }
-  | ({ readonly state: "unreadable"; readonly revision: number } & PreferencesProblem);
+  | ({ readonly state: "unreadable"; readonly revision: number } & PreferencesProblem)
+) & {
+  /** The first report on a new connection to the host: taken whatever its revision. */
+  readonly fresh?: boolean;
+};
 
 /** A write on its way: until the host's reports have caught up with it, it shows over them. */
 interface InFlight {
@@ -82,12 +86,13 @@ class BridgedPreferencesStore implements PreferencesStore {
   }
 
   /** Takes a report of the host's, unless one of a later revision has come already. */
-  take(values: Values, revision: number | undefined): void {
-    if (revision !== undefined && this.revision !== undefined && revision <= this.revision) return;
+  take(values: Values, revision: number | undefined, fresh = false): void {
+    if (!fresh && revision !== undefined && this.revision !== undefined && revision <= this.revision) return;
     this.reported = new Map(Object.entries(values));
     this.revision = revision;
+    // A fresh report was read after every write answered so far was saved, whatever its count.
     const caughtUp = this.inFlight.filter(
-      (write) => write.savedAt !== undefined && (revision === undefined || write.savedAt <= revision),
+      (write) => write.savedAt !== undefined && (fresh || revision === undefined || write.savedAt <= revision),
     );
     for (const write of caughtUp) this.leave(write);
     this.changed();
@@ -206,13 +211,13 @@ export class BridgedPreferencesProvider implements PreferencesStoreProvider {
 
   private take(report: PreferencesReport): void {
     const newest = Math.max(this.unreadable?.revision ?? -1, this.store?.latestRevision() ?? -1);
-    if (report.revision !== undefined && report.revision <= newest) return;
+    if (report.fresh !== true && report.revision !== undefined && report.revision <= newest) return;
     if (report.state === "unreadable") {
       this.unreadable = { path: report.path, reason: report.reason, revision: report.revision };
       return this.changed();
     }
     this.unreadable = undefined;
-    if (this.store) return this.store.take(report.values, report.revision);
+    if (this.store) return this.store.take(report.values, report.revision, report.fresh);
     this.store = this.newStore(report.values, report.revision);
     this.loading = Promise.resolve(this.store);
     this.changed();

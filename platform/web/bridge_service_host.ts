@@ -155,6 +155,9 @@ export class BridgedServiceHost implements AppServiceHost {
       if (this.link.state === "connecting" && this.link.socket === socket) this.link = { state: "open", socket };
       this.retryMs = firstRetryMs;
     });
+    // The first report on each socket is taken whatever its revision: the host may be a new one
+    // whose count started lower (its clock was set back), and it reads the file afresh.
+    let firstReport = true;
     socket.addEventListener("message", (event: MessageEvent<unknown>) => {
       if (typeof event.data !== "string") return;
       // Frames of other types are not the service's messages.
@@ -163,10 +166,16 @@ export class BridgedServiceHost implements AppServiceHost {
       switch (frame.type) {
         case "service":
           return this.listeners.deliver(frame.message);
-        case "preferences":
-          return this.preferenceListeners.deliver({ state: "read", revision: frame.revision, values: frame.values });
-        case "preferencesUnreadable":
-          return this.preferenceListeners.deliver({ state: "unreadable", ...frame });
+        case "preferences": {
+          const fresh = firstReport;
+          firstReport = false;
+          return this.preferenceListeners.deliver({ state: "read", revision: frame.revision, values: frame.values, fresh });
+        }
+        case "preferencesUnreadable": {
+          const fresh = firstReport;
+          firstReport = false;
+          return this.preferenceListeners.deliver({ ...frame, state: "unreadable", fresh });
+        }
         case "serviceState":
           return this.setState(
             frame.running

@@ -195,6 +195,26 @@ describe("the page's store against the host's reports", () => {
     await second;
   });
 
+  it("takes the first report on a new connection whatever its revision, as a new host's count may start lower", async () => {
+    const host = slowHost({ "1.activated": false }, 5_000);
+    const store = await host.provider.open();
+    const written = store.setBool("2.activated", false);
+    await host.answer(0, host.saved(5_001));
+    await settle();
+    host.reports.deliver({ state: "read", revision: 7, values: { "2.activated": false, "3.activated": false }, fresh: true });
+    await written;
+    expect([store.getBool("1.activated"), store.getBool("2.activated"), store.getBool("3.activated")]).toEqual([
+      undefined,
+      false,
+      false,
+    ]);
+    // Later reports of that host count from there.
+    host.report({ "3.activated": false }, 8);
+    expect(store.getBool("2.activated")).toBeUndefined();
+    host.report({}, 6);
+    expect(store.getBool("3.activated")).toBe(false);
+  });
+
   it("tells a file that cannot be read, and forgets it once the file is read again", async () => {
     const host = slowHost({});
     await host.provider.open();
