@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { settingKinds } from "../../platform/event_vocabulary.js";
@@ -94,21 +94,30 @@ for (const { what, delayMs, spacingMs } of [
   });
 }
 
-test("a preferences file that cannot be read is said on the page, with why and where, and no rows are shown", async ({
-  page,
-  hollerwick,
-}) => {
-  const path = join(hollerwick.configHome, "hollerwick", "preferences.json");
-  await mkdir(join(hollerwick.configHome, "hollerwick"), { recursive: true });
-  await writeFile(path, '{"1.activated": fal');
-  const address = await hollerwick.launch();
-  await page.goto(address);
-  const alert = page.getByRole("alert");
-  await expect(alert).toContainText("The settings file could not be read", { timeout: 10_000 });
-  await expect(alert).toContainText(`${path} is not valid JSON`);
-  await expect(page.getByRole("switch")).toHaveCount(0);
-  await expect.poll(() => hollerwick.preferencesFile()).toBeUndefined();
-});
+for (const { what, make, said } of [
+  { what: "truncated", make: (path: string) => writeFile(path, '{"1.activated": fal'), said: "is not valid JSON" },
+  { what: "empty", make: (path: string) => writeFile(path, ""), said: "is not valid JSON" },
+  { what: "a list", make: (path: string) => writeFile(path, "[true]"), said: "does not hold a JSON object" },
+  { what: "a folder", make: (path: string) => mkdir(path), said: "is a folder, not a file" },
+]) {
+  test(`a preferences file that is ${what} is said on the page, with why and where, and no rows are shown`, async ({
+    page,
+    hollerwick,
+  }) => {
+    const path = join(hollerwick.configHome, "hollerwick", "preferences.json");
+    await mkdir(join(hollerwick.configHome, "hollerwick"), { recursive: true });
+    await make(path);
+    const before = await lstat(path);
+    await page.goto(await hollerwick.launch());
+    const alert = page.getByRole("alert");
+    await expect(alert).toContainText("The settings file could not be read", { timeout: 10_000 });
+    await expect(alert).toContainText(`${path} ${said}`);
+    await expect(page.getByRole("switch")).toHaveCount(0);
+    // Nothing is written over it while the user changes nothing.
+    const after = await lstat(path);
+    expect([after.ino, after.mtimeMs, after.size]).toEqual([before.ino, before.mtimeMs, before.size]);
+  });
+}
 
 test("Start with an autostart entry that cannot be written says so briefly, and its answer does not claim the entry", async ({
   page,
