@@ -23,16 +23,12 @@ import type { ClipPlayer, Playback } from "../platform/clip_player.js";
 import { ScreenState, type StatefulScreen } from "../platform/screen_toolkit.js";
 import { UserClipRefusedError, type PickedFile, type UserClipLibrary } from "../platform/user_clip_library.js";
 import type { UserClip } from "../platform/user_clips.js";
-import { defaultClipPath } from "./event_settings.js";
 import { readableColumn } from "./screen_layout.js";
 import { showUserClips } from "./user_clip_list.js";
+import { audio } from "./clip_catalogue.js";
 
-/** The clip catalogue: display label to asset path, in the order of the chooser's rows. */
-export const audio: ReadonlyMap<string, string> = new Map([
-  ["Mirelle's first tutoring lesson", "assets/audio/mirelles_first_tutoring_lesson.mp3"],
-  ["The helpful pharmacist", "assets/audio/the_helpful_pharmacist.mp3"],
-  ["Hollerwick", defaultClipPath],
-]);
+// The catalogue lives apart, so the main screen can name clips without loading this screen.
+export { audio };
 
 const headingId = "choose-audio-heading";
 const userClipsHeadingId = "your-clips-heading";

@@ -1,23 +1,27 @@
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import Snackbar from "@mui/material/Snackbar";
 import Switch from "@mui/material/Switch";
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import { PreferenceTypeError, type PreferencesStore } from "../platform/preferences_store.js";
 import type { ScreenContext } from "../platform/screen_toolkit.js";
-import type { ServiceState } from "../platform/service_host.js";
 import { isUserClipValue } from "../platform/user_clips.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
-import { audio, ChooseAudio } from "./choose_audio.js";
+import { audio } from "./clip_catalogue.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
-import { readPlaybackSettings } from "./playback_settings.js";
-import { PlaybackSettingsPanel } from "./playback_settings_panel.js";
+import { readPlaybackSettings } from "../platform/playback_settings.js";
+import { useServiceState } from "./service_state.js";
+
+// The chooser and the playback settings are loaded apart from the first screen's code, so the
+// rows show sooner; both are fetched as soon as the rows are up.
+const loadChooser = () => import("./choose_audio.js");
+const PlaybackSettingsPanel = lazy(() =>
+  import("./playback_settings_panel.js").then((panel) => ({ default: panel.PlaybackSettingsPanel })),
+);
 import { useUserClips } from "./user_clip_list.js";
 
 // The event settings list: one row per configurable kind, with its clip and its switch. Each
@@ -79,6 +83,12 @@ function settingsDocument(store: PreferencesStore): string {
   });
 }
 
+/** Fetches code the screen will soon need, once it is shown. */
+function Prefetch({ load }: { load: () => Promise<unknown> }): ReactNode {
+  useEffect(() => void load().catch(ignoreFailure), [load]);
+  return null;
+}
+
 /** What the list needs of the screen it is part of. */
 export interface ListScreen {
   readonly context: ScreenContext;
@@ -109,7 +119,10 @@ export class EventSettingsList {
                   <List sx={{ width: "100%" }}>
                     {[...actions].map(([kind, label]) => this.buildRow(current, kind, label, offline))}
                   </List>
-                  <PlaybackSettingsPanel store={current} offline={offline} onRefused={() => this.refusedElsewhere()} />
+                  <Suspense fallback={null}>
+                    <PlaybackSettingsPanel store={current} offline={offline} onRefused={() => this.refusedElsewhere()} />
+                  </Suspense>
+                  <Prefetch load={loadChooser} />
                 </>
               ) : (
                 <Box sx={{ width: 0, height: 0 }} />
@@ -163,6 +176,7 @@ export class EventSettingsList {
   }
 
   private async chooseClip(clip: string, path: string, previewVolume: number): Promise<void> {
+    const { ChooseAudio } = await loadChooser();
     const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
@@ -202,15 +216,6 @@ export class EventSettingsList {
 }
 
 const noChanges = { version: () => 0, subscribe: () => () => {} };
-const unknownState: ServiceState = { kind: "unknown" };
-const noState = { current: () => unknownState, subscribe: () => () => {} };
-
-/** The service's state as the platform pushes it, for a component. */
-export function useServiceState(): ServiceState {
-  const source = appPlatform().serviceHost.state ?? noState;
-  return useSyncExternalStore(source.subscribe, source.current);
-}
-
 /**
  * Draws the list from the store as it is now: the host pushes every change, from any window,
  * and the rows show it at once. A store that came only by a push (the first load failed) is
@@ -242,34 +247,25 @@ export function CurrentPreferences(props: {
   return props.render(unreadable ? undefined : (props.store ?? pushed), offline);
 }
 
-/** Says, where the platform can tell, that the settings file cannot be read: why, and where it is. */
-export function PreferencesProblemNotice(): ReactNode {
-  const { preferences } = appPlatform();
-  const changes = preferences.changes ?? noChanges;
-  useSyncExternalStore(changes.subscribe, changes.version);
-  const problem = preferences.problem?.();
-  if (!problem) return null;
-  return (
-    <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-      The settings file could not be read: {problem.path} {problem.reason}. It is left as it is, and the event settings cannot be
-      shown until it can be read. Mend or remove the file, then reload this page.
-    </Alert>
-  );
-}
+// Drawn only once a change has been refused, so its code is not part of the first screen's.
+const RefusedChangeSnackbar = lazy(() => import("./refused_change_snackbar.js"));
 
 /** Says briefly that a change was not saved; the row is already back as it is stored. */
 export function RefusedChangeNotice({ list }: { list: EventSettingsList }): ReactNode {
   const [open, setOpen] = useState(false);
+  const [everOpened, setEverOpened] = useState(false);
   useEffect(() => {
-    const onRefused = () => setOpen(true);
+    const onRefused = () => {
+      setOpen(true);
+      setEverOpened(true);
+    };
     list.refusals.add(onRefused);
     return () => void list.refusals.delete(onRefused);
   }, [list]);
+  if (!everOpened) return null;
   return (
-    <Snackbar open={open} autoHideDuration={4000} onClose={() => setOpen(false)}>
-      <Alert severity="warning" variant="filled" onClose={() => setOpen(false)}>
-        The change was not saved.
-      </Alert>
-    </Snackbar>
+    <Suspense fallback={null}>
+      <RefusedChangeSnackbar open={open} onClose={() => setOpen(false)} />
+    </Suspense>
   );
 }

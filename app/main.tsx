@@ -19,9 +19,10 @@ import {
   type ScreenContext,
   type StatefulScreen,
 } from "../platform/screen_toolkit.js";
-import type { ServiceEntry } from "../platform/service_host.js";
+import type { QuietState, ServiceEntry } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
-import { EventSettingsList, PreferencesProblemNotice, RefusedChangeNotice, useServiceState } from "./event_settings_list.js";
+import { EventSettingsList, RefusedChangeNotice } from "./event_settings_list.js";
+import { useServiceState } from "./service_state.js";
 import { readableColumn } from "./screen_layout.js";
 import { buildUpdateNotification, startUpdateCheck } from "./update_check.js";
 
@@ -159,6 +160,18 @@ export class _HollerwickState extends ScreenState {
   }
 }
 
+/** What the status line adds while the service keeps quiet. */
+function quietText(quiet: QuietState | null | undefined): string {
+  switch (quiet?.quiet?.reason) {
+    case "quietHours":
+      return ` · quiet until ${quiet.quiet.until}`;
+    case "doNotDisturb":
+      return " · quiet while the desktop is in do-not-disturb";
+    default:
+      return "";
+  }
+}
+
 /**
  * The service's state under Start and Stop, as the host pushes it; a host that is gone; and a
  * host that no longer knows this tab, which only a new launch of the settings mends.
@@ -183,7 +196,7 @@ function ServiceStatusLine(): ReactNode {
   }
   const text =
     state.kind === "running"
-      ? `${state.content ?? "Running"} · notifications ${state.foreground ? "on" : "off"}`
+      ? `${state.content ?? "Running"} · notifications ${state.foreground ? "on" : "off"}${quietText(state.quiet)}`
       : state.kind === "notRunning"
         ? "Not running"
         : "";
@@ -208,5 +221,22 @@ function ServiceHostNotice(): ReactNode {
         {notice?.text}
       </Alert>
     </Snackbar>
+  );
+}
+
+const noChanges = { version: () => 0, subscribe: () => () => {} };
+
+/** Says, where the platform can tell, that the settings file cannot be read: why, and where it is. */
+function PreferencesProblemNotice(): ReactNode {
+  const { preferences } = appPlatform();
+  const changes = preferences.changes ?? noChanges;
+  useSyncExternalStore(changes.subscribe, changes.version);
+  const problem = preferences.problem?.();
+  if (!problem) return null;
+  return (
+    <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
+      The settings file could not be read: {problem.path} {problem.reason}. It is left as it is, and the event settings cannot be
+      shown until it can be read. Mend or remove the file, then reload this page.
+    </Alert>
   );
 }

@@ -1,13 +1,33 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import Dialog from "@mui/material/Dialog";
 import { ThemeProvider } from "@mui/material/styles";
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { AppShellProps, FutureBuilderProps } from "../screen_toolkit.js";
 import { darkTheme } from "./dark_theme.js";
 import type { PageEntry, ScreenStack, ShownScreen } from "./screen_stack.js";
 
 // The React views of the screen stack: the shell with its pages and dialogs, each page taking
 // the focus when it opens and giving it back to what had it when it closes.
+
+// A dialog is rare (an update's offer), so its code comes apart from the first screen's: it is
+// fetched once the shell is up, well before any dialog can open.
+let loadedDialog: typeof import("@mui/material/Dialog").default | undefined;
+const loadDialog = () =>
+  import("@mui/material/Dialog").then((module) => {
+    loadedDialog = module.default;
+    return module;
+  });
+const LazyDialog = lazy(loadDialog);
 
 export const StackContext = createContext<ScreenStack | undefined>(undefined);
 
@@ -46,6 +66,7 @@ export function AppShell({ title, scheme, home }: AppShellProps): ReactNode {
   useEffect(() => {
     document.title = title;
   }, [title]);
+  useEffect(() => void loadDialog().catch(() => undefined), []);
   const pages = entries.filter((entry): entry is PageEntry => entry.kind === "page");
   const topPage = pages.at(-1);
   return (
@@ -55,13 +76,18 @@ export function AppShell({ title, scheme, home }: AppShellProps): ReactNode {
       {pages.map((entry) => (
         <PageView key={entry.id} entry={entry} visible={entry === topPage} />
       ))}
-      {entries.map((entry) =>
-        entry.kind === "dialog" ? (
-          <Dialog key={entry.id} open onClose={() => stack.removeTopDialog()}>
-            {entry.content}
-          </Dialog>
-        ) : null,
-      )}
+      <Suspense fallback={null}>
+        {entries.map((entry) => {
+          if (entry.kind !== "dialog") return null;
+          // Drawn at once when its code has come, as it has by the time anyone can open one.
+          const Dialog = loadedDialog ?? LazyDialog;
+          return (
+            <Dialog key={entry.id} open onClose={() => stack.removeTopDialog()}>
+              {entry.content}
+            </Dialog>
+          );
+        })}
+      </Suspense>
     </ThemeProvider>
   );
 }

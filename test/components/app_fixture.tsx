@@ -27,11 +27,25 @@ export async function startApp(
   options.setUp?.(platform);
   bindAppPlatform(platform);
   running = { platform, container };
+  await loadDeferredParts();
   await act(async () => {
     main();
   });
   await flush();
   return platform;
+}
+
+/**
+ * The parts the page loads only after its first screen (the chooser, the playback settings, the
+ * dialog, the refusal notice), loaded beforehand, so that every test finds them drawn at once.
+ */
+export async function loadDeferredParts(): Promise<void> {
+  await Promise.all([
+    import("../../app/choose_audio.js"),
+    import("../../app/playback_settings_panel.js"),
+    import("../../app/refused_change_snackbar.js"),
+    import("@mui/material/Dialog"),
+  ]);
 }
 
 export async function stopApp(): Promise<void> {

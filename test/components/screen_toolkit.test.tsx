@@ -4,7 +4,7 @@ import { userEvent } from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { ScreenState, type DialogContext, type StatefulScreen } from "../../platform/screen_toolkit.js";
 import { WebScreenToolkit } from "../../platform/web/mui_screen_toolkit.js";
-import { flush } from "./app_fixture.js";
+import { flush, loadDeferredParts } from "./app_fixture.js";
 
 // The page's toolkit with screens of the test's own: builds, pages and dialogs.
 
@@ -85,6 +85,7 @@ class PageState extends ScreenState<string> {
 }
 
 beforeEach(async () => {
+  await loadDeferredParts();
   disposed = [];
   container = document.createElement("div");
   document.body.append(container);

@@ -165,6 +165,7 @@ export function apiRoutes(parts: RouteParts) {
           running: status.running,
           foreground: status.foreground,
           content: status.notification?.content ?? null,
+          quiet: status.quiet ?? null,
         }),
       );
       socket.on("message", () => {

@@ -51,7 +51,9 @@ export interface InstalledCommand {
  */
 export function menuEntryCommand(installed: InstalledCommand): string[] {
   const onSessionPath = (path: string) => (defaults.sessionPathDirs as readonly string[]).includes(dirname(path));
-  if (basename(installed.command) === "hollerwick" && onSessionPath(installed.node)) {
+  // A command whose path holds "%" cannot be the entry's program (see execValue); Node can run it.
+  const runnable = !installed.command.includes("%");
+  if (basename(installed.command) === "hollerwick" && onSessionPath(installed.node) && runnable) {
     return [onSessionPath(installed.command) ? "hollerwick" : installed.command, "app"];
   }
   return [installed.node, installed.script, "app"];
