@@ -7,6 +7,10 @@ export default defineConfig({
   root: ".",
   publicDir: "platform/web/public",
   plugins: [react()],
+  define: {
+    // HOLLERWICK_UPDATE_CHECK=off builds a page that leaves updates to a package manager.
+    __HOLLERWICK_UPDATE_CHECK__: JSON.stringify(process.env["HOLLERWICK_UPDATE_CHECK"] !== "off"),
+  },
   build: {
     outDir: "dist/web",
     emptyOutDir: true,

@@ -1,17 +1,18 @@
 import { servicePlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import { readControlMessage } from "../platform/control_messages.js";
-import type { ReceivedMessage } from "../platform/service_host.js";
+import type { QuietState, ReceivedMessage } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
 import { PortUpdate, type UpdateAction } from "../port_update/src/port_update.js";
 import { actions, decodeEventData, generateEventData, type EventMap } from "./event_settings.js";
 import {
   decodePlaybackSettings,
+  clockText,
   defaultPlaybackSettings,
   readPlaybackSettings,
   type PlaybackSettings,
-} from "./playback_settings.js";
-import { minuteOfDay, withinQuietHours } from "./quiet_hours.js";
+} from "../platform/playback_settings.js";
+import { minuteOfDay, msToNextEdge, withinQuietHours } from "./quiet_hours.js";
 
 // The shared tables and the document's rules live with the settings, so that the page can use
 // them without the dispatcher; they are named here too, where the service's code reads them.
@@ -57,23 +58,48 @@ export function initBackground(): void {
     const store = await platform.preferences.open();
     const loaded = decodeEventData(generateEventData(store));
     if (dataTaken === takenBefore) eventData = loaded;
-    if (playbackTaken === playbackTakenBefore) playbackSettings = readPlaybackSettings(store);
+    if (playbackTaken === playbackTakenBefore) {
+      playbackSettings = readPlaybackSettings(store);
+      tellQuiet();
+    }
     return eventData ?? loaded;
   }
 
-  /** While quiet, events are not played, and not kept for later either. */
-  function quietNow(settings: PlaybackSettings): boolean {
-    if (withinQuietHours(settings.quietHours, minuteOfDay(platform.now()))) return true;
+  /** Whether the service keeps quiet now, and why; while quiet, events are neither played nor kept for later. */
+  function quietState(settings: PlaybackSettings): QuietState {
     const desktop = platform.doNotDisturb.current();
-    return settings.quietWhileDoNotDisturb && desktop.kind === "read" && desktop.on;
+    const doNotDisturb = desktop.kind === "unreadable" ? "unreadable" : desktop.on ? "on" : "off";
+    const { quietHours } = settings;
+    if (withinQuietHours(quietHours, minuteOfDay(platform.now())))
+      return { quiet: { reason: "quietHours", until: clockText(quietHours.endMinute) }, doNotDisturb };
+    if (settings.quietWhileDoNotDisturb && doNotDisturb === "on") return { quiet: { reason: "doNotDisturb" }, doNotDisturb };
+    return { quiet: null, doNotDisturb };
   }
+
+  // The status tells whether the service keeps quiet: again after every change of the settings
+  // or of the desktop's do-not-disturb, and at the next edge of the quiet hours.
+  let toldQuiet = "";
+  let quietEdge: ReturnType<typeof setTimeout> | undefined;
+  function tellQuiet(): void {
+    const settings = playbackSettings ?? defaultPlaybackSettings;
+    const state = quietState(settings);
+    const text = JSON.stringify(state);
+    if (text !== toldQuiet) {
+      toldQuiet = text;
+      host.setQuiet(state);
+    }
+    clearTimeout(quietEdge);
+    const wait = msToNextEdge(settings.quietHours, platform.now());
+    if (wait !== undefined) quietEdge = setTimeout(tellQuiet, wait);
+  }
+  const stopWatchingDesktop = platform.doNotDisturb.subscribe(tellQuiet);
 
   async function handleEvent(kind: UpdateAction): Promise<void> {
     const map = eventData ?? (await loadEventData());
     const path = map.get(kind);
     if (path === undefined) return;
     const settings = playbackSettings ?? defaultPlaybackSettings;
-    if (quietNow(settings)) return;
+    if (quietState(settings).quiet !== null) return;
     const playback = await _player.play(path, { volume: settings.volumePercent / 100 });
     dispatching += 1;
     setNotification(dispatchingText(kind));
@@ -89,8 +115,11 @@ export function initBackground(): void {
   });
 
   setNotification("Running");
+  tellQuiet();
 
   async function stop(): Promise<void> {
+    stopWatchingDesktop();
+    clearTimeout(quietEdge);
     await portSubscription.cancel();
     host.stopService();
   }
@@ -118,6 +147,7 @@ export function initBackground(): void {
         try {
           playbackSettings = decodePlaybackSettings(message.value);
           playbackTaken += 1;
+          tellQuiet();
         } catch {
           // The settings in place stay.
         }

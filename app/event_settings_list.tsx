@@ -9,12 +9,12 @@ import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import { PreferenceTypeError, type PreferencesStore } from "../platform/preferences_store.js";
 import type { ScreenContext } from "../platform/screen_toolkit.js";
-import type { ServiceState } from "../platform/service_host.js";
 import { isUserClipValue } from "../platform/user_clips.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 import { audio } from "./clip_catalogue.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
-import { readPlaybackSettings } from "./playback_settings.js";
+import { readPlaybackSettings } from "../platform/playback_settings.js";
+import { useServiceState } from "./service_state.js";
 
 // The chooser and the playback settings are loaded apart from the first screen's code, so the
 // rows show sooner; both are fetched as soon as the rows are up. Neither is asked for during the
@@ -203,15 +203,6 @@ export class EventSettingsList {
 }
 
 const noChanges = { version: () => 0, subscribe: () => () => {} };
-const unknownState: ServiceState = { kind: "unknown" };
-const noState = { current: () => unknownState, subscribe: () => () => {} };
-
-/** The service's state as the platform pushes it, for a component. */
-export function useServiceState(): ServiceState {
-  const source = appPlatform().serviceHost.state ?? noState;
-  return useSyncExternalStore(source.subscribe, source.current);
-}
-
 /**
  * Draws the list from the store as it is now: the host pushes every change, from any window,
  * and the rows show it at once. A store that came only by a push (the first load failed) is

@@ -18,9 +18,10 @@ import {
   type ScreenContext,
   type StatefulScreen,
 } from "../platform/screen_toolkit.js";
-import type { ServiceEntry } from "../platform/service_host.js";
+import type { QuietState, ServiceEntry } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
-import { EventSettingsList, RefusedChangeNotice, useServiceState } from "./event_settings_list.js";
+import { EventSettingsList, RefusedChangeNotice } from "./event_settings_list.js";
+import { useServiceState } from "./service_state.js";
 import { readableColumn } from "./screen_layout.js";
 import { buildUpdateNotification, startUpdateCheck } from "./update_check.js";
 
@@ -156,6 +157,18 @@ export class _HollerwickState extends ScreenState {
   }
 }
 
+/** What the status line adds while the service keeps quiet. */
+function quietText(quiet: QuietState | null | undefined): string {
+  switch (quiet?.quiet?.reason) {
+    case "quietHours":
+      return ` · quiet until ${quiet.quiet.until}`;
+    case "doNotDisturb":
+      return " · quiet while the desktop is in do-not-disturb";
+    default:
+      return "";
+  }
+}
+
 /**
  * The service's state under Start and Stop, as the host pushes it; a host that is gone; and a
  * host that no longer knows this tab, which only a new launch of the settings mends.
@@ -180,7 +193,7 @@ function ServiceStatusLine(): ReactNode {
   }
   const text =
     state.kind === "running"
-      ? `${state.content ?? "Running"} · notifications ${state.foreground ? "on" : "off"}`
+      ? `${state.content ?? "Running"} · notifications ${state.foreground ? "on" : "off"}${quietText(state.quiet)}`
       : state.kind === "notRunning"
         ? "Not running"
         : "";

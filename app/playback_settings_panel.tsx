@@ -10,8 +10,8 @@ import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import type { StoredSettingKey } from "../platform/event_vocabulary.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
-import { playbackSettingsText, readPlaybackSettings } from "./playback_settings.js";
-import { clockText } from "./quiet_hours.js";
+import { useServiceState } from "./service_state.js";
+import { clockText, playbackSettingsText, readPlaybackSettings } from "../platform/playback_settings.js";
 
 // Below the kinds: how loud the clips play, and when they keep quiet. Each change is written
 // to the store and sent to the service at once, as the rows' changes are.
@@ -36,6 +36,8 @@ async function write(key: StoredSettingKey, value: boolean | string, onRefused: 
 export function PlaybackSettingsPanel(props: { store: PreferencesStore; offline: boolean; onRefused: () => void }): ReactNode {
   const { store, offline, onRefused } = props;
   const settings = readPlaybackSettings(store);
+  const state = useServiceState();
+  const desktopUnreadable = state.kind === "running" && state.quiet?.doNotDisturb === "unreadable";
   const change = (key: StoredSettingKey, value: boolean | string) => void write(key, value, onRefused).catch(ignoreFailure);
   const time = (key: "quietHours.start" | "quietHours.end", label: string, minute: number) => (
     <TextField
@@ -96,6 +98,11 @@ export function PlaybackSettingsPanel(props: { store: PreferencesStore; offline:
         }
         label="Quiet while the desktop is in do-not-disturb"
       />
+      {settings.quietWhileDoNotDisturb && desktopUnreadable && (
+        <Typography variant="body2" sx={{ pl: 1 }}>
+          This desktop&apos;s do-not-disturb cannot be read, so clips play whatever it is set to.
+        </Typography>
+      )}
     </Box>
   );
 }

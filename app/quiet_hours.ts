@@ -1,9 +1,4 @@
-/** A daily quiet interval, in minutes since midnight; `end` before `start` crosses midnight. */
-export interface QuietHours {
-  readonly enabled: boolean;
-  readonly startMinute: number;
-  readonly endMinute: number;
-}
+import type { QuietHours } from "../platform/playback_settings.js";
 
 const minutesPerDay = 24 * 60;
 
@@ -24,14 +19,14 @@ export function withinQuietHours(hours: QuietHours, minute: number): boolean {
   return sinceStart < length;
 }
 
-/** "HH:MM" for a minute of the day, as the settings and the status line write it. */
-export function clockText(minute: number): string {
-  const hours = Math.floor(minute / 60);
-  return `${String(hours).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
-}
-
-/** The minute of the day that "HH:MM" names; undefined for anything else. */
-export function parseClockText(text: string): number | undefined {
-  const match = /^([01][0-9]|2[0-3]):([0-5][0-9])$/.exec(text);
-  return match ? Number(match[1]) * 60 + Number(match[2]) : undefined;
+/**
+ * Milliseconds from `at` to the next start or end of the interval, so that whoever tells the
+ * quiet state can tell it again there; undefined when the interval never begins or ends.
+ */
+export function msToNextEdge(hours: QuietHours, at: Date): number | undefined {
+  if (!hours.enabled || hours.startMinute === hours.endMinute) return undefined;
+  const now = minuteOfDay(at);
+  const minutesTo = (edge: number) => (edge - now + minutesPerDay) % minutesPerDay || minutesPerDay;
+  const minutes = Math.min(minutesTo(hours.startMinute), minutesTo(hours.endMinute));
+  return minutes * 60_000 - (at.getSeconds() * 1000 + at.getMilliseconds());
 }

@@ -1,17 +1,22 @@
-// Prints, for each way a device event reaches the service, the median time from the signal to
-// the first sound on the sound server's monitor, beside the floor measured in the same run: a
-// raw paplay of the same clip on PulseAudio, a raw pw-play on PipeWire (with wireplumber and
+// Prints, for each way a device event reaches the service, the time from the signal to the
+// first sound on the sound server's monitor (median and p90), beside the strongest peer and
+// the floor measured in the same run, interleaved round by round: libcanberra playing a
+// sample cached in the server from a long-lived process (the desktop's own event sounds), and
+// a raw paplay of the same clip on PulseAudio, a raw pw-play on PipeWire (with wireplumber and
 // pipewire-pulse). The ways: an event on the service's own socket, an acpid headphone line,
 // upowerd's PropertiesChanged signal (under umockdev) and, on PulseAudio, a new Bluetooth
-// headset sink. Then 100 events in one write: every clip must start and end, and the
-// notification come back to "Running".
+// headset sink. Per event it prints the service's CPU time and wakeups while the clip plays.
+// Then 100 events in one write: the clips under the cap start and end, the rest are counted
+// as dropped, and the notification comes back to "Running".
 import { spawn } from "node:child_process";
 import { createConnection } from "node:net";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { readdir, readFile } from "node:fs/promises";
 import { setTimeout as delay } from "node:timers/promises";
 import dbus from "dbus-next";
+import { defaults as capDefaults } from "../platform/linux/service/pulse_native_clip_cap.js";
 import { addMatch } from "../platform/linux/service/dbus_match.js";
 import { startWorld, type World } from "../test/integration/device_events/event_world.js";
 import { clipSeconds } from "../test/integration/service/service_harness.js";
@@ -19,22 +24,55 @@ import { acpidHeadphoneLine } from "../test/support/acpid.js";
 import { startPipeWire } from "../test/support/pipewire.js";
 import { exited, stopProcess, waitUntil } from "../test/support/processes.js";
 import { countStreams, startPulseAudio } from "../test/support/pulseaudio.js";
-import { median, ms, printFigures, samples, verdict } from "./bench_figures.js";
+import { median, ms, percentile, printFigures, samples, verdict } from "./bench_figures.js";
+import { startCanberraPlayer, type CanberraPlayer } from "./canberra_player.js";
 
-const rounds = Number(process.env["BENCH_ROUNDS"] ?? 7);
+const roundCount = Number(process.env["BENCH_ROUNDS"] ?? 7);
 const clip = resolve("assets/audio/hollerwick.mp3");
 /** Long enough for the clip to end and for the headphones' 300 ms hold window to close. */
 const betweenRoundsMs = clipSeconds.hollerwick * 1000 + 700;
 
-/** Milliseconds from `signal` (which resolves with its own start time) to the first sound. */
-async function toFirstSound(world: World, signal: () => Promise<number>): Promise<number> {
+/** CPU time (from the scheduler, in nanoseconds) and wakeups (voluntary switches) of a process so far. */
+async function processCost(pid: number): Promise<{ cpuNs: number; wakeups: number }> {
+  let cpuNs = 0;
+  let wakeups = 0;
+  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
+    const schedstat = await readFile(`/proc/${pid}/task/${task}/schedstat`, "utf8").catch(() => "0");
+    cpuNs += Number(schedstat.split(" ")[0]);
+    const status = await readFile(`/proc/${pid}/task/${task}/status`, "utf8").catch(() => "");
+    wakeups += Number(/^voluntary_ctxt_switches:\s+(\d+)$/m.exec(status)?.[1] ?? 0);
+  }
+  return { cpuNs, wakeups };
+}
+
+interface Round {
+  /** Milliseconds from the signal to the first sound. */
+  readonly ms: number;
+  /** The service's CPU time and wakeups from just before the signal until its clip has ended. */
+  readonly serviceCpuMs: number;
+  readonly serviceWakeups: number;
+}
+
+/** From `signal` (which resolves with its own start time) to the first sound, and what it cost the service. */
+async function toFirstSound(world: World, signal: () => Promise<number>): Promise<Round> {
   const recording = await world.sound.record();
+  const pid = world.service.pid!;
+  const before = await processCost(pid);
   const floor = performance.now();
   const start = await signal();
   const heard = await recording.firstSoundAfter(floor);
   await delay(betweenRoundsMs);
+  const after = await processCost(pid);
   await recording.stop();
-  return heard - start;
+  return {
+    ms: heard - start,
+    serviceCpuMs: (after.cpuNs - before.cpuNs) / 1e6,
+    serviceWakeups: after.wakeups - before.wakeups,
+  };
+}
+
+function canberraPlay(player: CanberraPlayer): () => Promise<number> {
+  return () => player.play();
 }
 
 /** A raw client of the sound server playing the clip: the floor. */
@@ -120,21 +158,36 @@ function bluetoothSink(world: World): () => Promise<number> {
   };
 }
 
-async function measure(world: World, signal: () => Promise<number>): Promise<number[]> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    times.push(await toFirstSound(world, signal));
+/** Every path once per round, round after round, so that the machine's ups and downs fall on all alike. */
+async function interleaved<Name extends string>(
+  world: World,
+  paths: Readonly<Record<Name, () => Promise<number>>>,
+): Promise<Record<Name, Round[]>> {
+  const names = Object.keys(paths) as Name[];
+  const rounds = Object.fromEntries(names.map((name) => [name, [] as Round[]])) as Record<Name, Round[]>;
+  for (let round = 0; round < roundCount; round += 1) {
+    for (const name of names) rounds[name].push(await toFirstSound(world, paths[name]));
   }
-  return times;
+  return rounds;
 }
 
-/** 100 events in one write: how many clips the server was given and saw end, and the status. */
+/** 100 events in one write: how many clips the server was given and saw end, how many were dropped, and the status. */
 async function hundredInOneWrite(world: World): Promise<string> {
   const streams = await countStreams(world.sound.env);
+  const droppedBefore = (await world.desktop.status()).droppedClips ?? 0;
   const begin = performance.now();
   await world.desktop.injectEvents(Array.from({ length: 100 }, () => "3"));
+  let dropped = 0;
   try {
-    await waitUntil("100 clips to end", () => streams.ended >= 100, 60_000);
+    await waitUntil(
+      "every clip to start or be dropped",
+      async () => {
+        dropped = ((await world.desktop.status()).droppedClips ?? 0) - droppedBefore;
+        return streams.started + dropped >= 100;
+      },
+      60_000,
+    );
+    await waitUntil("the clips to end", () => streams.ended >= streams.started, 60_000);
     await waitUntil("Running", () => world.desktop.notifications.bodies().at(-1) === "Running", 10_000);
   } catch {
     // reported below
@@ -143,44 +196,78 @@ async function hundredInOneWrite(world: World): Promise<string> {
   await streams.stop();
   const { started, ended } = streams;
   const running = world.desktop.notifications.bodies().at(-1) === "Running";
+  const met = started + dropped === 100 && started >= capDefaults.maxPlaying && ended === started && running;
   return (
-    `100 events in one write: ${started} of 100 started, ${ended} ended, ${seconds.toFixed(1)} s to the last end, ` +
-    `back to "Running": ${running ? "yes" : "no"} (target: 100, 100, yes: ${started === 100 && ended === 100 && running ? "met" : "MISSED"})`
+    `100 events in one write: ${started} started, ${ended} ended, ${dropped} dropped over the cap of ${capDefaults.maxPlaying} at once, ` +
+    `${seconds.toFixed(1)} s to the last end, back to "Running": ${running ? "yes" : "no"} ` +
+    `(target: all started or dropped, all started ended, yes: ${met ? "met" : "MISSED"})`
   );
 }
 
-function line(label: string, times: readonly number[], floor: number, floorName: string, target: number): string {
-  const ratio = median(times) / floor;
-  return `${label}: median ${ms(median(times))} (${samples(times)}), ${ratio.toFixed(2)} x ${floorName} (target <= ${target}: ${verdict(ratio, target)})`;
+const figure = (rounds: readonly Round[]) => rounds.map((round) => round.ms);
+
+function peerLine(label: string, rounds: readonly Round[]): string {
+  const times = figure(rounds);
+  return `${label}: median ${ms(median(times))}, p90 ${ms(percentile(times, 0.9))} (${samples(times)})`;
+}
+
+/** One path of the service against libcanberra (the target) and the raw client, with its cost per event. */
+function line(
+  label: string,
+  rounds: readonly Round[],
+  canberra: readonly Round[],
+  raw: readonly Round[],
+  rawName: string,
+  target: number,
+): string {
+  const times = figure(rounds);
+  const toCanberra = median(times) / median(figure(canberra));
+  const toRaw = median(times) / median(figure(raw));
+  const cpu = median(rounds.map((round) => round.serviceCpuMs));
+  const wakeups = median(rounds.map((round) => round.serviceWakeups));
+  return (
+    `${label}: median ${ms(median(times))}, p90 ${ms(percentile(times, 0.9))} (${samples(times)}), ` +
+    `${toCanberra.toFixed(2)} x libcanberra (target <= ${target}: ${verdict(toCanberra, target)}), ${toRaw.toFixed(2)} x ${rawName}; ` +
+    `service per event: ${cpu.toFixed(1)} ms CPU, ${wakeups.toFixed(0)} wakeups`
+  );
 }
 
 describe("first sound on PulseAudio", () => {
   let world: World;
+  let canberra: CanberraPlayer;
   beforeAll(async () => {
     world = await startWorld(await startPulseAudio());
+    canberra = await startCanberraPlayer(clip, world.desktop.env);
   }, 120_000);
-  afterAll(() => world.stop());
+  afterAll(async () => {
+    await canberra.stop();
+    await world.stop();
+  });
 
-  it("each path to the first sound, against a raw paplay", async () => {
+  it("each path to the first sound, against libcanberra's cached play and a raw paplay", async () => {
     await toFirstSound(world, socketEvent(world)); // the first event reads the preferences
     await toFirstSound(world, rawClient(world, "paplay", []));
-    const raw = await measure(world, rawClient(world, "paplay", []));
-    const socket = await measure(world, socketEvent(world));
-    const acpid = await measure(world, acpidLine(world));
+    await toFirstSound(world, canberraPlay(canberra));
     const upower = await upowerSignal(world);
-    const power = await measure(world, upower.next);
+    const rounds = await interleaved(world, {
+      raw: rawClient(world, "paplay", []),
+      canberra: canberraPlay(canberra),
+      socket: socketEvent(world),
+      acpid: acpidLine(world),
+      power: upower.next,
+    });
     upower.stop();
     // A new headset is a change only while nothing is plugged in: acpid's jack is pulled first.
     await world.acpid.send(acpidHeadphoneLine("unplug"));
     await delay(betweenRoundsMs);
-    const bluetooth = await measure(world, bluetoothSink(world));
-    const floor = median(raw);
-    printFigures(`signal to first sound on PulseAudio, ${rounds} rounds each`, [
-      `raw paplay of the clip (floor): median ${ms(floor)} (${samples(raw)})`,
-      line("an event on the service's socket", socket, floor, "raw paplay", 1.0),
-      line("an acpid headphone line", acpid, floor, "raw paplay", 1.0),
-      line("upowerd's PropertiesChanged", power, floor, "raw paplay", 1.0),
-      line("a new Bluetooth headset sink", bluetooth, floor, "raw paplay", 1.5),
+    const bluetooth = await interleaved(world, { sink: bluetoothSink(world) });
+    printFigures(`signal to first sound on PulseAudio, ${roundCount} rounds each, interleaved`, [
+      peerLine("libcanberra's play of its cached sample, from a long-lived process (target)", rounds.canberra),
+      peerLine("raw paplay of the clip", rounds.raw),
+      line("an event on the service's socket", rounds.socket, rounds.canberra, rounds.raw, "raw paplay", 1.0),
+      line("an acpid headphone line", rounds.acpid, rounds.canberra, rounds.raw, "raw paplay", 1.0),
+      line("upowerd's PropertiesChanged", rounds.power, rounds.canberra, rounds.raw, "raw paplay", 1.0),
+      line("a new Bluetooth headset sink", bluetooth.sink, rounds.canberra, rounds.raw, "raw paplay", 1.5),
       await hundredInOneWrite(world),
     ]);
   });
@@ -188,29 +275,41 @@ describe("first sound on PulseAudio", () => {
 
 describe("first sound on PipeWire with wireplumber and pipewire-pulse", () => {
   let world: World;
+  let canberra: CanberraPlayer;
   beforeAll(async () => {
     world = await startWorld(await startPipeWire({ sessionManager: true, pulseServer: true }));
+    canberra = await startCanberraPlayer(clip, world.desktop.env);
   }, 120_000);
-  afterAll(() => world.stop());
+  afterAll(async () => {
+    await canberra.stop();
+    await world.stop();
+  });
 
-  it("each path to the first sound, against a raw pw-play", async () => {
+  it("each path to the first sound, against libcanberra's cached play and a raw pw-play", async () => {
     const pwPlay = rawClient(world, "pw-play", ["--media-role=event"]);
     await toFirstSound(world, socketEvent(world));
     await toFirstSound(world, pwPlay);
-    const raw = await measure(world, pwPlay);
-    const paplay = await measure(world, rawClient(world, "paplay", []));
-    const socket = await measure(world, socketEvent(world));
-    const acpid = await measure(world, acpidLine(world));
+    await toFirstSound(world, canberraPlay(canberra));
     const upower = await upowerSignal(world);
-    const power = await measure(world, upower.next);
+    const rounds = await interleaved(world, {
+      raw: pwPlay,
+      paplay: rawClient(world, "paplay", []),
+      canberra: canberraPlay(canberra),
+      socket: socketEvent(world),
+      acpid: acpidLine(world),
+      power: upower.next,
+    });
     upower.stop();
-    const floor = median(raw);
-    printFigures(`signal to first sound on PipeWire, ${rounds} rounds each`, [
-      `raw pw-play of the clip (floor): median ${ms(floor)} (${samples(raw)})`,
-      `raw paplay through pipewire-pulse, for comparison: median ${ms(median(paplay))} (${samples(paplay)})`,
-      line("an event on the service's socket", socket, floor, "raw pw-play", 1.0),
-      line("an acpid headphone line", acpid, floor, "raw pw-play", 1.0),
-      line("upowerd's PropertiesChanged", power, floor, "raw pw-play", 1.0),
+    printFigures(`signal to first sound on PipeWire, ${roundCount} rounds each, interleaved`, [
+      peerLine(
+        "libcanberra's play of its cached sample through pipewire-pulse, from a long-lived process (target)",
+        rounds.canberra,
+      ),
+      peerLine("raw pw-play of the clip", rounds.raw),
+      peerLine("raw paplay through pipewire-pulse", rounds.paplay),
+      line("an event on the service's socket", rounds.socket, rounds.canberra, rounds.raw, "raw pw-play", 1.0),
+      line("an acpid headphone line", rounds.acpid, rounds.canberra, rounds.raw, "raw pw-play", 1.0),
+      line("upowerd's PropertiesChanged", rounds.power, rounds.canberra, rounds.raw, "raw pw-play", 1.0),
       await hundredInOneWrite(world),
     ]);
   });

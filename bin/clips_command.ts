@@ -1,7 +1,6 @@
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import { basename } from "node:path";
-import { userClipLimits, userClipName, type UserClip } from "../platform/user_clips.js";
+import { userClipLimits, userClipName, userClipTexts, type UserClip } from "../platform/user_clips.js";
+import { readBoundedFile } from "../platform/linux/common/bounded_file.js";
 import { UsageError } from "../platform/linux/common/command_args.js";
 import { ClipRejectedError } from "../platform/linux/app_host/clip_check.js";
 import { ClipLibrary, NoSuchClipError } from "../platform/linux/app_host/clip_library.js";
@@ -13,6 +12,12 @@ export const clipsUsage = `usage: hollerwick clips add FILE
        hollerwick clips list
        hollerwick clips remove NAME`;
 
+const clipsHelp = `  add FILE     checks FILE (MP3, WAV, Ogg Vorbis, Ogg Opus or FLAC, up to 30 seconds and
+               10 MB) and keeps it as one of your clips, under a name of its own
+  list         prints each of your clips: its name, its length and its label
+  remove NAME  removes the clip of that name (or the one clip with that label); a kind that
+               played it plays the default clip`;
+
 export interface ClipsCommandIo {
   readonly stdout: NodeJS.WritableStream;
   readonly stderr: NodeJS.WritableStream;
@@ -21,26 +26,18 @@ export interface ClipsCommandIo {
 
 class UnreadableFileError extends Error {}
 
-/** The file's bytes, opened once and read to one byte past the limit, so a huge file is never read whole. */
+/** The file's bytes, read to one byte past the limit, so a huge file is never read whole. */
 async function readClipFile(path: string): Promise<Uint8Array> {
-  let handle;
+  let read;
   try {
-    handle = await open(path, constants.O_RDONLY);
+    // The user names the file, so a link to it is followed.
+    read = await readBoundedFile(path, userClipLimits.maxBytes, true);
   } catch (error) {
     throw new UnreadableFileError(`${path} cannot be read: ${(error as Error).message}`);
   }
-  try {
-    if (!(await handle.stat()).isFile()) throw new UnreadableFileError(`${path} is not a file`);
-    const buffer = Buffer.alloc(userClipLimits.maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0 || length + bytesRead === buffer.length) return buffer.subarray(0, length + bytesRead);
-      length += bytesRead;
-    }
-  } finally {
-    await handle.close();
-  }
+  if (read.state === "notAFile") throw new UnreadableFileError(`${path} is not a file`);
+  if (read.state === "tooLarge") throw new ClipRejectedError(userClipTexts.tooLarge);
+  return read.bytes;
 }
 
 const seconds = (clip: UserClip) => `${(clip.durationMs / 1000).toFixed(1)} s`;
@@ -103,6 +100,10 @@ export async function runClipsCommand(args: readonly string[], io: ClipsCommandI
         throw error;
       }
     }
+    case "--help":
+    case "-h":
+      io.stdout.write(`${clipsUsage}\n\n${clipsHelp}\n`);
+      return 0;
     default:
       throw new UsageError(
         subcommand === undefined ? "clips needs add, list or remove" : `clips has no ${JSON.stringify(subcommand)}`,

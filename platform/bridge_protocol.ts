@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { parseJsonAs } from "./json_text.js";
 import { preferenceValueSchema } from "./preference_writes.js";
+import { quietStateSchema } from "./service_host.js";
 
 // The HTTP and WebSocket bridge between the settings page and the app host on 127.0.0.1: its
 // paths and the schemas of what crosses it. Both sides validate with these schemas. How a tab
@@ -19,6 +20,8 @@ export const bridgePaths = {
   serviceMessages: "/api/service/messages",
   /** GET: the installed version. */
   version: "/api/version",
+  /** GET `?session=ID&nonce=NONCE`, without the credential: the host's proof that it issued this tab's session. */
+  hostProof: "/api/host-proof",
 } as const;
 
 export const serviceRegisterSchema = z.object({ foreground: z.boolean() }).strict();
@@ -46,6 +49,8 @@ export const hostFrameSchema = z.discriminatedUnion("type", [
     running: z.boolean(),
     foreground: z.boolean().nullable(),
     content: z.string().max(4096).nullable(),
+    /** Absent while the service has not told it. */
+    quiet: quietStateSchema.nullable().optional(),
   }),
 ]);
 export type HostFrame = z.infer<typeof hostFrameSchema>;

@@ -38,7 +38,13 @@ export type ServiceState =
   /** The platform's side no longer knows this window, so it never will again: it must be opened anew. */
   | { readonly kind: "sessionRefused" }
   | { readonly kind: "notRunning" }
-  | { readonly kind: "running"; readonly foreground: boolean; readonly content: string | null };
+  | {
+      readonly kind: "running";
+      readonly foreground: boolean;
+      readonly content: string | null;
+      /** Whether it keeps quiet now; absent or null while it has not told. */
+      readonly quiet?: QuietState | null;
+    };
 
 /** The service's state as an external store: the present value, and a call on every change. */
 export interface ServiceStateSource {
@@ -58,6 +64,19 @@ export interface AppServiceHost {
   readonly state?: ServiceStateSource;
 }
 
+/** Whether the service keeps quiet now, and why; what it reads of the desktop's do-not-disturb. */
+export const quietStateSchema = z.object({
+  quiet: z
+    .discriminatedUnion("reason", [
+      z.object({ reason: z.literal("quietHours"), until: z.string().regex(/^\d\d:\d\d$/) }),
+      z.object({ reason: z.literal("doNotDisturb") }),
+    ])
+    .nullable(),
+  doNotDisturb: z.enum(["on", "off", "unreadable"]),
+});
+
+export type QuietState = z.infer<typeof quietStateSchema>;
+
 /** The service host as the service sees it. */
 export interface BackgroundServiceHost {
   /** Hands the message to every connected app; dropped once the service has asked to stop. */
@@ -67,4 +86,6 @@ export interface BackgroundServiceHost {
   setNotification(title: string, content: string): void;
   /** Ends the service; from now on it counts as not running. */
   stopService(): void;
+  /** Tells whoever watches the service's status whether it keeps quiet now. */
+  setQuiet(state: QuietState): void;
 }

@@ -34,6 +34,10 @@ function lastPageBuild() {
   return Number.isFinite(started) ? started : undefined;
 }
 
+// When this build began: once it has succeeded, dist/ holds every source changed before then,
+// and the integration tests take it as fresh (as after `npm run build`).
+const buildStarted = Date.now();
+
 // Build mode compares times first and compiles nothing when nothing changed; its build info
 // lives in dist/, so that a removed dist/ is built whole again.
 run(bin("tsc"), ["-b", "tsconfig.node.json"]);
@@ -48,3 +52,4 @@ if (built === undefined || newest >= built) {
 } else {
   console.log("the page is up to date");
 }
+writeFileSync(join(root, "dist", ".build-stamp"), String(buildStarted));

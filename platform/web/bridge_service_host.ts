@@ -18,12 +18,12 @@ const lastRetryMs = 2_000;
 /** The receive stream's socket, from its first use on. */
 type Link =
   | { readonly state: "idle" }
+  /** Before the socket offers the credential, the listener proves it is this tab's host. */
+  | { readonly state: "proving" }
   | { readonly state: "connecting"; readonly socket: WebSocket }
   | { readonly state: "open"; readonly socket: WebSocket }
-  /** A socket that never opened: the host is asked whether it still knows this tab. */
-  | { readonly state: "checking" }
   | { readonly state: "waiting"; readonly timer: ReturnType<typeof setTimeout> }
-  /** The host refused this tab's credential; it will not take it later, so nothing is tried again. */
+  /** The listener is not the host that issued this tab's session; that host will not come back, so nothing is tried again. */
   | { readonly state: "refused" }
   | { readonly state: "closed" };
 
@@ -36,8 +36,9 @@ type Link =
  * itself never ends and never reports the loss: a message that the host had no socket for is
  * simply not seen, so a liveness probe that listens while the socket is down gets no message and
  * runs into its time limit, answering false, exactly as it would for a service that is gone.
- * A host that answers but refuses this tab's credential (a host that never handed it out) is
- * not tried again, and the state says so.
+ * Each opening starts with the host's proof that it issued this tab's session; a listener that
+ * answers without it (a later host, or another program on the port) is never offered the
+ * credential nor tried again, and the state says so.
  */
 export class BridgedServiceHost implements AppServiceHost {
   private readonly listeners = new Listeners<ReceivedMessage>();
@@ -118,6 +119,23 @@ export class BridgedServiceHost implements AppServiceHost {
 
   private connect(): void {
     if (this.link.state !== "idle") return;
+    this.link = { state: "proving" };
+    void this.bridge.hostCheck().then((check) => {
+      if (this.link.state !== "proving") return;
+      switch (check) {
+        case "proven":
+          return this.openLink();
+        case "unreachable":
+          this.setState({ kind: "unreachable" });
+          return this.scheduleReconnect();
+        case "refused":
+          this.link = { state: "refused" };
+          return this.setState({ kind: "sessionRefused" });
+      }
+    });
+  }
+
+  private openLink(): void {
     let socket: WebSocket;
     try {
       socket = this.openSocket(this.bridge.socketAddress(bridgePaths.serviceMessages), this.bridge.socketProtocols());
@@ -143,7 +161,7 @@ export class BridgedServiceHost implements AppServiceHost {
         case "serviceState":
           return this.setState(
             frame.running
-              ? { kind: "running", foreground: frame.foreground === true, content: frame.content }
+              ? { kind: "running", foreground: frame.foreground === true, content: frame.content, quiet: frame.quiet ?? null }
               : { kind: "notRunning" },
           );
       }
@@ -154,15 +172,9 @@ export class BridgedServiceHost implements AppServiceHost {
       const link = this.link;
       if (!("socket" in link) || link.socket !== socket) return;
       this.setState({ kind: "unreachable" });
-      if (link.state === "open") return this.scheduleReconnect();
-      // The browser does not tell why a socket was turned away; a plain request does.
-      this.link = { state: "checking" };
-      void this.bridge.sessionRefused().then((refused) => {
-        if (this.link.state !== "checking") return;
-        if (!refused) return this.scheduleReconnect();
-        this.link = { state: "refused" };
-        this.setState({ kind: "sessionRefused" });
-      });
+      // Whoever answers next may not be the host that closed: it proves itself first.
+      this.bridge.forgetHost();
+      this.scheduleReconnect();
     });
   }
 

@@ -9,6 +9,7 @@ import { BridgedServiceHost } from "./bridge_service_host.js";
 import { createWebUrlOpener } from "./window_url_opener.js";
 import { createWebVersionLookup } from "./bridge_version_lookup.js";
 import { BridgedUserClipLibrary } from "./bridge_user_clip_library.js";
+import { packageManagerHttpClient, updateCheckBuiltIn } from "./package_manager_updates.js";
 
 /**
  * The settings page's platform: the app host's bridge, the browser's audio and React.
@@ -23,7 +24,8 @@ export function webAppPlatform(container: HTMLElement, credential: string, launc
     clipPlayers: new WebClipPlayerFactory(),
     screenToolkit: new WebScreenToolkit(container),
     orientation: new WebOrientationControl(),
-    httpClient: createWebHttpClient(),
+    // The HTTP client serves the update check alone.
+    httpClient: updateCheckBuiltIn ? createWebHttpClient() : packageManagerHttpClient,
     versionLookup: createWebVersionLookup(bridge),
     urlOpener: createWebUrlOpener(),
     userClips: new BridgedUserClipLibrary(bridge),

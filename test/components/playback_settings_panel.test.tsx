@@ -1,7 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { fireEvent, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { decodePlaybackSettings, type PlaybackSettings } from "../../app/playback_settings.js";
+import { decodePlaybackSettings, type PlaybackSettings } from "../../platform/playback_settings.js";
 import type { FakeAppPlatform } from "../fakes/app_platform_fakes.js";
 import { flush, startApp, stopApp } from "./app_fixture.js";
 

@@ -70,7 +70,9 @@ test("the status line follows Stop and Start, and Start then a switch change lea
   await hollerwick.notifications.waitForBody("Running");
 });
 
-test("a killed app host is said at once, the page offers no change it cannot keep, and a new host brings it back", async ({
+// A session ends with its host on purpose: whoever held the port in between may have been
+// offered it. So a new host does not take the tab back; a new launch does.
+test("a killed app host is said at once, the page offers no change it cannot keep, and a new launch brings it back", async ({
   page,
   hollerwick,
 }) => {
@@ -90,13 +92,19 @@ test("a killed app host is said at once, the page offers no change it cannot kee
     await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": false });
   });
 
-  await test.step("a new host takes the tab back: the alert clears and the switches work again", async () => {
-    // Changed meanwhile from outside the page: the new host tells the tab what the file holds now.
+  await test.step("a new host on the tab's port does not take the tab: it says to open the settings again", async () => {
+    // Changed meanwhile from outside the page: the new launch shows what the file holds now.
     await writeFile(
       join(hollerwick.configHome, "hollerwick", "preferences.json"),
       JSON.stringify({ "3.activated": false, "2.activated": false }),
     );
-    await hollerwick.startHost();
+    const launch = await hollerwick.startHost();
+    await expect(page.getByRole("alert")).toContainText("Open the settings again", { timeout: 10_000 });
+    for (const label of labels) await expect(page.getByRole("switch", { name: label })).toBeDisabled();
+    await page.goto(launch);
+  });
+
+  await test.step("a new launch in the same tab works again, with what the file holds", async () => {
     await expect(page.getByRole("alert")).toBeHidden({ timeout: 10_000 });
     await expect(page.getByRole("switch", { name: "Battery discharging" })).not.toBeChecked();
     await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });

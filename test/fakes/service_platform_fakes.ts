@@ -9,7 +9,7 @@ import {
   type PreferencesStoreProvider,
   type PreferenceValue,
 } from "../../platform/preferences_store.js";
-import type { BackgroundServiceHost, ControlMessage, ReceivedMessage } from "../../platform/service_host.js";
+import type { BackgroundServiceHost, ControlMessage, QuietState, ReceivedMessage } from "../../platform/service_host.js";
 import type { ServicePlatform } from "../../platform/service_platform.js";
 import type { EventStream, StreamHandlers } from "../../platform/stream.js";
 import { deferred, type Deferred } from "./deferred.js";
@@ -84,6 +84,13 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
 
   stopService(): void {
     this.stopRequests += 1;
+  }
+
+  /** Every quiet state the service told, in order. */
+  readonly quietStates: QuietState[] = [];
+
+  setQuiet(state: QuietState): void {
+    this.quietStates.push(state);
   }
 
   /** Delivers a message from the app. */

@@ -1,3 +1,4 @@
+import { defaults as capDefaults } from "../../platform/linux/service/pulse_native_clip_cap.js";
 import { performance } from "node:perf_hooks";
 import { createConnection } from "node:net";
 import { countStreams, soundSpans } from "../support/pulseaudio.js";
@@ -120,10 +121,19 @@ describe("load", () => {
   });
 
   // Every clip is a stream on the service's one connection, so neither the server's cap of 64
-  // clients nor its socket's backlog turns any away.
+  // clients nor its socket's backlog turns any away; only the service's own cap on clips at
+  // once does, and it counts each clip it drops.
   test.for<[string, number, (started: number) => void]>([
-    ["one every 30 ms, so that dozens sound at once: every one starts", 30, (started) => expect(started).toBe(100)],
-    ["all in one write: every one starts", 0, (started) => expect(started).toBe(100)],
+    [
+      "one every 30 ms, so that dozens would sound at once: every one starts or is counted",
+      30,
+      (started) => expect(started).toBeGreaterThanOrEqual(capDefaults.maxPlaying),
+    ],
+    [
+      "all in one write: every one starts or is counted",
+      0,
+      (started) => expect(started).toBeGreaterThanOrEqual(capDefaults.maxPlaying),
+    ],
   ])(
     "100 overlapping clips, %s, and all end; the notification comes back to Running",
     async ([, gapMs, checkStarted], { servers, desktop, service }) => {
@@ -159,6 +169,8 @@ describe("load", () => {
       expect(desktop.notifications.bodies()).toContain("Dispatching battery full event");
       expect(await desktop.status()).toMatchObject({ running: true, notification: { content: "Running" } });
       checkStarted(streams.started);
+      expect(mostAtOnce).toBeLessThanOrEqual(capDefaults.maxPlaying);
+      expect(streams.started + ((await desktop.status()).droppedClips ?? 0)).toBe(100);
       console.log(
         `100 clips ${gapMs} ms apart: ${streams.started} started, at most ${mostAtOnce} streams seen at once, all ended ${seconds.toFixed(1)} s after the first`,
       );

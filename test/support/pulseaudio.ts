@@ -22,6 +22,21 @@ export interface PulseAudioServer {
   stop(): Promise<void>;
 }
 
+/** A PulseAudio daemon of the test's own. */
+export interface PulseAudioDaemon extends PulseAudioServer {
+  readonly pid: number;
+  /** Whether the daemon is still up: a server that the kernel killed is not. */
+  running(): boolean;
+}
+
+export interface PulseAudioOptions {
+  /**
+   * Mixing at realtime priority, as a desktop's PulseAudio does, under the kernel's limit on
+   * realtime CPU time that kills a server whose mixing thread overruns it.
+   */
+  readonly realtime?: boolean;
+}
+
 export interface Recording {
   /** Resolves with performance.now() of the first chunk holding sound after `since`. */
   firstSoundAfter(since: number, timeoutMs?: number): Promise<number>;
@@ -33,7 +48,7 @@ export interface Recording {
  * Starts a headless PulseAudio in a new temporary folder, with one null sink (norewinds=1,
  * so what is played reaches the monitor as it is played) as its default sink.
  */
-export async function startPulseAudio(): Promise<PulseAudioServer> {
+export async function startPulseAudio(options: PulseAudioOptions = {}): Promise<PulseAudioDaemon> {
   const dir = await makeTempDir("pulse");
   for (const sub of ["runtime", "state", "home"]) await mkdir(join(dir, sub), { recursive: true, mode: 0o700 });
   const socket = join(dir, "native");
@@ -56,6 +71,7 @@ export async function startPulseAudio(): Promise<PulseAudioServer> {
       "--disable-shm=yes",
       "--log-target=stderr",
       "--log-level=error",
+      ...(options.realtime ? ["--realtime=yes", "--high-priority=yes"] : []),
       `--load=module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
       `--load=module-null-sink sink_name=${sinkName} norewinds=1`,
       "--load=module-always-sink",
@@ -87,8 +103,10 @@ export async function startPulseAudio(): Promise<PulseAudioServer> {
     dir,
     server,
     sinkName,
+    pid: daemon.pid!,
     env: clientEnv,
     pactl,
+    running: () => daemon.exitCode === null && daemon.signalCode === null,
     async record() {
       const recording = await recordMonitor(`${sinkName}.monitor`, clientEnv);
       recordings.add(recording);

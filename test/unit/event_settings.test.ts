@@ -47,6 +47,13 @@ describe("generateEventData", () => {
 
   it.each<{ name: string; values: Record<string, boolean | string>; document: string }>([
     { name: "nothing stored", values: {}, document: everyKindDefault },
+    // Settings beside the event settings never ride in the document: its decoder refuses a
+    // member it does not know, which would silence every event.
+    {
+      name: "only settings beside the event settings",
+      values: { "clip.volume": "0.5", "quiet.enabled": true, "someone.else": "kept" },
+      document: everyKindDefault,
+    },
     {
       name: "true stored under every activation key",
       values: Object.fromEntries(kindNumbers.map((kind) => [activationKey(kind), true])),

@@ -6,10 +6,21 @@ import type { ReceivedMessage } from "../../platform/service_host.js";
 import { BridgeClient } from "../../platform/web/bridge_client.js";
 import { BridgedPreferencesProvider } from "../../platform/web/bridge_preferences_store.js";
 import { BridgedServiceHost } from "../../platform/web/bridge_service_host.js";
+import { createSecret, Sessions } from "../../platform/linux/app_host/launch_credentials.js";
 import { nothingHappensWithin } from "../integration/service/service_harness.js";
 
 // The page's bridge clients against a recording fetch, and the receive stream against a real
-// WebSocket server.
+// WebSocket server. The host's proof that it issued the tab's session is made by the host's
+// own sessions, so the page's check is held against what the host really computes.
+
+const issuing = new Sessions();
+const credential = await issuing.create();
+
+/** The host's answer to a proof request, from the sessions that issued the tab's credential. */
+function proofAnswer(url: URL, sessions: Sessions = issuing): Response {
+  const proof = sessions.proof(url.searchParams.get("session") ?? "", url.searchParams.get("nonce") ?? "");
+  return proof ? json({ proof }) : json({ error: "no such session" }, 404);
+}
 
 interface Call {
   readonly method: string;
@@ -20,10 +31,19 @@ interface Call {
   readonly credentials: RequestCredentials | undefined;
 }
 
-function recordingFetch(answer: (call: Call) => Response) {
+/**
+ * Records every call but the proof requests, which `prove` answers (by default as the issuing
+ * host) and which are counted, with whether they carried the credential.
+ */
+function recordingFetch(answer: (call: Call) => Response, prove: (url: URL) => Response | Promise<Response> = proofAnswer) {
   const calls: Call[] = [];
+  const proofs: { session: string | null }[] = [];
   const fetchImpl: typeof fetch = async (input, init) => {
     const url = new URL(String(input));
+    if (url.pathname === "/api/host-proof") {
+      proofs.push({ session: new Headers(init?.headers).get("x-hollerwick-session") });
+      return prove(url);
+    }
     const call = {
       method: init?.method ?? "GET",
       path: url.pathname,
@@ -34,7 +54,7 @@ function recordingFetch(answer: (call: Call) => Response) {
     calls.push(call);
     return answer(call);
   };
-  return { calls, fetchImpl };
+  return { calls, proofs, fetchImpl };
 }
 
 const json = (value: unknown, status = 200) =>
@@ -45,7 +65,7 @@ describe("the page's preferences store", () => {
     const { calls, fetchImpl } = recordingFetch((call) =>
       call.method === "GET" ? json({ values: { "3.activated": false } }) : new Response(null, { status: 204 }),
     );
-    const provider = new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl));
+    const provider = new BridgedPreferencesProvider(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl));
     const [first, second] = await Promise.all([provider.open(), provider.open()]);
     expect(second).toBe(first);
     expect(await provider.open()).toBe(first);
@@ -53,7 +73,7 @@ describe("the page's preferences store", () => {
     const written = first.setString("4.target", "assets/audio/the_helpful_pharmacist.mp3");
     expect(first.getString("4.target")).toBe("assets/audio/the_helpful_pharmacist.mp3");
     await written;
-    const sent = { session: "credential", credentials: "omit" };
+    const sent = { session: credential, credentials: "omit" };
     expect(calls).toEqual([
       { method: "GET", path: "/api/preferences", body: undefined, ...sent },
       {
@@ -72,7 +92,7 @@ describe("the page's preferences store", () => {
   ])("fails a request on $what, and the next request loads again", async ({ response }) => {
     let loads = 0;
     const { fetchImpl } = recordingFetch(() => (++loads === 1 ? response() : json({ values: {} })));
-    const provider = new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl));
+    const provider = new BridgedPreferencesProvider(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl));
     await expect(provider.open()).rejects.toThrow();
     await expect(provider.open()).resolves.toBeDefined();
     expect(loads).toBe(2);
@@ -82,7 +102,7 @@ describe("the page's preferences store", () => {
     const { calls, fetchImpl } = recordingFetch((call) =>
       call.method === "GET" ? json({ values: {} }) : json({ error: "no" }, 400),
     );
-    const store = await new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl)).open();
+    const store = await new BridgedPreferencesProvider(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl)).open();
     await expect(store.setString("1.target", "x".repeat(5000))).rejects.toThrow();
     expect(store.getString("1.target")).toBeUndefined();
     // Only the event settings: nothing under another key, nor a text under an activation key.
@@ -99,7 +119,7 @@ describe("the page's preferences store", () => {
 describe("the preferences that come with a launch", () => {
   it("are the first store, at once and with no request, and a write still goes to the host", async () => {
     const { calls, fetchImpl } = recordingFetch(() => new Response(null, { status: 204 }));
-    const provider = new BridgedPreferencesProvider(new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl), undefined, {
+    const provider = new BridgedPreferencesProvider(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl), undefined, {
       values: { "3.activated": false },
     });
     const store = provider.current();
@@ -116,7 +136,7 @@ describe("the preferences that come with a launch", () => {
   ])("with $what, are asked for as before", async ({ answer }) => {
     const { calls, fetchImpl } = recordingFetch(() => json({ values: { "2.activated": false } }));
     const provider = new BridgedPreferencesProvider(
-      new BridgeClient("credential", "http://127.0.0.1:1", fetchImpl),
+      new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl),
       undefined,
       answer,
     );
@@ -140,7 +160,7 @@ describe("the page's service host", () => {
     );
     calls = recorded.calls;
     host = new BridgedServiceHost(
-      new BridgeClient("credential", `http://127.0.0.1:${port}`, recorded.fetchImpl),
+      new BridgeClient(credential, `http://127.0.0.1:${port}`, recorded.fetchImpl),
       (address, protocols) => new NodeWebSocket(address, protocols) as unknown as WebSocket,
     );
   });
@@ -172,7 +192,7 @@ describe("the page's service host", () => {
     host.receive.listen(() => {});
     const [, request] = (await once(server, "connection")) as [unknown, import("node:http").IncomingMessage];
     const offered = request.headers["sec-websocket-protocol"]?.split(",").map((protocol) => protocol.trim());
-    expect(offered).toEqual(["hollerwick", "hollerwick-session.credential"]);
+    expect(offered).toEqual(["hollerwick", `hollerwick-session.${credential}`]);
   });
 
   it("hands each frame to every listener listening then, and drops frames that are not the service's messages", async () => {
@@ -212,60 +232,91 @@ describe("the page's service host", () => {
   });
 });
 
-describe("the page's service host when its socket is turned away", () => {
+describe("the page's service host and a listener that may not be its host", () => {
   let server: WebSocketServer;
   let host: BridgedServiceHost;
-  let attempts: number;
+  let offered: string[];
+  let accept: boolean;
 
-  async function refusingHost(versionAnswer: () => Response | Promise<Response>): Promise<Call[]> {
-    attempts = 0;
+  async function listener(prove: (url: URL) => Response | Promise<Response>) {
+    offered = [];
     server = new WebSocketServer({
       host: "127.0.0.1",
       port: 0,
-      verifyClient: (_info, done) => {
-        attempts += 1;
-        done(false, 401);
+      verifyClient: (info, done) => {
+        offered.push(String(info.req.headers["sec-websocket-protocol"]));
+        done(accept, 401);
       },
     });
     await once(server, "listening");
     const { port } = server.address() as AddressInfo;
-    const recorded = recordingFetch(() => {
-      throw new Error("answered below");
-    });
-    const fetchImpl: typeof fetch = async (input, init) => {
-      await recorded.fetchImpl(input, init).catch(() => undefined);
-      return versionAnswer();
-    };
+    const recorded = recordingFetch(() => new Response(null, { status: 202 }), prove);
     host = new BridgedServiceHost(
-      new BridgeClient("credential", `http://127.0.0.1:${port}`, fetchImpl),
+      new BridgeClient(credential, `http://127.0.0.1:${port}`, recorded.fetchImpl),
       (address, protocols) => new NodeWebSocket(address, protocols) as unknown as WebSocket,
     );
-    return recorded.calls;
+    return recorded;
   }
+
+  beforeEach(() => {
+    accept = false;
+  });
 
   afterEach(async () => {
     host.close();
+    for (const client of server.clients) client.terminate();
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it("by a host that refuses the tab's credential, says so and tries no more", async () => {
-    const calls = await refusingHost(() => json({ error: "no such session" }, 401));
+  it.each<[string, () => Response]>([
+    ["a host that never issued the session", () => json({ error: "no such session" }, 404)],
+    ["a forged proof", () => json({ proof: createSecret() })],
+    ["the proof of another host's session", () => proofAnswer(new URL(`http://x/?session=x&nonce=${createSecret()}`))],
+    ["a refusal", () => json({ error: "no" }, 401)],
+    ["an answer that is not JSON", () => new Response("<html>", { status: 200 })],
+  ])("%s is never offered the credential, the state says so, and nothing is tried again", async (_name, answer) => {
+    const { calls, proofs } = await listener(answer);
     host.receive.listen(() => {});
     await vi.waitFor(() => expect(host.state.current()).toEqual({ kind: "sessionRefused" }));
-    expect(calls.map((call) => [call.path, call.session])).toEqual([["/api/version", "credential"]]);
     host.send({ action: "ping" });
-    // Past several of the reconnect's pauses, no socket is tried again.
-    await nothingHappensWithin(1500, () => attempts > 1);
+    await expect(host.register(initBackground, { foreground: false, startAtBoot: true })).rejects.toThrow();
+    // Past several of the reconnect's pauses, nothing more is asked.
+    await nothingHappensWithin(1500, () => proofs.length > 1 || offered.length > 0);
+    expect(calls).toEqual([]);
+    expect(proofs).toEqual([{ session: null }]);
     expect(host.state.current()).toEqual({ kind: "sessionRefused" });
   });
 
-  it.each([
-    ["a host that takes the credential", () => json({ version: "1.2.0" })],
-    ["no host answering the check", () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("while %s, it keeps reconnecting and says the host cannot be reached", async (_name, answer) => {
-    await refusingHost(answer);
+  it("while nothing answers the proof request, it keeps asking, says the host cannot be reached, and offers no credential", async () => {
+    const { calls, proofs } = await listener(() => Promise.reject(new TypeError("Failed to fetch")));
     host.receive.listen(() => {});
-    await vi.waitFor(() => expect(attempts).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    await vi.waitFor(() => expect(proofs.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
     expect(host.state.current()).toEqual({ kind: "unreachable" });
+    expect(offered).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it("a proven host whose socket is turned away is tried again, proving itself each time", async () => {
+    const { proofs } = await listener(proofAnswer);
+    host.receive.listen(() => {});
+    await vi.waitFor(() => expect(offered.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    expect(proofs.length).toBeGreaterThanOrEqual(offered.length);
+    expect(host.state.current()).toEqual({ kind: "unreachable" });
+  });
+
+  it("once the socket closes, whoever answers next proves itself before the credential goes out again", async () => {
+    accept = true;
+    let impostor = false;
+    const { calls, proofs } = await listener((url) => (impostor ? json({ proof: createSecret() }) : proofAnswer(url)));
+    host.receive.listen(() => {});
+    const [first] = (await once(server, "connection")) as [import("ws").WebSocket];
+    expect(offered).toEqual([`hollerwick,hollerwick-session.${credential}`]);
+    // The host ends; something else now answers on its port.
+    impostor = true;
+    first.terminate();
+    await vi.waitFor(() => expect(host.state.current()).toEqual({ kind: "sessionRefused" }));
+    host.send({ action: "stop" });
+    await nothingHappensWithin(1000, () => offered.length > 1 || calls.length > 0);
+    expect(proofs).toHaveLength(2);
   });
 });

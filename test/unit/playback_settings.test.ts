@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { initBackground } from "../../app/background.js";
 import { generateEventData } from "../../app/event_settings.js";
-import { defaultPlaybackSettings, playbackSettingsText, readPlaybackSettings } from "../../app/playback_settings.js";
+import { msToNextEdge } from "../../app/quiet_hours.js";
+import { defaultPlaybackSettings, playbackSettingsText, readPlaybackSettings } from "../../platform/playback_settings.js";
 import { bindServicePlatform, resetPlatformBindings } from "../../platform/binding.js";
 import type { DoNotDisturbState } from "../../platform/do_not_disturb.js";
 import { settle } from "../fakes/deferred.js";
@@ -97,5 +98,53 @@ describe("quiet and the volume in the service", () => {
       quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 },
       quietWhileDoNotDisturb: false,
     });
+  });
+});
+
+describe("the quiet state in the service's status", () => {
+  it("is told at start, and again when the desktop or the settings change it", async () => {
+    const platform = start({}, "23:30");
+    const told = platform.serviceHost.quietStates;
+    expect(told).toEqual([{ quiet: null, doNotDisturb: "unreadable" }]);
+    platform.doNotDisturb.set({ kind: "read", on: true });
+    expect(told.at(-1)).toEqual({ quiet: { reason: "doNotDisturb" }, doNotDisturb: "on" });
+    const nights = { ...defaultPlaybackSettings, quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 } };
+    platform.serviceHost.deliver({ action: "playback", value: playbackSettingsText(nights) });
+    await settle();
+    expect(told.at(-1)).toEqual({ quiet: { reason: "quietHours", until: "07:00" }, doNotDisturb: "on" });
+    platform.doNotDisturb.set({ kind: "read", on: false });
+    expect(told.at(-1)).toEqual({ quiet: { reason: "quietHours", until: "07:00" }, doNotDisturb: "off" });
+    // Nothing new to tell: nothing told.
+    const count = told.length;
+    platform.serviceHost.deliver({ action: "playback", value: playbackSettingsText(nights) });
+    await settle();
+    expect(told).toHaveLength(count);
+  });
+
+  it("is read with the settings from the store at the first event", async () => {
+    const platform = start(night, "23:30");
+    expect(await played(platform)).toEqual(["quiet"]);
+    expect(platform.serviceHost.quietStates.at(-1)).toEqual({
+      quiet: { reason: "quietHours", until: "07:00" },
+      doNotDisturb: "unreadable",
+    });
+  });
+});
+
+describe("the next edge of the quiet hours", () => {
+  const at = (text: string, seconds = 0) => {
+    const [hours, minutes] = text.split(":").map(Number) as [number, number];
+    return new Date(2026, 11, 20, hours, minutes, seconds);
+  };
+  const nights = { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 };
+  it.each<[string, Date, number | undefined]>([
+    ["before the start", at("21:00"), 60 * 60_000],
+    ["inside, before midnight", at("23:00"), 8 * 60 * 60_000],
+    ["at the end minute, the next edge is the start", at("07:00"), 15 * 60 * 60_000],
+    ["half a minute in", at("21:59", 30), 30_000],
+    ["switched off", at("21:00"), undefined],
+  ])("%s", (name, now, expected) => {
+    const hours = name === "switched off" ? { ...nights, enabled: false } : nights;
+    expect(msToNextEdge(hours, now)).toBe(expected);
   });
 });

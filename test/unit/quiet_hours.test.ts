@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clockText, minuteOfDay, parseClockText, withinQuietHours, type QuietHours } from "../../app/quiet_hours.js";
+import { minuteOfDay, withinQuietHours } from "../../app/quiet_hours.js";
+import { clockText, parseClockText, type QuietHours } from "../../platform/playback_settings.js";
 
 const hours = (start: string, end: string, enabled = true): QuietHours => ({
   enabled,

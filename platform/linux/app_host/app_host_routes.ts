@@ -159,6 +159,7 @@ export function apiRoutes(parts: RouteParts) {
           running: status.running,
           foreground: status.foreground,
           content: status.notification?.content ?? null,
+          quiet: status.quiet ?? null,
         }),
       );
       socket.on("message", () => {

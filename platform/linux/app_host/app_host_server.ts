@@ -3,14 +3,18 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError } from "fastify";
 import { realpathSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from "node:net";
 import { join, sep } from "node:path";
-import { socketProtocol } from "../../session_credentials.js";
+import { z } from "zod";
+import { bridgePaths } from "../../bridge_protocol.js";
+import { ignoreFailure } from "../../failures.js";
+import { hostProofQuerySchema, socketProtocol } from "../../session_credentials.js";
 import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from "./app_host_guards.js";
 import type { ClipLibrary } from "./clip_library.js";
 import { clipApiRoutes, clipFileRoutes } from "./clip_routes.js";
 import { apiRoutes, launchRoutes, type HostPreferences, type PageWatch, type RouteParts } from "./app_host_routes.js";
 import { LaunchCodes, Sessions } from "./launch_credentials.js";
+import { LoopbackPeers } from "./loopback_peers.js";
 
 export type { HostPreferences, PageWatch } from "./app_host_routes.js";
 
@@ -23,8 +27,15 @@ export const defaults = {
   idleConnectionMs: 10_000,
   /** How often the limits above are checked. */
   timeoutCheckMs: 1_000,
-  /** A browser opens a handful of connections per tab; this leaves room for many tabs. */
+  /** Of this user's own: a browser opens a handful of connections per tab; this leaves room for many tabs. */
   maxConnections: 256,
+  /**
+   * Connections the kernel holds until they are accepted. Another user's flood fills the queue
+   * before each is closed; a full queue drops the user's own connection for a second.
+   */
+  backlog: 4096,
+  /** How long one of the user's own connections past the cap waits for a place before it is closed. */
+  admissionWaitMs: 1_000,
 } as const;
 
 // Real bodies are a few hundred bytes; the bound leaves room for the largest "data" document
@@ -46,8 +57,6 @@ export interface AppHostOptions {
   readonly pages?: PageWatch;
   readonly requestTimeoutMs?: number;
   readonly launchCodeLifetimeMs?: number;
-  /** The sessions for the port bound; unless told, fresh ones that are recorded nowhere. */
-  readonly sessions?: (port: number) => Sessions;
 }
 
 export interface AppHost extends AsyncDisposable {
@@ -60,14 +69,90 @@ export interface AppHost extends AsyncDisposable {
   close(): Promise<void>;
 }
 
-function listen(server: Server, port: number): Promise<number> {
+function listen(server: NetServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port }, () => {
+    server.listen({ host: "127.0.0.1", port, backlog: defaults.backlog }, () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+/**
+ * Hands `http` only the connections of this user's own processes: any local user can connect
+ * to 127.0.0.1, and until now nothing stopped one from holding every connection the host
+ * allows. Each connection waits, paused, until its peer's uid is known; another user's is
+ * closed then, before it is read or counted. Of our own, at most `maxConnections` are open.
+ */
+function admitOwnPeers(http: Server, maxConnections: number): { front: NetServer; closeAll: () => void } {
+  const ownUid = process.getuid?.() ?? 0;
+  const sockets = new Set<Socket>();
+  let peers: LoopbackPeers | undefined;
+  let admitted = 0;
+  const waiting: { readonly socket: Socket; readonly timer: ReturnType<typeof setTimeout> }[] = [];
+  let closing = false;
+  const admit = async (socket: Socket): Promise<void> => {
+    const { remoteAddress, remotePort } = socket;
+    const uid =
+      peers && remoteAddress !== undefined && remotePort !== undefined
+        ? await peers.uidOf({ address: remoteAddress, port: remotePort })
+        : undefined;
+    if (uid !== ownUid) {
+      // A reset leaves no TIME_WAIT entry behind: a flood of closed connections would otherwise
+      // fill the very tables that each lookup reads.
+      if (!socket.destroyed) socket.resetAndDestroy();
+      return;
+    }
+    if (closing || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    if (admitted < maxConnections) return handOver(socket);
+    // The lookups answer in rounds, so a burst of the user's own connections arrives at once;
+    // one past the cap waits a moment for a place, and is closed if none comes.
+    const timer = setTimeout(() => socket.destroy(), defaults.admissionWaitMs);
+    waiting.push({ socket, timer });
+    socket.once("close", () => {
+      clearTimeout(timer);
+      const at = waiting.findIndex((entry) => entry.socket === socket);
+      if (at >= 0) waiting.splice(at, 1);
+    });
+  };
+  const handOver = (socket: Socket): void => {
+    admitted += 1;
+    socket.once("close", () => {
+      admitted -= 1;
+      admitWaiting();
+    });
+    http.emit("connection", socket);
+    socket.resume();
+  };
+  const admitWaiting = (): void => {
+    while (admitted < maxConnections && waiting.length > 0 && !closing) {
+      const { socket, timer } = waiting.shift()!;
+      clearTimeout(timer);
+      if (!socket.destroyed) handOver(socket);
+    }
+  };
+  const front = createNetServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true }, (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    // Until the HTTP server has it, a reset by the peer is nobody's error.
+    socket.on("error", ignoreFailure);
+    void admit(socket);
+  });
+  front.once("listening", () => {
+    peers = new LoopbackPeers({ address: "127.0.0.1", port: (front.address() as AddressInfo).port });
+    // The HTTP server never listens itself; this starts its checks of the request time limits.
+    http.emit("listening");
+  });
+  const closeAll = () => {
+    closing = true;
+    for (const { timer } of waiting.splice(0)) clearTimeout(timer);
+    for (const socket of sockets) socket.destroy();
+  };
+  return { front, closeAll };
 }
 
 /**
@@ -98,12 +183,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     keepAliveTimeout: 5_000,
     connectionsCheckingInterval: defaults.timeoutCheckMs,
   });
-  http.maxConnections = defaults.maxConnections;
   http.setTimeout(defaults.idleConnectionMs, (socket) => socket.destroy());
-  const address = hostAddress(await listen(http, options.port ?? defaults.port));
+  const { front, closeAll } = admitOwnPeers(http, defaults.maxConnections);
+  const address = hostAddress(await listen(front, options.port ?? defaults.port));
 
   const codes = new LaunchCodes(options.launchCodeLifetimeMs);
-  const sessions = options.sessions?.(address.port) ?? new Sessions();
+  // Held by this process alone: its sessions end with it.
+  const sessions = new Sessions();
   const server = Fastify({
     bodyLimit: bodyLimitBytes,
     logger: false,
@@ -132,7 +218,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     server.setNotFoundHandler((request, reply) => {
       const path = request.url.split("?")[0];
       if (path === "/" || path === "/index.html") {
-        return refuse(reply, 404, `the settings page is not built: ${options.pageDir}/index.html is missing`);
+        if (request.method !== "GET" && request.method !== "HEAD") {
+          return refuse(reply.header("allow", "GET, HEAD"), 405, `${path} answers only GET and HEAD, not ${request.method}`);
+        }
+        // Any local client may ask, so the answer names no folder of this machine.
+        return refuse(reply, 404, "the settings page is not built; npm run build builds it");
       }
       return refuse(reply, 404, `nothing at ${request.method} ${path}`);
     });
@@ -154,6 +244,16 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       pageDir: options.pageDir,
       pages: options.pages ?? { opened: () => {}, closed: () => {} },
     };
+    // Asked before the tab sends its credential, so it needs none.
+    server.get(bridgePaths.hostProof, async (request, reply) => {
+      const query = hostProofQuerySchema.safeParse(request.query);
+      if (!query.success) return refuse(reply, 400, `not a proof request: ${z.prettifyError(query.error)}`);
+      const proof = sessions.proof(query.data.session, query.data.nonce);
+      if (proof === undefined) {
+        return refuse(reply, 404, "this host did not open that session; run hollerwick app to open the settings");
+      }
+      return reply.header("cache-control", "no-store").send({ proof });
+    });
     await server.register(apiRoutes(parts));
     await server.register(launchRoutes(parts));
     if (options.clips) {
@@ -175,8 +275,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     });
     await server.ready();
   } catch (error) {
+    closeAll();
     http.closeAllConnections();
     http.close();
+    front.close();
     throw error;
   }
 
@@ -184,8 +286,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     codes[Symbol.dispose]();
     // The sockets of open pages close with the server; the pages then see the host gone.
     await server.close();
+    closeAll();
     http.closeAllConnections();
-    await new Promise<void>((resolve) => http.close(() => resolve()));
+    // It never listened: this only ends its checks of the time limits.
+    http.close();
+    await new Promise<void>((resolve) => front.close(() => resolve()));
   };
   return {
     address,

@@ -14,6 +14,7 @@ import {
   type UserClip,
 } from "../../user_clips.js";
 import { replaceFileAtomically } from "../common/atomic_file.js";
+import { readBoundedFile } from "../common/bounded_file.js";
 import { ensureUserClipsDir, userClipsDir } from "../common/user_clip_files.js";
 import type { Env } from "../common/runtime_paths.js";
 import { checkClip, ClipRejectedError, type ClipCheckOptions } from "./clip_check.js";
@@ -59,6 +60,8 @@ async function readNote(path: string): Promise<Note | undefined> {
 export class ClipLibrary {
   readonly dir: string;
   private readonly checkOptions: ClipCheckOptions;
+  /** The checks run one at a time: each is a process of its own with a decoder's memory. */
+  private lastCheck: Promise<unknown> = Promise.resolve();
 
   constructor(options: ClipLibraryOptions = {}) {
     this.dir = options.dir ?? userClipsDir(options.env);
@@ -91,7 +94,9 @@ export class ClipLibrary {
    * with a ClipRejectedError, storing nothing, when they are not a clip that can be played.
    */
   async add(bytes: Uint8Array, fileName: string): Promise<UserClip> {
-    const checked = await checkClip(bytes, this.checkOptions);
+    const check = this.lastCheck.then(() => checkClip(bytes, this.checkOptions));
+    this.lastCheck = check.catch(ignoreFailure);
+    const checked = await check;
     try {
       await ensureUserClipsDir(this.dir);
     } catch (error) {
@@ -129,33 +134,14 @@ export class ClipLibrary {
     await unlink(join(this.dir, noteName(name))).catch(ignoreFailure);
   }
 
-  /**
-   * A stored clip's bytes, opened once and checked to be a regular file there; undefined when
-   * there is no such clip.
-   */
+  /** A stored clip's bytes, read as every file from outside is; undefined when there is no such clip. */
   async read(name: string): Promise<Buffer | undefined> {
     if (!userClipNamePattern.test(name)) return undefined;
-    let handle;
     try {
-      handle = await open(join(this.dir, name), constants.O_RDONLY | constants.O_NOFOLLOW);
+      const read = await readBoundedFile(join(this.dir, name), userClipLimits.maxStoredBytes);
+      return read.state === "read" ? read.bytes : undefined;
     } catch {
       return undefined;
-    }
-    try {
-      const stats = await handle.stat();
-      if (!stats.isFile() || stats.size > userClipLimits.maxStoredBytes) return undefined;
-      // One byte more than it claims to hold, so that a file still growing is seen to be.
-      const buffer = Buffer.alloc(stats.size + 1);
-      let length = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-        if (length > stats.size) return undefined;
-      }
-      return buffer.subarray(0, length);
-    } finally {
-      await handle.close();
     }
   }
 }

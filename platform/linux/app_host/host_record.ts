@@ -6,41 +6,24 @@ import { ignoreFailure } from "../../failures.js";
 import { parseJsonAs } from "../../json_text.js";
 import { replaceFileAtomically } from "../common/atomic_file.js";
 import { checkPrivateDir, runtimeDir, type Env } from "../common/runtime_paths.js";
-import type { StoredSession } from "./launch_credentials.js";
 
-// What a host leaves for the next one, in the private runtime folder: the port it listened on
-// and the digests of the sessions it handed out. A host started after one that died takes the
-// same port when it is free, so the tabs left open keep their origin, and accepts their
-// sessions, so they come back by themselves.
+// What a host leaves for the next one, in the private runtime folder: the port it listened on,
+// and nothing of its sessions, which end with it. A host started after one that died takes the
+// same port when it is free, so that a tab left open reaches it, learns that its session has
+// ended and says how to open the settings again.
 
 export const defaults = {
-  /** Far more than the sessions ever kept; a bigger file is not ours. */
-  maxBytes: 64 * 1024,
+  /** Far more than a record ever takes; a bigger file is not ours. */
+  maxBytes: 4 * 1024,
 } as const;
 
 export function hostRecordPath(env: Env = process.env): string {
   return join(runtimeDir(env), "app-host.json");
 }
 
-const storedSessionSchema = z
-  .object({
-    // The base64url SHA-256 digest of a credential.
-    digest: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
-    expires: z.number().int().nonnegative(),
-  })
-  .strict();
+export const hostRecordSchema = z.object({ port: z.number().int().min(1).max(65535) }).strict();
 
-export const hostRecordSchema = z
-  .object({
-    port: z.number().int().min(1).max(65535),
-    sessions: z.array(storedSessionSchema),
-  })
-  .strict();
-
-export interface HostRecord {
-  readonly port: number;
-  readonly sessions: readonly StoredSession[];
-}
+export type HostRecord = z.infer<typeof hostRecordSchema>;
 
 /**
  * The record an earlier host left, or undefined when there is none or it is not to be trusted:
@@ -73,7 +56,7 @@ export class HostRecordWriter {
 
   /** Settles once this record is written, or could not be; a failure leaves the last one whole. */
   save(record: HostRecord): Promise<void> {
-    const text = `${JSON.stringify({ port: record.port, sessions: record.sessions })}\n`;
+    const text = `${JSON.stringify({ port: record.port })}\n`;
     this.last = this.last.then(() => replaceFileAtomically(this.path, text, 0o600)).catch(ignoreFailure);
     return this.last;
   }

@@ -1,16 +1,16 @@
-import { createHash, randomBytes } from "node:crypto";
-import { ignoreFailure } from "../../failures.js";
+import { createHash, createHmac, randomBytes } from "node:crypto";
+import { hostProofLabel } from "../../session_credentials.js";
 
 export const defaults = {
   /** A launch code is good for one use within this time after it was handed out. */
   launchCodeLifetimeMs: 30_000,
   /** Codes handed out but not yet used or expired; the oldest goes first beyond this. */
   maxPendingCodes: 64,
-  /** Sessions kept; beyond this, the one recorded longest ago goes first. */
+  /** Sessions kept; beyond this, the one seen longest ago goes first. */
   maxSessions: 64,
   /** A session not seen for this long is refused and forgotten. */
   sessionLifetimeMs: 24 * 60 * 60 * 1000,
-  /** A session seen again this long after its last record is recorded anew; more often would only add writes. */
+  /** A session seen again this long after its end was last set is given a new end; more often is only work. */
   sessionRenewalMs: 60 * 60 * 1000,
 } as const;
 
@@ -25,6 +25,21 @@ export function createSecret(): string {
  */
 function digest(secret: string): string {
   return createHash("sha256").update(secret).digest("base64url");
+}
+
+/** A session's key: SHA-256 of its credential. */
+function sessionKey(credential: string): Buffer {
+  return createHash("sha256").update(credential).digest();
+}
+
+/** The name a tab gives its session when it asks for the host's proof: SHA-256 of the key. */
+function sessionIdOf(key: Buffer): string {
+  return createHash("sha256").update(key).digest("base64url");
+}
+
+/** The id of the session whose credential is `credential`, as the tab works it out. */
+export function sessionId(credential: string): string {
+  return sessionIdOf(sessionKey(credential));
 }
 
 interface PendingCode {
@@ -69,87 +84,87 @@ export class LaunchCodes implements Disposable {
   }
 }
 
-/** A session as it is kept: the digest of its credential, never the credential, and its end. */
-export interface StoredSession {
-  readonly digest: string;
-  /** Milliseconds since the epoch; refused from then on unless seen again before. */
-  readonly expires: number;
-}
-
 export interface SessionsOptions {
-  /** Sessions that an earlier host of this user handed out, for tabs still open. */
-  readonly restored?: readonly StoredSession[];
-  /** Given every session whenever they change; a new credential is handed out once it settles. */
-  readonly save?: (sessions: readonly StoredSession[]) => Promise<void>;
   readonly now?: () => number;
   readonly max?: number;
   readonly lifetimeMs?: number;
 }
 
+interface Session {
+  /** SHA-256 of the credential: what the host keeps instead of the credential, and the proof's key. */
+  readonly key: Buffer;
+  /** Milliseconds since the epoch; refused from then on unless seen again before. */
+  expires: number;
+}
+
 /**
  * The session credentials of the tabs that came in with a launch code. Each lives for a day
  * after it was last seen, and only the most recently seen are kept.
+ *
+ * They are held in this process alone and never written anywhere: a session belongs to the host
+ * that issued it, so no later host, on this port or another, accepts it. A tab whose host has
+ * ended needs a new launch.
  */
 export class Sessions {
-  /** Digest to expiry, in the order recorded: the first is the one recorded longest ago. */
-  private readonly known = new Map<string, number>();
-  private readonly save: (sessions: readonly StoredSession[]) => Promise<void>;
+  /** By the session's id, in the order seen: the first is the one seen longest ago. */
+  private readonly known = new Map<string, Session>();
   private readonly now: () => number;
   private readonly max: number;
   private readonly lifetimeMs: number;
 
   constructor(options: SessionsOptions = {}) {
-    this.save = options.save ?? (async () => {});
     this.now = options.now ?? Date.now;
     this.max = options.max ?? defaults.maxSessions;
     this.lifetimeMs = options.lifetimeMs ?? defaults.sessionLifetimeMs;
-    const now = this.now();
-    const restored = [...(options.restored ?? [])].filter((session) => session.expires > now);
-    // A session can never have been given longer than a lifetime: an end further out is not ours.
-    for (const session of restored.sort((a, b) => a.expires - b.expires)) {
-      if (session.expires <= now + this.lifetimeMs) this.remember(session.digest, session.expires);
-    }
   }
 
-  async create(): Promise<string> {
+  /** A new session's credential. */
+  create(): Promise<string> {
     const credential = createSecret();
-    this.remember(digest(credential), this.now() + this.lifetimeMs);
-    // A session that could not be recorded still works for as long as this host runs.
-    await this.persist();
-    return credential;
+    this.remember(sessionKey(credential), this.now() + this.lifetimeMs);
+    return Promise.resolve(credential);
   }
 
   accepts(presented: string | undefined): boolean {
     if (presented === undefined || presented === "") return false;
-    const key = digest(presented);
-    const expires = this.known.get(key);
-    if (expires === undefined) return false;
-    const now = this.now();
-    if (expires <= now) {
-      this.known.delete(key);
-      void this.persist();
-      return false;
-    }
-    if (expires - now <= this.lifetimeMs - defaults.sessionRenewalMs) {
-      this.remember(key, now + this.lifetimeMs);
-      void this.persist();
+    const key = sessionKey(presented);
+    const session = this.live(sessionIdOf(key));
+    if (!session) return false;
+    if (session.expires - this.now() <= this.lifetimeMs - defaults.sessionRenewalMs) {
+      this.remember(key, this.now() + this.lifetimeMs);
     }
     return true;
   }
 
-  /** Every session as it is kept, the one seen longest ago first. */
-  stored(): StoredSession[] {
-    return [...this.known].map(([digest, expires]) => ({ digest, expires }));
+  /**
+   * The proof that this host issued the session named `id`: HMAC-SHA256 of the nonce under the
+   * session's key. Undefined for a session this host does not know.
+   */
+  proof(id: string, nonce: string): string | undefined {
+    const session = this.live(id);
+    if (!session) return undefined;
+    return createHmac("sha256", session.key)
+      .update(hostProofLabel + nonce)
+      .digest("base64url");
   }
 
-  /** Records the sessions as they are now. */
-  persist(): Promise<void> {
-    return this.save(this.stored()).catch(ignoreFailure);
+  /** How many sessions are kept. */
+  get size(): number {
+    return this.known.size;
   }
 
-  private remember(key: string, expires: number): void {
-    this.known.delete(key);
-    this.known.set(key, expires);
+  private live(id: string): Session | undefined {
+    const session = this.known.get(id);
+    if (!session) return undefined;
+    if (session.expires > this.now()) return session;
+    this.known.delete(id);
+    return undefined;
+  }
+
+  private remember(key: Buffer, expires: number): void {
+    const id = sessionIdOf(key);
+    this.known.delete(id);
+    this.known.set(id, { key, expires });
     if (this.known.size > this.max) this.known.delete(this.known.keys().next().value as string);
   }
 }

@@ -6,7 +6,6 @@ import { ClipLibrary } from "./clip_library.js";
 import { claimHostSocket, hostSocketPath, requestLaunch, type LaunchAnswer } from "./host_socket.js";
 import { hostRecordPath, HostRecordWriter, readHostRecord, type HostRecord } from "./host_record.js";
 import { IdleWatch, defaults as idleDefaults } from "./idle_exit.js";
-import { Sessions } from "./launch_credentials.js";
 import { writeLaunchFile, type LaunchFile } from "./launch_file.js";
 import { notifyOnce, type LaunchNotice } from "./launch_notice.js";
 import type { ServiceLink } from "./service_link.js";
@@ -89,38 +88,23 @@ async function announce(address: string, args: AppHostArgs, options: RunAppHostO
 
 /**
  * Starts the host on the port asked for; with none asked for, first on the port of the host
- * before, so that the tabs it left open find this one at their own origin, else on a free port.
- * The sessions of the host before are taken over only on its own port: on another one its tabs
- * could not reach this host, and whoever holds that port now may have seen their credentials.
+ * before, so that the tabs it left open reach this one and are told that their sessions ended,
+ * else on a free port. No session of the host before is taken over, on any port: whoever held
+ * the port in between may have been offered their credentials.
  */
 async function startOnPort(
   askedPort: number,
   before: HostRecord | undefined,
-  writer: HostRecordWriter,
-  options: Omit<AppHostOptions, "port" | "sessions">,
-): Promise<{ host: AppHost; sessions: Sessions }> {
-  let sessions: Sessions | undefined;
-  const sessionsFor = (port: number): Sessions => {
-    sessions = new Sessions({
-      restored: before?.port === port ? before.sessions : [],
-      save: (stored) => writer.save({ port, sessions: stored }),
-    });
-    return sessions;
-  };
-  const start = (port: number) => startAppHost({ ...options, port, sessions: sessionsFor });
-  let host: AppHost;
-  if (askedPort !== 0 || !before) {
-    host = await start(askedPort);
-  } else {
-    try {
-      host = await start(before.port);
-    } catch (error) {
-      if (!isErrno(error, "EADDRINUSE") && !isErrno(error, "EACCES")) throw error;
-      host = await start(0);
-    }
+  options: Omit<AppHostOptions, "port">,
+): Promise<AppHost> {
+  const start = (port: number) => startAppHost({ ...options, port });
+  if (askedPort !== 0 || !before) return start(askedPort);
+  try {
+    return await start(before.port);
+  } catch (error) {
+    if (!isErrno(error, "EADDRINUSE") && !isErrno(error, "EACCES")) throw error;
+    return start(0);
   }
-  if (!sessions) throw new Error("the app host started without sessions");
-  return { host, sessions };
 }
 
 /** `hollerwick app` while a host of this user runs: a fresh launch from that host. */
@@ -207,8 +191,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
   const recordWriter = new HostRecordWriter(recordPath);
   let host: AppHost;
   try {
-    let sessions: Sessions;
-    ({ host, sessions } = await startOnPort(parsed.port, await readHostRecord(recordPath), recordWriter, {
+    host = await startOnPort(parsed.port, await readHostRecord(recordPath), {
       preferences: parts.preferences,
       serviceHost: parts.serviceHost,
       version: packageVersion(root),
@@ -216,9 +199,9 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
       assetsDir: assetsDir(root),
       clips: parts.clips ?? new ClipLibrary({ env }),
       pages: { opened: () => idleWatch.pageOpened(), closed: () => idleWatch.pageClosed() },
-    }));
-    // The port and the sessions taken over are recorded at once, for a host after this one.
-    await sessions.persist();
+    });
+    // The port is recorded at once, for a host after this one.
+    await recordWriter.save({ port: host.port });
   } catch (error) {
     hostReady(undefined);
     await parts.serviceHost.close().catch(ignoreFailure);

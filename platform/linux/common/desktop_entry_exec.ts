@@ -6,8 +6,8 @@ export const desktopEntryFileName = "hollerwick.desktop";
 
 /** A path that no desktop entry can hold as it is. */
 export class UnwritableExecArgumentError extends Error {
-  constructor(argument: string) {
-    super(`${JSON.stringify(argument)} holds a control character, which a desktop entry cannot hold`);
+  constructor(argument: string, reason = "holds a control character, which a desktop entry cannot hold") {
+    super(`${JSON.stringify(argument)} ${reason}`);
     this.name = "UnwritableExecArgumentError";
   }
 }
@@ -27,7 +27,17 @@ function execArgument(argument: string): string {
   return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
 }
 
-/** The value of an Exec key that runs `args`; throws UnwritableExecArgumentError. */
+/**
+ * The value of an Exec key that runs `args`; throws UnwritableExecArgumentError.
+ *
+ * The program itself may not hold `%`: GLib looks the program up as the Exec line reads before
+ * it turns `%%` back into `%`, finds no such file and refuses to load the entry. Put such a path
+ * in a later argument (behind the program that runs it), where `%%` is undone as the rules say.
+ */
 export function execValue(args: readonly string[]): string {
+  const [program] = args;
+  if (program?.includes("%")) {
+    throw new UnwritableExecArgumentError(program, "holds %, which the desktop cannot start as a program from an entry");
+  }
   return args.map(execArgument).join(" ");
 }

@@ -1,5 +1,5 @@
 import { lstat, mkdir } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
+import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,9 +17,29 @@ export function configHome(env: Env = process.env): string {
   return absoluteOr(env["XDG_CONFIG_HOME"], () => join(env["HOME"] || homedir(), ".config"));
 }
 
+/** A folder name that cannot be used as it is. */
+export class UnusableFolderNameError extends Error {
+  constructor(what: string, path: string) {
+    super(
+      `refusing to use ${JSON.stringify(path)} as ${what}: its name is not valid UTF-8, so the desktop would never find what is put there`,
+    );
+    this.name = "UnusableFolderNameError";
+  }
+}
+
 /** $XDG_DATA_HOME, or ~/.local/share. */
 export function dataHome(env: Env = process.env): string {
   return absoluteOr(env["XDG_DATA_HOME"], () => join(env["HOME"] || homedir(), ".local", "share"));
+}
+
+/**
+ * Throws UnusableFolderNameError unless `path` is valid UTF-8 as it came. Node reads a name that
+ * is not with U+FFFD in place of each bad byte, and writing there would make a folder of
+ * another name, which the desktop never reads. The rare true U+FFFD is refused with them.
+ */
+export function checkUtf8FolderName(what: string, path: string): string {
+  if (path.includes("\uFFFD")) throw new UnusableFolderNameError(what, path);
+  return path;
 }
 
 export function preferencesPath(env: Env = process.env): string {
@@ -30,16 +50,29 @@ export function autostartDir(env: Env = process.env): string {
   return join(configHome(env), "autostart");
 }
 
+export function cacheHome(env: Env = process.env): string {
+  return absoluteOr(env["XDG_CACHE_HOME"], () => join(env["HOME"] || homedir(), ".cache"));
+}
+
 function uid(): number {
   return process.getuid?.() ?? 0;
 }
 
-/** The folder for the sockets; it is not created here (see ensureRuntimeDir). */
+/**
+ * The folder for the sockets; it is not created here (see ensureRuntimeDir). Without a runtime
+ * folder from the session, it lies in the user's own cache folder: in a shared temporary folder
+ * any other user could make it first and so keep the app from starting.
+ */
 export function runtimeDir(env: Env = process.env): string {
   const base = env["XDG_RUNTIME_DIR"];
   if (base && base.startsWith("/")) return join(base, "hollerwick");
-  return join(tmpdir(), `hollerwick-${uid()}`);
+  return join(cacheHome(env), "hollerwick", "runtime");
 }
+
+/** The longest name of a socket in the runtime folder. */
+const longestSocketName = "control.sock";
+/** A socket's address holds its path in 108 bytes, the closing NUL among them. */
+export const maxSocketPathBytes = 107;
 
 export interface RuntimePaths {
   readonly dir: string;
@@ -76,6 +109,12 @@ export class UnsafeRuntimeDirError extends Error {
  * can enter; under a shared temporary directory someone else could have made it first.
  */
 export async function ensureRuntimeDir(dir: string): Promise<void> {
+  if (Buffer.byteLength(join(dir, longestSocketName)) > maxSocketPathBytes) {
+    throw new UnsafeRuntimeDirError(
+      dir,
+      `the paths of its sockets would be longer than the ${maxSocketPathBytes} bytes a socket address holds; set XDG_RUNTIME_DIR to a shorter folder`,
+    );
+  }
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await checkPrivateDir(dir);
 }

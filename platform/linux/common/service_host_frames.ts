@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { quietStateSchema } from "../../service_host.js";
 
 // Frames between the app host and the service host themselves, on the control socket beside the
 // app's control messages. They carry a "host" member and no "action", so the app's entry, which
@@ -10,6 +11,10 @@ export const serviceStatusSchema = z.object({
   pid: z.number().int().nullable(),
   foreground: z.boolean().nullable(),
   notification: z.object({ title: z.string(), content: z.string() }).nullable(),
+  /** Absent when no service runs. */
+  droppedClips: z.number().int().nonnegative().optional(),
+  /** Absent from a service that does not tell it. */
+  quiet: quietStateSchema.nullable().optional(),
 });
 export type ServiceStatusFrame = z.infer<typeof serviceStatusSchema>;
 

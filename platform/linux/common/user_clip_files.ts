@@ -1,9 +1,9 @@
-import { constants } from "node:fs";
-import { lstat, mkdir, open, realpath } from "node:fs/promises";
+import { lstat, mkdir, realpath } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { isErrno } from "../../failures.js";
 import { userClipLimits, userClipName } from "../../user_clips.js";
 import { checkPrivateDir, dataHome, type Env } from "./runtime_paths.js";
+import { readBoundedFile } from "./bounded_file.js";
 import { readWavLayout } from "./wav_pcm.js";
 
 // Where the user's imported clips live, for the app host that stores them, the command line,
@@ -66,30 +66,14 @@ export interface UserClipPcm {
  * file that is anything else, which then plays through the sound server's client or not at all.
  */
 export async function readUserClipPcm(file: string): Promise<UserClipPcm | undefined> {
-  let handle;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    return undefined;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > userClipLimits.maxStoredBytes) return undefined;
-    const bytes = Buffer.alloc(stats.size + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > stats.size) return undefined;
-    }
-    const layout = readWavLayout(bytes.subarray(0, length));
+    const read = await readBoundedFile(file, userClipLimits.maxStoredBytes);
+    if (read.state !== "read") return undefined;
+    const layout = readWavLayout(read.bytes);
     if (layout.encoding !== "pcm" || layout.bitsPerSample !== 16 || layout.frames === 0) return undefined;
-    const pcm = bytes.subarray(layout.dataOffset, layout.dataOffset + layout.frames * layout.channels * 2);
+    const pcm = read.bytes.subarray(layout.dataOffset, layout.dataOffset + layout.frames * layout.channels * 2);
     return { rate: layout.sampleRate, channels: layout.channels, pcm };
   } catch {
     return undefined;
-  } finally {
-    await handle.close();
   }
 }

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { ignoreFailure } from "../../failures.js";
 import { replaceFileAtomically } from "../common/atomic_file.js";
 import { desktopEntryFileName, execValue } from "../common/desktop_entry_exec.js";
-import { autostartDir, dataHome, packageRoot, preferencesPath, type Env } from "../common/runtime_paths.js";
+import { autostartDir, checkUtf8FolderName, dataHome, packageRoot, preferencesPath, type Env } from "../common/runtime_paths.js";
 
 // `hollerwick install` and `uninstall`: the menu entry and the icon for this user alone, in
 // the folders of the XDG base directory rules, with no root needed.
@@ -27,7 +27,8 @@ export interface DesktopFiles {
 }
 
 export function desktopFiles(env: Env = process.env): DesktopFiles {
-  const data = dataHome(env);
+  // The desktop looks for the entry and the icon under this very name.
+  const data = checkUtf8FolderName("the data folder (XDG_DATA_HOME)", dataHome(env));
   return {
     menuEntry: join(data, "applications", desktopEntryFileName),
     icon: join(data, "icons", "hicolor", "scalable", "apps", iconFileName),
@@ -51,7 +52,9 @@ export interface InstalledCommand {
  */
 export function menuEntryCommand(installed: InstalledCommand): string[] {
   const onSessionPath = (path: string) => (defaults.sessionPathDirs as readonly string[]).includes(dirname(path));
-  if (basename(installed.command) === "hollerwick" && onSessionPath(installed.node)) {
+  // A command whose path holds "%" cannot be the entry's program (see execValue); Node can run it.
+  const runnable = !installed.command.includes("%");
+  if (basename(installed.command) === "hollerwick" && onSessionPath(installed.node) && runnable) {
     return [onSessionPath(installed.command) ? "hollerwick" : installed.command, "app"];
   }
   return [installed.node, installed.script, "app"];

@@ -4,6 +4,7 @@ import {
   parseReceivedMessage,
   type BackgroundServiceHost,
   type ControlMessage,
+  type QuietState,
   type ReceivedMessage,
 } from "../../service_host.js";
 import { isErrno } from "../../failures.js";
@@ -19,6 +20,10 @@ export interface ServiceStatus {
   readonly pid: number | null;
   readonly foreground: boolean | null;
   readonly notification: { readonly title: string; readonly content: string } | null;
+  /** Clips dropped since the service started because too many were playing at once. */
+  readonly droppedClips: number;
+  /** Whether the service keeps quiet now, and what it reads of the desktop's do-not-disturb. */
+  readonly quiet: QuietState | null;
 }
 
 export class ServiceAlreadyRunningError extends Error {
@@ -46,6 +51,8 @@ export interface LinuxBackgroundServiceHostOptions {
   readonly showNotification?: (title: string, content: string) => void;
   /** Ends the process once the host has closed its sockets. */
   readonly onStop: () => void;
+  /** How many clips the service has dropped so far, for the status. */
+  readonly droppedClips?: () => number;
 }
 
 /**
@@ -60,6 +67,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private readonly control: Server;
   private readonly status: Server;
   private notification: { title: string; content: string } | null = null;
+  private quiet: QuietState | null = null;
   private stopped = false;
   private foreground: boolean;
 
@@ -128,6 +136,8 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       pid: process.pid,
       foreground: this.foreground,
       notification: this.notification,
+      droppedClips: this.options.droppedClips?.() ?? 0,
+      quiet: this.quiet,
     };
   }
 
@@ -179,6 +189,11 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   setNotification(title: string, content: string): void {
     this.notification = { title, content };
     if (this.foreground) this.options.showNotification?.(title, content);
+    this.pushStatus();
+  }
+
+  setQuiet(state: QuietState): void {
+    this.quiet = state;
     this.pushStatus();
   }
 

@@ -5,8 +5,10 @@ import { isUserClipValue } from "../../user_clips.js";
 import { readUserClipPcm, userClipsDir } from "../common/user_clip_files.js";
 import type { DecodedClip } from "./clip_decoding.js";
 import { ClipStartError, PackagedClipPlayerFactory, type ClipBackend, type PackagedClip } from "./packaged_clips.js";
+import type { ClipCap } from "./pulse_native_clip_cap.js";
 import { NativeClipPlayer } from "./pulse_native_clip_player.js";
 import type { PulseNativeLink } from "./pulse_native_link.js";
+import type { PulseSampleCache } from "./pulse_native_sample_cache.js";
 import { defaults as clientDefaults, SoundClientBackend } from "./sound_client_clip_player.js";
 
 export interface LinuxClipPlayerOptions {
@@ -26,6 +28,10 @@ export interface LinuxClipPlayerOptions {
     readonly clips: ReadonlyMap<string, DecodedClip>;
     /** The sink to play on, as PULSE_SINK names it; the server's default one when unset. */
     readonly sink?: string | undefined;
+    /** The limit on clips at once; a default one when unset. */
+    readonly cap?: ClipCap | undefined;
+    /** The server's sample cache, to play the clips in it by name. */
+    readonly samples?: PulseSampleCache | undefined;
   };
 }
 
@@ -68,7 +74,13 @@ export function createLinuxClipPlayers(options: LinuxClipPlayerOptions = {}): Cl
   const client = new SoundClientBackend({ ...(options.env && { env: options.env }), startTimeoutMs });
   const { native } = options;
   const nativePlayback = native && {
-    player: new NativeClipPlayer({ link: native.link, startTimeoutMs, sink: native.sink }),
+    player: new NativeClipPlayer({
+      link: native.link,
+      startTimeoutMs,
+      sink: native.sink,
+      cap: native.cap,
+      samples: native.samples,
+    }),
     clips: native.clips,
   };
   const backend = new LinuxClipBackend(client, nativePlayback);

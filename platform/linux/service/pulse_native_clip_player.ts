@@ -1,6 +1,9 @@
+import { setTimeout as delay } from "node:timers/promises";
 import type { Playback } from "../../clip_player.js";
 import type { DecodedClip } from "./clip_decoding.js";
+import { ClipCap } from "./pulse_native_clip_cap.js";
 import { pulseaudio, type PulseClient, type PulseNativeLink } from "./pulse_native_link.js";
+import { PulseSampleCache, type CachedPlayback } from "./pulse_native_sample_cache.js";
 
 type PlaybackStream = InstanceType<typeof pulseaudio.PlaybackStream>;
 
@@ -17,14 +20,12 @@ export interface NativeClipOptions {
   readonly startTimeoutMs: number;
   /** The sink to play on, as PULSE_SINK names it; the server's default one when unset. */
   readonly sink?: string | undefined;
+  /** The limit on clips at once and on streams started together; a default one when unset. */
+  readonly cap?: ClipCap | undefined;
+  /** The server's sample cache; one of the player's own when unset. */
+  readonly samples?: PulseSampleCache | undefined;
 }
 
-/**
- * Plays decoded PCM as one playback stream on the service's connection, as an event sound.
- * It has started when the server says the stream plays; it ends when the server has played
- * it out, when it is stopped, or when the stream or the connection is lost. A stream that
- * does not play within the limit is deleted, so that it never sounds late.
- */
 /** The clip at a lower volume: its 16-bit samples scaled, so the desktop's own volume still applies on top. */
 function scaled(clip: DecodedClip, volume: number): DecodedClip {
   const level = Math.max(0, volume);
@@ -35,23 +36,109 @@ function scaled(clip: DecodedClip, volume: number): DecodedClip {
   return { ...clip, pcm };
 }
 
+/**
+ * Plays decoded clips on the service's connection, as event sounds: from the server's sample
+ * cache once they are in it, by name, else as a playback stream of their PCM. A clip has
+ * started when the server says it plays; it ends when the server has played it out, when it
+ * is stopped, or when the connection is lost. One that does not play within the limit is
+ * cut off, so that it never sounds late.
+ */
 export class NativeClipPlayer {
   private readonly playing = new Set<PlaybackStream>();
+  private readonly playingCached = new Set<CachedPlayback>();
+  private readonly cap: ClipCap;
+  private readonly samples: PulseSampleCache;
 
-  constructor(private readonly options: NativeClipOptions) {}
+  constructor(private readonly options: NativeClipOptions) {
+    this.cap = options.cap ?? new ClipCap();
+    this.samples = options.samples ?? new PulseSampleCache(options.link);
+  }
 
-  /** Undefined when no connection is open now: the caller then uses the server's client. */
+  /** Puts clips into the server's sample cache, now and after every reconnection, to play by name. */
+  cache(clips: Iterable<readonly [string, DecodedClip]>): void {
+    this.samples.add(clips);
+  }
+
+  /** Clips dropped because too many were playing already. */
+  get dropped(): number {
+    return this.cap.dropped;
+  }
+
+  /**
+   * Undefined when no connection is open now: the caller then uses the server's client. A clip
+   * over the limit on clips at once fails at once, and is counted as dropped. A clip at a lower
+   * volume is streamed, scaled: the cache holds each clip at its own level.
+   */
   play(clip: DecodedClip, name: string, volume = 1): Promise<Playback> | undefined {
-    const client = this.options.link.client();
-    return client && this.start(client, volume >= 1 ? clip : scaled(clip, volume), name);
+    if (!this.options.link.client()) return undefined;
+    const place = this.cap.admit();
+    if (!place) return Promise.reject(new NativeStartError(`${this.cap.limit} clips are playing already`));
+    const started = (async () => {
+      if (place.delayMs > 0) await delay(place.delayMs);
+      const client = this.options.link.client();
+      if (!client) throw new NativeStartError("the sound server went away");
+      return this.start(client, volume >= 1 ? clip : scaled(clip, volume), name);
+    })();
+    started.then(
+      (playback) => void playback.completion.finally(() => place.release()),
+      () => place.release(),
+    );
+    return started;
   }
 
   /** Cuts off every playback still sounding. */
   stopAll(): void {
     for (const stream of this.playing) stream.destroy();
+    for (const playback of this.playingCached) playback.stop();
   }
 
   private start(client: PulseClient, clip: DecodedClip, name: string): Promise<Playback> {
+    const properties = { media: { role: "event", name }, application: { name: "Hollerwick" } };
+    const cached = this.samples.play(client, clip, { sink: this.options.sink || null, properties });
+    return cached
+      ? this.startCached(client, cached, () => this.startStream(client, clip, properties))
+      : this.startStream(client, clip, properties);
+  }
+
+  /** A clip from the cache; one the server refuses to play from there is streamed instead. */
+  private async startCached(
+    client: PulseClient,
+    cached: Promise<CachedPlayback>,
+    streamInstead: () => Promise<Playback>,
+  ): Promise<Playback> {
+    const { link, startTimeoutMs } = this.options;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), startTimeoutMs)));
+    let answer: CachedPlayback | "late";
+    try {
+      answer = await Promise.race([cached, late]);
+    } catch {
+      return await streamInstead();
+    } finally {
+      clearTimeout(timer);
+    }
+    if (answer === "late") {
+      // A server that does not answer is not usable; a clip it starts after all is cut off.
+      link.reset(client);
+      cached.then(
+        (playback) => playback.stop(),
+        () => undefined,
+      );
+      throw new NativeStartError(`the server did not play the clip within ${startTimeoutMs} ms`);
+    }
+    const playback = answer;
+    this.playingCached.add(playback);
+    void playback.ended.then(() => this.playingCached.delete(playback));
+    return {
+      completion: playback.ended,
+      async stop() {
+        playback.stop();
+        await playback.ended;
+      },
+    };
+  }
+
+  private startStream(client: PulseClient, clip: DecodedClip, properties: Record<string, unknown>): Promise<Playback> {
     const { link, startTimeoutMs } = this.options;
     const limit = AbortSignal.timeout(startTimeoutMs);
     return new Promise<Playback>((resolve, reject) => {
@@ -78,7 +165,10 @@ export class NativeClipPlayer {
           sampleSpec: { format: pulseaudio.PA_SAMPLE_FORMAT.S16LE, rate: clip.rate, channels: clip.channels },
           // The protocol's "name" of a new playback stream is the name of its sink.
           name: this.options.sink || null,
-          properties: { media: { role: "event", name }, application: { name: "Hollerwick" } },
+          properties,
+          // No volume of our own: the server then gives the stream the desktop's volume for
+          // event sounds, as it does a clip played from its cache.
+          volumeSet: false,
         })
         .then(
           (created) => {

@@ -20,8 +20,13 @@ function socketOf(client: PulseClient): Socket | undefined {
 export const defaults = {
   /** A local server answers in milliseconds; one that takes this long is not usable. */
   connectTimeoutMs: 2000,
-  retryFirstMs: 1000,
-  retryMaxMs: 30_000,
+  /**
+   * A server that went away is looked for again at most a second apart, so that the service
+   * is back (its clips on their connection, its headphone watch) within a second of the
+   * server's return. A connect to a socket that is not there costs next to nothing.
+   */
+  retryFirstMs: 250,
+  retryMaxMs: 1000,
 } as const;
 
 /**
@@ -54,14 +59,17 @@ type LinkState =
 
 /** Device events that can change what is plugged in; the rest (our own streams) are not. */
 const deviceFacilities = new Set(["sink", "card", "server"]);
-/** The protocol's subscription mask for sinks (0x001), server changes (0x080) and cards (0x200). */
-const subscriptionMask = 0x001 | 0x080 | 0x200;
+/**
+ * The protocol's subscription mask for sinks (0x001), sink inputs (0x004: the end of a clip
+ * played from the server's cache), server changes (0x080) and cards (0x200).
+ */
+const subscriptionMask = 0x001 | 0x004 | 0x080 | 0x200;
 
 /**
  * One connection to the sound server over its native protocol, kept open for the life of
  * the service: clips play on it without a process or a connection of their own, and the
  * headphone watcher hears the server's device changes on it. A lost or missing server is
- * retried in the background, slowly.
+ * retried in the background, a second apart at most.
  */
 export class PulseNativeLink implements AsyncDisposable {
   private link: LinkState = { state: "idle" };

@@ -6,6 +6,8 @@ import { bindServicePlatform } from "../../binding.js";
 import { LinuxBackgroundServiceHost, ServiceAlreadyRunningError } from "./linux_background_service_host.js";
 import { decodePackagedClips, type DecodedClip } from "./clip_decoding.js";
 import { createLinuxClipPlayers } from "./linux_clip_players.js";
+import { ClipCap } from "./pulse_native_clip_cap.js";
+import { PulseSampleCache } from "./pulse_native_sample_cache.js";
 import { nativeSocketPath, PulseNativeLink } from "./pulse_native_link.js";
 import { LinuxDeviceEventSource } from "./device_events/linux_device_event_source.js";
 import { createLinuxDetectors, type LinuxDetectorOptions } from "./device_events/linux_detectors.js";
@@ -61,8 +63,12 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const socketPath = nativeSocketPath(process.env);
   const soundServer = socketPath === undefined ? undefined : new PulseNativeLink(socketPath);
   const clips = new Map<string, DecodedClip>();
+  // The clips are uploaded to the server's sample cache once decoded, and on each new
+  // connection; the cap on clips at once keeps the count of those it dropped, for the status.
+  const samples = soundServer && new PulseSampleCache(soundServer);
+  const cap = new ClipCap();
   const clipPlayers = createLinuxClipPlayers(
-    soundServer ? { native: { link: soundServer, clips, sink: process.env["PULSE_SINK"] } } : {},
+    soundServer ? { native: { link: soundServer, clips, sink: process.env["PULSE_SINK"], cap, samples } } : {},
   );
 
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
@@ -81,6 +87,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
       // Updates stay in order: each waits on the same load.
       showNotification: (title, content) => void loadNotification().then((shown) => shown.show(title, content)),
       onStop: () => end(0),
+      droppedClips: () => cap.dropped,
     });
   } catch (error) {
     notification?.close();
@@ -98,6 +105,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
     void decodePackagedClips(packageRoot())
       .then((decoded) => {
         for (const [path, clip] of decoded) clips.set(path, clip);
+        samples?.add(decoded);
       })
       .catch(() => undefined);
   }

@@ -19,6 +19,7 @@ import {
   repoRoot,
   shortIdleHostCommand,
 } from "./app_host_fixture.js";
+import { createSecret, sessionId } from "../../../platform/linux/app_host/launch_credentials.js";
 
 const cli = join(repoRoot, "dist", "bin", "hollerwick.js");
 const addressPattern = /^file:\/\/\/.+\/hollerwick\/launch-[A-Za-z0-9_-]{12}\.html$/;
@@ -215,26 +216,32 @@ describe("hollerwick app as a process", () => {
     for (const address of addresses) await launchSession(address);
   });
 
-  it("a host killed outright leaves a socket that the next launch takes over, on the same port, with its tabs", async () => {
+  // Sessions end with their host on purpose: whoever held the port in between may have been
+  // offered them, so a tab of a host that died needs a new launch.
+  it("a host killed outright leaves a socket that the next launch takes over, on the same port, which knows none of its tabs", async () => {
     const first = run(["app", "--no-open"]);
     const { port, credential } = await launchSession(await first.firstLine);
     first.child.kill("SIGKILL");
     await first.exit;
     expect(await refused(port)).toBe(true);
     const next = run(["app", "--no-open"]);
-    const { port: nextPort } = await launchSession(await next.firstLine);
+    const { port: nextPort, credential: fresh } = await launchSession(await next.firstLine);
     expect(next.child.exitCode).toBeNull();
     expect(nextPort).toBe(port);
-    // The tab of the host that died is this host's tab now, on its socket too.
     const host = `127.0.0.1:${port}`;
     const version = await rawRequest(port, { path: bridgePaths.version, headers: { host, [sessionHeaderName]: credential } });
-    expect(version.status).toBe(200);
+    expect(version.status).toBe(401);
     const socket = await openSocket(port, bridgePaths.serviceMessages, { host, origin: `http://${host}` }, [
       "hollerwick",
       `hollerwick-session.${credential}`,
     ]);
-    expect(socket.opened).toBe(true);
-    if (socket.opened) socket.socket.terminate();
+    expect(socket).toEqual({ opened: false, status: 401 });
+    // Asked for its proof before the old tab would offer its credential, it has none to give.
+    const nonce = createSecret();
+    const proofOf = (session: string) =>
+      rawRequest(port, { path: `${bridgePaths.hostProof}?session=${sessionId(session)}&nonce=${nonce}`, headers: { host } });
+    expect((await proofOf(credential)).status).toBe(404);
+    expect((await proofOf(fresh)).status).toBe(200);
     next.child.kill("SIGTERM");
     expect((await next.exit).code).toBe(0);
   });
@@ -274,14 +281,13 @@ describe("hollerwick app as a process", () => {
     }
   });
 
-  it("keeps its port and its sessions in a file of its own, 0600, holding no credential", async () => {
+  it("keeps its port in a file of its own, 0600, and nothing of its sessions", async () => {
     const running = run(["app", "--no-open"]);
-    const { port, credential } = await launchSession(await running.firstLine);
+    const { port } = await launchSession(await running.firstLine);
     const path = join(dir, "runtime", "hollerwick", "app-host.json");
     const text = await readFile(path, "utf8");
     expect((await stat(path)).mode & 0o777).toBe(0o600);
-    expect(text).not.toContain(credential);
-    expect(JSON.parse(text)).toEqual({ port, sessions: [{ digest: expect.any(String), expires: expect.any(Number) }] });
+    expect(JSON.parse(text)).toEqual({ port });
     running.child.kill("SIGTERM");
     await running.exit;
   });

@@ -7,9 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgePaths, bridgeErrorSchema } from "../../../platform/bridge_protocol.js";
 import { kindNumbers } from "../../../platform/event_vocabulary.js";
 import { launchTexts } from "../../../platform/launch_texts.js";
-import { launchPath, sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../../../platform/session_credentials.js";
+import {
+  hostProofResponseSchema,
+  launchPath,
+  sessionHeaderName,
+  sessionProtocolPrefix,
+  socketProtocol,
+} from "../../../platform/session_credentials.js";
 import { bodyLimitBytes, defaults } from "../../../platform/linux/app_host/app_host_server.js";
-import { createSecret } from "../../../platform/linux/app_host/launch_credentials.js";
+import { createSecret, sessionId } from "../../../platform/linux/app_host/launch_credentials.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
   openSocket,
@@ -186,6 +192,60 @@ describe("the session credential", () => {
       expect(response.status).toBe(200);
     },
   );
+});
+
+describe("the host's proof that it issued a session", () => {
+  const proofPath = (session: string, nonce: string) => `${bridgePaths.hostProof}?session=${session}&nonce=${nonce}`;
+
+  it("is given without the credential, only for a session of this host, and differs with every nonce", async () => {
+    const [nonce, other] = [createSecret(), createSecret()];
+    const ask = (session: string, n: string) =>
+      rawRequest(fixture.host.port, { path: proofPath(session, n), headers: { host: fixture.ownHost } });
+    const first = await ask(sessionId(fixture.credential), nonce);
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-store");
+    const proof = hostProofResponseSchema.parse(first.json()).proof;
+    expect(hostProofResponseSchema.parse((await ask(sessionId(fixture.credential), other)).json()).proof).not.toBe(proof);
+    expect(proof).not.toBe(fixture.credential);
+    expectClearError(await ask(sessionId(createSecret()), nonce), 404);
+  });
+
+  it.each([
+    ["no query", bridgePaths.hostProof],
+    ["a short nonce", proofPath("a".repeat(43), "abc")],
+    ["no session", `${bridgePaths.hostProof}?nonce=${"a".repeat(43)}`],
+    ["a field of its own", `${proofPath("a".repeat(43), "a".repeat(43))}&extra=1`],
+    ["the credential in place of the id", proofPath("x".repeat(44), "a".repeat(43))],
+  ])("with %s answers 400 with a clear message", async (_name, path) => {
+    expectClearError(await rawRequest(fixture.host.port, { path, headers: { host: fixture.ownHost } }), 400);
+  });
+});
+
+describe("the page's address", () => {
+  it.each(["POST", "PUT", "DELETE", "PATCH", "OPTIONS"])(
+    "answers %s with 405 and the methods it takes, naming no folder of this machine",
+    async (method) => {
+      for (const path of ["/", "/index.html"]) {
+        const response = await rawRequest(fixture.host.port, { method, path, headers: pageHeaders(fixture) });
+        expectClearError(response, 405);
+        expect(response.headers.allow).toBe("GET, HEAD");
+        expect(response.body.toString()).not.toContain(fixture.dir);
+      }
+    },
+  );
+
+  it("a page that is not built is a 404 that names no folder", async () => {
+    const unbuilt = await startHostFixture(() => new PreferencesFile(prefsPath));
+    try {
+      await rm(join(unbuilt.dir, "web", "index.html"));
+      const response = await rawRequest(unbuilt.host.port, { path: "/", headers: pageHeaders(unbuilt) });
+      expectClearError(response, 404);
+      expect(response.body.toString()).toContain("not built");
+      expect(response.body.toString()).not.toContain(unbuilt.dir);
+    } finally {
+      await unbuilt.close();
+    }
+  });
 });
 
 describe("the Host header", () => {

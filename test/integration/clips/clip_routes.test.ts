@@ -98,6 +98,16 @@ describe("importing a clip through the host", () => {
     expect(await stored()).toEqual(before);
   });
 
+  it("takes imports that come at once one after another; a refused one holds up none of the others", async () => {
+    const answers = await Promise.all(
+      [files.mp3, files.textAsMp3, files.flac, files.damagedMp3, files.oggVorbis].map((file) => upload(file)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([201, 422, 201, 422, 201]);
+    const listed = (await list()).map((clip) => clip.value);
+    for (const answer of [answers[0]!, answers[2]!, answers[4]!])
+      expect(listed).toContain(userClipSchema.parse(answer.json()).value);
+  });
+
   it("removes a clip, which is then neither listed nor served", async () => {
     const clip = userClipSchema.parse((await upload(files.mp3)).json());
     const name = clip.value.slice("clips/".length);

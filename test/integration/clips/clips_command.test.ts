@@ -74,6 +74,7 @@ describe("hollerwick clips", () => {
     [["add"], 2, /takes one argument/],
     [["list", "extra"], 2, /takes no argument/],
     [["play", "x"], 2, /clips has no "play"/],
+    [["--help"], 0, /^$/],
   ])("%j exits %i", async (args, code, message) => {
     const result = await clips(...args);
     expect(result.code).toBe(code);

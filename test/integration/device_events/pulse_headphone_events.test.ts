@@ -49,7 +49,11 @@ it("headphones already there at subscription, and a Bluetooth speaker, make no s
   expect(detector.reports).toEqual([]);
 });
 
-it("picks the sound server up again after it restarts, without an event for the restart", async () => {
+it.each([
+  { name: "a headset gone meanwhile is announced as gone", before: true, after: false, reports: [4, 5] },
+  { name: "a headset still there makes no sound", before: true, after: true, reports: [4] },
+  { name: "a headset come meanwhile is announced", before: false, after: true, reports: [4] },
+])("picks the sound server up again after it restarts, at once: $name", async ({ before, after, reports }) => {
   // The detector's PULSE_SERVER is a link that is moved to the new server, as a restarted
   // server would take over the old socket.
   const link = join(dir, "native");
@@ -57,26 +61,29 @@ it("picks the sound server up again after it restarts, without an event for the 
     await rm(link, { force: true });
     await symlink(server.server.replace(/^unix:/, ""), link);
   };
+  const headset = (server: PulseAudioServer) => loadSink("bt_headset", "device.bus=bluetooth device.form_factor=headset", server);
   await linkTo(pulse);
   detector = await startDetector(isolatedOptions(dir, { env: { PULSE_SERVER: `unix:${link}` } }));
   await delay(500);
-  await loadSink("bt_headset", "device.bus=bluetooth device.form_factor=headset");
-  await detector.settle(1);
+  if (before) {
+    await headset(pulse);
+    await detector.settle(1);
+  }
   await pulse.stop();
   pulse = await startPulseAudio();
+  if (after) await headset(pulse);
   await linkTo(pulse);
-  // Until the watcher is back, a new sink is not seen; once it is, the next one is.
-  await waitUntil(
-    "the watcher to reconnect",
-    async () => {
-      const clients = await pulse.pactl("list", "clients");
-      return clients.stdout.includes('application.name = "Hollerwick"');
-    },
-    20_000,
-  );
-  // Its first look after reconnecting is a baseline; let it finish first.
-  await delay(500);
-  expect(detector.reports).toEqual([4]);
-  await loadSink("bt_headset", "device.bus=bluetooth device.form_factor=headset");
-  expect(await detector.settle(2)).toEqual([4, 4]);
+  await waitUntil("the watcher to reconnect", async () => {
+    const clients = await pulse.pactl("list", "clients");
+    return clients.stdout.includes('application.name = "Hollerwick"');
+  });
+  if (reports.length > 0) await detector.settle(reports.length);
+  else await delay(700);
+  expect(detector.reports).toEqual(reports);
+  // What comes next is heard as usual.
+  const last = reports.at(-1);
+  if (last === 5 || last === undefined) {
+    await headset(pulse);
+    expect(await detector.settle(reports.length + 1)).toEqual([...reports, 4]);
+  }
 });

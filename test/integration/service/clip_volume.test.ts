@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import { defaultPlaybackSettings, playbackSettingsText } from "../../../app/playback_settings.js";
+import { defaultPlaybackSettings, playbackSettingsText } from "../../../platform/playback_settings.js";
 import { describe, expect, test } from "../../support/desktop_fixtures.js";
 import type { Desktop } from "../../support/desktop.js";
 import type { PulseAudioServer } from "../../support/pulseaudio.js";

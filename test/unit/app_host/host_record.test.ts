@@ -2,11 +2,10 @@ import { chmod, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HostRecordWriter, readHostRecord, type HostRecord } from "../../../platform/linux/app_host/host_record.js";
-import { Sessions } from "../../../platform/linux/app_host/launch_credentials.js";
 
 let dir: string;
 let path: string;
-const record: HostRecord = { port: 41234, sessions: [{ digest: "A".repeat(43), expires: 1_700_000_000_000 }] };
+const record: HostRecord = { port: 41234 };
 
 beforeEach(async () => {
   const base = await mkdtemp(join(tmpdir(), "hollerwick-record-"));
@@ -19,21 +18,17 @@ afterEach(async () => {
   await rm(join(dir, ".."), { recursive: true, force: true });
 });
 
-it("is written 0600 holding digests only, and read back as written", async () => {
-  const sessions = new Sessions({ save: (stored) => new HostRecordWriter(path).save({ port: 41234, sessions: stored }) });
-  const credential = await sessions.create();
+it("is written 0600, holding the port alone, and read back as written", async () => {
+  await new HostRecordWriter(path).save(record);
   expect((await lstat(path)).mode & 0o777).toBe(0o600);
-  const text = await readFile(path, "utf8");
-  expect(text).not.toContain(credential);
-  const read = await readHostRecord(path);
-  expect(read?.port).toBe(41234);
-  expect(new Sessions({ restored: read?.sessions }).accepts(credential)).toBe(true);
+  expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ port: 41234 });
+  expect(await readHostRecord(path)).toEqual(record);
 });
 
 it("writes in the order asked, the last record winning", async () => {
   const writer = new HostRecordWriter(path);
   const ports = [1024, 2048, 4096];
-  for (const port of ports) void writer.save({ port, sessions: [] });
+  for (const port of ports) void writer.save({ port });
   await writer.settled();
   expect((await readHostRecord(path))?.port).toBe(4096);
 });
@@ -44,15 +39,16 @@ describe("a record not to be trusted is ignored, and the next write replaces it"
     ["not JSON", () => writeFile(path, "{not json", { mode: 0o600 })],
     ["empty", () => writeFile(path, "", { mode: 0o600 })],
     ["a port out of range", () => writeFile(path, JSON.stringify({ ...record, port: 70000 }), { mode: 0o600 })],
-    [
-      "a credential in place of a digest",
-      () => writeFile(path, JSON.stringify({ ...record, sessions: [{ digest: "short", expires: 1 }] }), { mode: 0o600 }),
-    ],
     ["a key of its own", () => writeFile(path, JSON.stringify({ ...record, extra: true }), { mode: 0o600 })],
     [
-      "over 64 KiB",
-      () => writeFile(path, JSON.stringify({ ...record, sessions: Array(2000).fill(record.sessions[0]) }), { mode: 0o600 }),
+      // Sessions end with their host: a record that would hand them on is not taken, not even its port.
+      "sessions of an earlier host",
+      () =>
+        writeFile(path, JSON.stringify({ ...record, sessions: [{ digest: "A".repeat(43), expires: 1_700_000_000_000 }] }), {
+          mode: 0o600,
+        }),
     ],
+    ["over 4 KiB", () => writeFile(path, JSON.stringify(record).padEnd(5000, " "), { mode: 0o600 })],
     [
       "readable by others",
       async () => {

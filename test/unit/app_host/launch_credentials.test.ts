@@ -1,10 +1,4 @@
-import {
-  createSecret,
-  defaults,
-  LaunchCodes,
-  Sessions,
-  type StoredSession,
-} from "../../../platform/linux/app_host/launch_credentials.js";
+import { createSecret, defaults, LaunchCodes, Sessions, sessionId } from "../../../platform/linux/app_host/launch_credentials.js";
 
 describe("launch codes", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -63,63 +57,46 @@ describe("sessions", () => {
     }
   });
 
-  it("keeps only digests, hands a credential out once it is recorded, and a restored one passes", async () => {
-    const saves: StoredSession[][] = [];
-    let release = () => {};
-    const sessions = new Sessions({
-      save: async (stored) => {
-        saves.push([...stored]);
-        await new Promise<void>((resolve) => (release = resolve));
-      },
-    });
-    let credential: string | undefined;
-    const creating = sessions.create().then((given) => (credential = given));
-    await vi.waitFor(() => expect(saves).toHaveLength(1));
-    expect(credential).toBeUndefined();
-    release();
-    await creating;
-    const recorded = JSON.stringify(saves);
-    expect(recorded).not.toContain(credential);
-    expect(saves[0]).toEqual([{ digest: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expires: expect.any(Number) }]);
-    expect(new Sessions({ restored: saves[0] }).accepts(credential)).toBe(true);
+  it("a session's proof is made only by the sessions that issued it, and depends on the nonce", async () => {
+    const issuing = new Sessions();
+    const credential = await issuing.create();
+    const id = sessionId(credential);
+    const [nonce, other] = [createSecret(), createSecret()];
+    const proof = issuing.proof(id, nonce);
+    expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(issuing.proof(id, nonce)).toBe(proof);
+    expect(issuing.proof(id, other)).not.toBe(proof);
+    // The id names the session without giving it away: it is no credential, and no proof of one.
+    expect(issuing.accepts(id)).toBe(false);
+    expect(issuing.proof(sessionId(createSecret()), nonce)).toBeUndefined();
+    // A later host, which never issued it, neither proves nor takes it.
+    const later = new Sessions();
+    expect(later.proof(id, nonce)).toBeUndefined();
+    expect(later.accepts(credential)).toBe(false);
   });
 
-  it("a credential still works when it cannot be recorded", async () => {
-    const sessions = new Sessions({ save: () => Promise.reject(new Error("the disk is full")) });
-    expect(sessions.accepts(await sessions.create())).toBe(true);
-  });
-
-  it("past the cap the session recorded longest ago goes first", async () => {
+  it("past the cap the session seen longest ago goes first", async () => {
     const sessions = new Sessions({ max: 3 });
     const [first, second, third] = await Promise.all([sessions.create(), sessions.create(), sessions.create()]);
     const fourth = await sessions.create();
     expect([first, second, third, fourth].map((credential) => sessions.accepts(credential))).toEqual([false, true, true, true]);
-    expect(sessions.stored()).toHaveLength(3);
+    expect(sessions.size).toBe(3);
     expect(defaults.maxSessions).toBe(64);
   });
 
-  it("a session not seen for a day is refused and forgotten; one seen again lives on", async () => {
+  it("a session not seen for a day is refused and forgotten, and its proof goes with it; one seen again lives on", async () => {
     let now = 1_000_000;
-    const saves: StoredSession[][] = [];
-    const sessions = new Sessions({ now: () => now, save: async (stored) => void saves.push([...stored]) });
+    const sessions = new Sessions({ now: () => now });
     const idle = await sessions.create();
     const used = await sessions.create();
+    const nonce = createSecret();
     now += defaults.sessionLifetimeMs / 2;
     expect(sessions.accepts(used)).toBe(true);
-    // Seen again, it is recorded with its new end, so a host after this one knows it too.
-    expect(saves.at(-1)?.at(-1)?.expires).toBe(now + defaults.sessionLifetimeMs);
     now += defaults.sessionLifetimeMs / 2;
+    expect(sessions.proof(sessionId(idle), nonce)).toBeUndefined();
     expect(sessions.accepts(idle)).toBe(false);
     expect(sessions.accepts(used)).toBe(true);
-    expect(sessions.stored()).toHaveLength(1);
-  });
-
-  it.each([
-    ["expired", (now: number) => now - 1],
-    ["ending further out than a lifetime", (now: number) => now + defaults.sessionLifetimeMs + 60_000],
-  ])("a restored session %s is not taken", (_name, expires) => {
-    const now = 5_000_000;
-    const sessions = new Sessions({ now: () => now, restored: [{ digest: "a".repeat(43), expires: expires(now) }] });
-    expect(sessions.stored()).toEqual([]);
+    expect(sessions.proof(sessionId(used), nonce)).toBeDefined();
+    expect(sessions.size).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { UnwritableExecArgumentError } from "../../../platform/linux/common/desktop_entry_exec.js";
 import {
   desktopFiles,
@@ -60,6 +60,52 @@ describe("the menu entry's command", () => {
   });
 });
 
+describe("the menu entry as GLib reads it", () => {
+  // GLib is the desktop's own reader of entries; desktop-file-validate passes entries it refuses.
+  const hasGio = spawnSync("gio", ["--version"]).status === 0;
+
+  it.skipIf(!hasGio).each([
+    ["blanks, quotes, $, ` and \\", 'a b "q" $HOME `x` \\y'],
+    ["%", "50% off %u"],
+  ])("with an install path holding %s, is loaded and starts the command with its arguments", async (_name, part) => {
+    const prefix = join(dir, part);
+    const out = join(dir, "ran.json");
+    const recorder = `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(1)));\n`;
+    const command = join(prefix, "bin", "hollerwick");
+    const script = join(prefix, "lib", "hollerwick.js");
+    for (const path of [command, script]) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, recorder, { mode: 0o755 });
+    }
+    await installDesktopFiles({ installed: { node: process.execPath, command, script }, env, say });
+    const launched = spawnSync("gio", ["launch", desktopFiles(env).menuEntry], {
+      encoding: "utf8",
+      env: {
+        ...process.env,
+        PATH: `${dirname(process.execPath)}:/usr/bin:/bin`,
+        DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
+      },
+      timeout: 10_000,
+    });
+    expect(launched.stderr).toBe("");
+    expect(launched.status).toBe(0);
+    await expect.poll(() => readFile(out, "utf8").catch(() => ""), { timeout: 5000 }).not.toBe("");
+    const [ran, ...args] = JSON.parse(await readFile(out, "utf8")) as string[];
+    expect([command, script]).toContain(ran);
+    expect(args).toEqual(["app"]);
+  });
+
+  it("refuses, saying why, a program whose path holds %, when nothing else can run it", async () => {
+    const installed = {
+      node: join(dir, "50%", "node"),
+      command: join(dir, "50%", "hollerwick.js"),
+      script: join(dir, "50%", "hollerwick.js"),
+    };
+    await expect(installDesktopFiles({ installed, env, say })).rejects.toThrow(/holds %/);
+    expect(existsSync(join(env["XDG_DATA_HOME"]!, "applications"))).toBe(false);
+  });
+});
+
 describe("install and uninstall", () => {
   it("put the menu entry and the icon in place, and take them away, each time the same", async () => {
     const files = desktopFiles(env);
@@ -96,6 +142,16 @@ describe("install and uninstall", () => {
     said = [];
     await uninstallDesktopFiles({ env, stopService: async () => "not running", removePreferences: false, say });
     expect(said.slice(0, 2)).toEqual(["no service was running", `autostart entry ${files.autostartEntry} was not there`]);
+  });
+
+  it("refuse a data folder whose name is not valid UTF-8, and write nothing", async () => {
+    // As Node reads a name with a byte that is not UTF-8.
+    const bad = { ...env, XDG_DATA_HOME: join(dir, "data\uFFFD") };
+    await expect(installDesktopFiles({ installed: fromPrefix, env: bad, say })).rejects.toThrow(/not valid UTF-8/);
+    await expect(
+      uninstallDesktopFiles({ env: bad, stopService: async () => "not running", removePreferences: false, say }),
+    ).rejects.toThrow(/not valid UTF-8/);
+    expect(existsSync(bad.XDG_DATA_HOME)).toBe(false);
   });
 
   it("refuses a package path that a menu entry cannot hold, and writes nothing", async () => {

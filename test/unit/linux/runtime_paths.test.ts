@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   ensureRuntimeDir,
+  maxSocketPathBytes,
   preferencesPath,
   runtimeDir,
   UnsafeRuntimeDirError,
@@ -25,17 +26,29 @@ describe("paths", () => {
 
   it.each([
     { env: { XDG_RUNTIME_DIR: "/run/user/1000" }, dir: "/run/user/1000/hollerwick" },
-    { env: {}, dir: join(tmpdir(), `hollerwick-${process.getuid?.() ?? 0}`) },
+    // No shared temporary folder, where another user could make the folder first.
+    { env: { HOME: "/h" }, dir: "/h/.cache/hollerwick/runtime" },
+    { env: { XDG_CACHE_HOME: "/c", HOME: "/h" }, dir: "/c/hollerwick/runtime" },
+    { env: { XDG_RUNTIME_DIR: "relative", XDG_CACHE_HOME: "relative", HOME: "/h" }, dir: "/h/.cache/hollerwick/runtime" },
   ])("sockets under $env", ({ env, dir }) => {
     expect(runtimeDir(env)).toBe(dir);
   });
 });
 
 describe("ensureRuntimeDir", () => {
-  it("makes a private folder", async () => {
-    const dir = join(base, "hollerwick");
+  it("makes a private folder, and private folders on the way to it", async () => {
+    const dir = runtimeDir({ HOME: base });
     await ensureRuntimeDir(dir);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(base, ".cache"))).mode & 0o777).toBe(0o700);
+  });
+
+  it("refuses, saying what to do, a folder whose sockets' paths a socket address cannot hold, and makes nothing", async () => {
+    const dir = join(base, "d".repeat(maxSocketPathBytes - base.length - "/".length - "/control.sock".length));
+    await ensureRuntimeDir(dir);
+    const longer = `${dir}x`;
+    await expect(ensureRuntimeDir(longer)).rejects.toThrow(/longer than the 107 bytes.*set XDG_RUNTIME_DIR/);
+    await expect(stat(longer)).rejects.toThrow();
   });
 
   it.each([

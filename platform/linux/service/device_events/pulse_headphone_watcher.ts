@@ -92,7 +92,8 @@ export interface PulseHeadphoneWatcher {
 /**
  * Follows the sound server (PulseAudio, or PipeWire's pulse server) on its native protocol:
  * the server announces each change of its sinks and cards, and the sinks are listed again
- * at once, on the same connection. A missing or restarting server is retried by the link.
+ * at once, on the same connection, and again as soon as a server that went away is back. A
+ * missing or restarting server is retried by the link.
  * The service shares its own link; without one, the watcher keeps a link of its own.
  */
 export function createPulseHeadphoneWatcher(env: Env, rules: EventRules, shared?: PulseNativeLink): PulseHeadphoneWatcher {
@@ -101,7 +102,10 @@ export function createPulseHeadphoneWatcher(env: Env, rules: EventRules, shared?
   let link: PulseNativeLink | undefined;
   let querying = false;
   let queryAgain = false;
-  /** The next good answer is a new baseline: a fresh start, or the server came back. */
+  /**
+   * The first good answer is the baseline. One after the server came back is not: a headset
+   * that came or went while the server was away is a change, and is announced as one.
+   */
   let nextIsInitial = true;
   /**
    * The server's view is told only when it changes. It is asked again on every sink change
@@ -159,7 +163,7 @@ export function createPulseHeadphoneWatcher(env: Env, rules: EventRules, shared?
         owned.start();
       }
       unlisten = link.listen((news) => {
-        if (news === "connected") nextIsInitial = true;
+        if (news === "connected") nextIsInitial = lastSeen === undefined;
         query();
       });
     },

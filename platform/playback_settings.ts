@@ -1,11 +1,29 @@
 import { z } from "zod";
-import { furtherSettingsShape } from "../platform/event_vocabulary.js";
-import type { PreferencesStore } from "../platform/preferences_store.js";
-import { parseClockText, type QuietHours } from "./quiet_hours.js";
+import { furtherSettingsShape } from "./event_vocabulary.js";
+import type { PreferencesStore } from "./preferences_store.js";
 
 // How clips play beside which clip each kind plays: a volume, and when to keep quiet. These
 // settings reach the service in a "playback" message of their own, never in the event-data
 // document.
+
+/** A daily quiet interval, in minutes since midnight; `end` before `start` crosses midnight. */
+export interface QuietHours {
+  readonly enabled: boolean;
+  readonly startMinute: number;
+  readonly endMinute: number;
+}
+
+/** "HH:MM" for a minute of the day, as the settings and the status line write it. */
+export function clockText(minute: number): string {
+  const hours = Math.floor(minute / 60);
+  return `${String(hours).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}`;
+}
+
+/** The minute of the day that "HH:MM" names; undefined for anything else. */
+export function parseClockText(text: string): number | undefined {
+  const match = /^([01][0-9]|2[0-3]):([0-5][0-9])$/.exec(text);
+  return match ? Number(match[1]) * 60 + Number(match[2]) : undefined;
+}
 
 export interface PlaybackSettings {
   /** 0 to 100. */

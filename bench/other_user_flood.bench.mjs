@@ -1,0 +1,177 @@
+// The app host under a flood of connections by another local user (uid 65534, through setpriv;
+// needs root): how long the user's requests and a new launch take with 4,000 foreign connections
+// held and reopened as fast as the host closes them, beside the same without the flood, in the
+// same run. Prints figures; asserts nothing about time.
+import { Buffer } from "node:buffer";
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath, URLSearchParams } from "node:url";
+
+const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+const cli = join(root, "dist", "bin", "hollerwick.js");
+const floodSize = 4000;
+const probes = 50;
+
+if (process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv")) {
+  console.log("skipped: acting as another user needs root and setpriv");
+  process.exit(0);
+}
+
+const dir = await mkdtemp(join(tmpdir(), "hollerwick-flood-bench-"));
+await mkdir(join(dir, "runtime"), { mode: 0o700 });
+const env = {
+  ...process.env,
+  HOME: dir,
+  XDG_CONFIG_HOME: join(dir, "config"),
+  XDG_RUNTIME_DIR: join(dir, "runtime"),
+  DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
+  PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
+};
+
+function firstLine(child, matching) {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (chunk) => {
+      text += chunk;
+      const line = text.split("\n").find(matching);
+      if (line) resolve(line);
+    });
+    child.once("exit", () => reject(new Error(`ended first: ${text}`)));
+  });
+}
+
+/** One request on a connection of its own, so that each goes through the host's admission. */
+function get(port, path, headers) {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: "127.0.0.1", port, path, headers, setHost: false, agent: false }, (response) => {
+      const chunks = [];
+      response.on("data", (chunk) => chunks.push(chunk));
+      response.on("end", () => resolve({ status: response.statusCode, body: Buffer.concat(chunks).toString() }));
+    });
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+function post(port, path, headers, body) {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      { host: "127.0.0.1", port, path, method: "POST", headers, setHost: false, agent: false },
+      (response) => {
+        const chunks = [];
+        response.on("data", (chunk) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+}
+
+/** Opens a launch address as the launch file does; resolves with the port and the tab's credential. */
+async function launch(address) {
+  const html = await readFile(fileURLToPath(address), "utf8");
+  const action = new URL(/action="([^"]+)"/.exec(html)[1]);
+  const code = /name="code" value="([^"]+)"/.exec(html)[1];
+  const port = Number(action.port);
+  const answer = await post(
+    port,
+    "/launch",
+    { host: `127.0.0.1:${port}`, origin: "null", "content-type": "application/x-www-form-urlencoded" },
+    new URLSearchParams({ code }).toString(),
+  );
+  const credential = /<meta name="hollerwick-session" content="([^"]+)">/.exec(answer.body)?.[1];
+  if (!credential) throw new Error(`the launch gave no session: ${answer.status}`);
+  return { port, credential };
+}
+
+async function newLaunch() {
+  const started = performance.now();
+  const child = spawn(process.execPath, [cli, "app", "--no-open"], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const address = await firstLine(child, (line) => line.startsWith("file://"));
+  await launch(address);
+  return performance.now() - started;
+}
+
+async function requestTimes(port, credential) {
+  const times = [];
+  for (let i = 0; i < probes; i += 1) {
+    const started = performance.now();
+    const answer = await get(port, "/api/preferences", { host: `127.0.0.1:${port}`, "x-hollerwick-session": credential });
+    if (answer.status !== 200) throw new Error(`a request by the user answered ${answer.status}`);
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const floodScript = `
+import { connect } from "node:net";
+const [port, count] = [Number(process.argv[1]), Number(process.argv[2])];
+let opened = 0, answered = 0, stopping = false;
+const open = () => {
+  if (stopping) return;
+  const socket = connect(port, "127.0.0.1");
+  socket.on("connect", () => { opened += 1; if (opened === count) console.log("holding"); });
+  socket.on("data", () => (answered += 1));
+  socket.on("error", () => {});
+  socket.on("close", () => setTimeout(open, 1));
+};
+for (let i = 0; i < count; i += 1) open();
+process.on("SIGTERM", () => { stopping = true; console.log(JSON.stringify({ opened, answered })); process.exit(0); });
+`;
+
+const fmt = (ms) => `${ms.toFixed(1)} ms`;
+const summary = (times) =>
+  `median ${fmt(times[Math.floor(times.length / 2)])}, p95 ${fmt(times[Math.floor(times.length * 0.95)])}, max ${fmt(times.at(-1))}`;
+
+const host = spawn(process.execPath, [cli, "app", "--no-open"], { env, stdio: ["ignore", "pipe", "inherit"] });
+try {
+  const { port, credential } = await launch(await firstLine(host, (line) => line.startsWith("file://")));
+  const quiet = await requestTimes(port, credential);
+  const quietLaunch = await newLaunch();
+
+  const flood = spawn(
+    "setpriv",
+    [
+      "--reuid=65534",
+      "--regid=65534",
+      "--clear-groups",
+      process.execPath,
+      "--input-type=module",
+      "-e",
+      floodScript,
+      String(port),
+      String(floodSize),
+    ],
+    { cwd: "/", env: { PATH: "/usr/bin:/bin" }, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await firstLine(flood, (line) => line === "holding");
+  const flooded = await requestTimes(port, credential);
+  const floodedLaunch = await newLaunch();
+  const stats = new Promise((resolve) => {
+    let text = "";
+    flood.stdout.on("data", (chunk) => (text += chunk));
+    flood.once("exit", () => resolve(JSON.parse(text.split("\n").find((line) => line.startsWith("{")) ?? "{}")));
+  });
+  flood.kill("SIGTERM");
+  const { opened, answered } = await stats;
+
+  console.log(`the user's GET /api/preferences, ${probes} in a row:`);
+  console.log(`  no flood:                       ${summary(quiet)}`);
+  console.log(
+    `  ${floodSize} connections by uid 65534: ${summary(flooded)} (x${(flooded[probes >> 1] / quiet[probes >> 1]).toFixed(1)} the median)`,
+  );
+  console.log(
+    `a new launch (hollerwick app through the running host, then the launch code): ${fmt(quietLaunch)} without, ${fmt(floodedLaunch)} with the flood`,
+  );
+  console.log(`the flood opened ${opened} connections; ${answered} of them got a byte back`);
+} finally {
+  host.kill("SIGTERM");
+  await new Promise((resolve) => host.once("exit", resolve));
+  await rm(dir, { recursive: true, force: true });
+}
