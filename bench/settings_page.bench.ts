@@ -106,7 +106,7 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   const inDocument: number[] = [];
   const contentfulPaints: number[] = [];
   const scripts = new Map<string, Buffer>();
-  /** The scripts that had come before the rows were painted, in any round. */
+  /** The scripts asked for before the rows were in the document, in any round: the first screen's. */
   const firstScreenScripts = new Set<string>();
   for (let round = 0; round < rounds + 1; round += 1) {
     // A new context each round: no cookie, no cache, as on the first open after a launch.
@@ -137,7 +137,7 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     const load = await page.evaluate(
       () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
     );
-    const milestones = await page.evaluate((interactiveAt) => {
+    const milestones = await page.evaluate((rowsAt) => {
       const navigation = window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const resources = window.performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const paint = window.performance.getEntriesByName("first-contentful-paint")[0];
@@ -150,10 +150,10 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
         preferences: end((path) => path === "/api/preferences"),
         contentfulPaint: paint?.startTime ?? Number.NaN,
         firstScreenScripts: resources
-          .filter((entry) => new URL(entry.name).pathname.endsWith(".js") && entry.responseEnd <= interactiveAt)
+          .filter((entry) => new URL(entry.name).pathname.endsWith(".js") && entry.startTime <= rowsAt)
           .map((entry) => new URL(entry.name).pathname),
       };
-    }, probe.interactiveAt);
+    }, probe.inDocumentAt);
     // The floor: the same host's smallest answer, as a navigation of its own in this context.
     await page.goto(new URL("/manifest.webmanifest", page.url()).href);
     const bare = await page.evaluate(
@@ -200,7 +200,7 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   );
   const reactGzip = await bareReactGzipBytes();
   printFigures("settings page: JavaScript size", [
-    `the first screen's, come before its rows were painted: ${firstScreenScripts.size} file(s), gzip ${kb(firstScreenGzip)}`,
+    `the first screen's, asked for before its rows were in the document: ${firstScreenScripts.size} file(s), gzip ${kb(firstScreenGzip)} (target <= 160.9 KB: ${verdict(firstScreenGzip / 1024, 160.9)})`,
     `loaded by the page in all, the chunks fetched after the rows included: ${scripts.size} file(s), ${kb(loadedRaw)}, gzip ${kb(loadedGzip)} (target <= 250 KB: ${verdict(loadedGzip / 1024, 250)})`,
     `built into ${join("dist", "web")}: ${built.length} file(s), gzip ${kb(builtGzip)}`,
     `floor, React and ReactDOM alone built the same way: gzip ${kb(reactGzip)}`,
