@@ -1,7 +1,8 @@
 // The settings page's figures, in Debian's Chromium against the real app host, service,
 // sound server and notification server:
-//  - time to interactive on loopback, against a bare navigation to the same host (target <= 300 ms),
-//    and the gzip size of the page's JavaScript (target <= 250 KB);
+//  - time to interactive on loopback (the rows painted and the main thread free again), against a
+//    bare navigation to the same host (target <= 250 ms), and the gzip size of the page's
+//    JavaScript, of the first screen's and in all (target <= 250 KB);
 //  - Start to running again: from the Start click to the new service's "Running" notification,
 //    against a bare service start plus the probe's 500 ms (target <= 1.0 s);
 //  - a settings change reaching the service: from the switch's click to the service having
@@ -10,6 +11,7 @@
 import type { Page } from "@playwright/test";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createConnection, type Socket } from "node:net";
+import { loadavg } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
@@ -24,17 +26,20 @@ const rounds = Number(process.env["BENCH_ROUNDS"] ?? 11);
 const battery = "Battery full";
 const dispatchingBatteryFull = "Dispatching battery full event";
 
-// Records, in the page's own clock, when the first switch of the list is in the document and
-// when each click happens, so that nothing of the test's own round trips is counted.
+// Records, in the page's own clock, when the first switch of the list is in the document, when
+// the frame that shows it has been painted and the main thread has come free (a task posted from
+// that frame's animation callback runs only after its paint), and when each click happens, so
+// that nothing of the test's own round trips is counted.
 const pageProbe = () => {
   // Room for every request of a long run; the browser drops timings beyond its buffer.
   window.performance.setResourceTimingBufferSize(100_000);
-  const probe = { interactiveAt: -1, clicks: [] as number[], handled: [] as number[] };
+  const probe = { inDocumentAt: -1, interactiveAt: -1, clicks: [] as number[], handled: [] as number[] };
   (window as unknown as { hollerwickBench: typeof probe }).hollerwickBench = probe;
   const observer = new MutationObserver(() => {
     if (document.querySelector('[role="switch"]')) {
-      probe.interactiveAt = window.performance.now();
+      probe.inDocumentAt = window.performance.now();
       observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (probe.interactiveAt = window.performance.now())));
     }
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -44,6 +49,7 @@ const pageProbe = () => {
 };
 
 interface PageProbe {
+  readonly inDocumentAt: number;
   readonly interactiveAt: number;
   readonly clicks: readonly number[];
   readonly handled: readonly number[];
@@ -97,7 +103,11 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   const scriptsLoaded: number[] = [];
   const preferencesLoaded: number[] = [];
   const preferencesAsked: number[] = [];
+  const inDocument: number[] = [];
+  const contentfulPaints: number[] = [];
   const scripts = new Map<string, Buffer>();
+  /** The scripts asked for before the rows were in the document, in any round: the first screen's. */
+  const firstScreenScripts = new Set<string>();
   for (let round = 0; round < rounds + 1; round += 1) {
     // A new context each round: no cookie, no cache, as on the first open after a launch.
     const context = await browser.newContext();
@@ -127,9 +137,10 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     const load = await page.evaluate(
       () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
     );
-    const milestones = await page.evaluate(() => {
+    const milestones = await page.evaluate((rowsAt) => {
       const navigation = window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const resources = window.performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const paint = window.performance.getEntriesByName("first-contentful-paint")[0];
       const end = (test: (name: string) => boolean) =>
         resources.find((entry) => test(new URL(entry.name).pathname))?.responseEnd ?? Number.NaN;
       return {
@@ -137,8 +148,12 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
         document: navigation.responseEnd,
         script: end((path) => path.endsWith(".js")),
         preferences: end((path) => path === "/api/preferences"),
+        contentfulPaint: paint?.startTime ?? Number.NaN,
+        firstScreenScripts: resources
+          .filter((entry) => new URL(entry.name).pathname.endsWith(".js") && entry.startTime <= rowsAt)
+          .map((entry) => new URL(entry.name).pathname),
       };
-    });
+    }, probe.inDocumentAt);
     // The floor: the same host's smallest answer, as a navigation of its own in this context.
     await page.goto(new URL("/manifest.webmanifest", page.url()).href);
     const bare = await page.evaluate(
@@ -148,6 +163,9 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     // The first round warms the host's file cache and the browser's start-up; it is not counted.
     if (round === 0) continue;
     interactive.push(probe.interactiveAt);
+    inDocument.push(probe.inDocumentAt);
+    contentfulPaints.push(milestones.contentfulPaint);
+    for (const path of milestones.firstScreenScripts) firstScreenScripts.add(path);
     loaded.push(load);
     floor.push(bare);
     documents.push(milestones.document);
@@ -156,22 +174,34 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     preferencesAsked.push(milestones.preferencesAsked);
   }
   const loadedGzip = [...scripts.values()].reduce((sum, body) => sum + gzipSync(body).length, 0);
+  const firstScreenGzip = [...scripts]
+    .filter(([path]) => firstScreenScripts.has(path))
+    .reduce((sum, [, body]) => sum + gzipSync(body).length, 0);
   const loadedRaw = [...scripts.values()].reduce((sum, body) => sum + body.length, 0);
   const built = await jsFiles(resolve("dist/web"));
   const builtBodies = await Promise.all(built.map((path) => readFile(path)));
   const builtGzip = builtBodies.reduce((sum, body) => sum + gzipSync(body).length, 0);
   const tti = median(interactive);
   const bare = median(floor);
-  printFigures(`settings page: time to interactive on loopback, ${rounds} cold opens (new context each)`, [
-    `first switch of the list in the page: median ${ms(tti)} (${samples(interactive)}) (target <= 300 ms: ${verdict(tti, 300)})`,
-    `on the way, medians: the page's HTML at ${ms(median(documents))} (the launch file's post included), its script at ${ms(median(scriptsLoaded))}, ` +
-      `the preferences asked for at ${ms(median(preferencesAsked))} and answered at ${ms(median(preferencesLoaded))}, the load event at ${ms(median(loaded))}`,
-    `floor, a navigation to the host's web manifest: median ${ms(bare)}`,
-    `ratio: ${(tti / bare).toFixed(2)}`,
-  ]);
+  const machineLoad = loadavg()
+    .map((one) => one.toFixed(1))
+    .join(" ");
+  printFigures(
+    `settings page: time to interactive on loopback, ${rounds} cold opens (new context each), load average ${machineLoad}`,
+    [
+      `the rows painted and the main thread free: median ${ms(tti)} (${samples(interactive)}) (target <= 250 ms: ${verdict(tti, 250)})`,
+      `on the way, medians: the page's HTML at ${ms(median(documents))} (the launch file's post included, the preferences in it), ` +
+        `its first script at ${ms(median(scriptsLoaded))}, the first switch in the document at ${ms(median(inDocument))}, ` +
+        `the first contentful paint at ${ms(median(contentfulPaints))}, the load event at ${ms(median(loaded))}`,
+      `a request for the preferences: asked for at ${ms(median(preferencesAsked))} and answered at ${ms(median(preferencesLoaded))} (NaN: none, they came with the page)`,
+      `floor, a navigation to the host's web manifest: median ${ms(bare)}`,
+      `ratio: ${(tti / bare).toFixed(2)}`,
+    ],
+  );
   const reactGzip = await bareReactGzipBytes();
   printFigures("settings page: JavaScript size", [
-    `loaded by the page: ${scripts.size} file(s), ${kb(loadedRaw)}, gzip ${kb(loadedGzip)} (target <= 250 KB: ${verdict(loadedGzip / 1024, 250)})`,
+    `the first screen's, asked for before its rows were in the document: ${firstScreenScripts.size} file(s), gzip ${kb(firstScreenGzip)} (target <= 160.9 KB: ${verdict(firstScreenGzip / 1024, 160.9)})`,
+    `loaded by the page in all, the chunks fetched after the rows included: ${scripts.size} file(s), ${kb(loadedRaw)}, gzip ${kb(loadedGzip)} (target <= 250 KB: ${verdict(loadedGzip / 1024, 250)})`,
     `built into ${join("dist", "web")}: ${built.length} file(s), gzip ${kb(builtGzip)}`,
     `floor, React and ReactDOM alone built the same way: gzip ${kb(reactGzip)}`,
     `ratio: ${(loadedGzip / reactGzip).toFixed(2)}`,

@@ -80,8 +80,19 @@ export interface ClipBackend {
   stopAll(): void;
 }
 
+/** Packaged clips that have passed the rule, remembered; a few, as the settings name only a few. */
+const maxRememberedClips = 64;
+
 /** Players that check each clip against the rule and hand what passes to `backend`. */
 export class PackagedClipPlayerFactory implements ClipPlayerFactory {
+  /**
+   * A packaged clip that has passed the rule once passes again without another look: the
+   * package's files stay where they are while the service runs, and the look (two realpath
+   * calls and a stat, each a trip to the thread pool) was most of an event's way to its
+   * sound. An imported clip is looked for every time: the user may remove it.
+   */
+  private readonly passed = new Map<string, PackagedClip>();
+
   constructor(
     private readonly root: string,
     private readonly userClipsDir: string,
@@ -90,8 +101,14 @@ export class PackagedClipPlayerFactory implements ClipPlayerFactory {
 
   create(): ClipPlayer {
     return {
-      play: async (value, options) => this.backend.play(await resolveClip(this.root, this.userClipsDir, value), options),
+      play: async (value, options) => this.backend.play(this.passed.get(value) ?? (await this.check(value)), options),
     };
+  }
+
+  private async check(value: string): Promise<PackagedClip> {
+    const clip = await resolveClip(this.root, this.userClipsDir, value);
+    if (!isUserClipValue(value) && this.passed.size < maxRememberedClips) this.passed.set(value, clip);
+    return clip;
   }
 
   stopAll(): void {
