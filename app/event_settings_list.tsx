@@ -80,14 +80,19 @@ export function readAsShown<T>(read: () => T | undefined): T | undefined {
  * value of the wrong type counts as nothing stored, just as its row shows the default, so one
  * such value never keeps a change on any row from reaching the service.
  */
-export function sendSettings(store: PreferencesStore): void {
-  const document = generateEventData({
+export function sendSettings(store: PreferencesStore): string {
+  const document = settingsDocument(store);
+  appPlatform().serviceHost.send({ action: "data", value: document });
+  return document;
+}
+
+function settingsDocument(store: PreferencesStore): string {
+  return generateEventData({
     getBool: (key) => readAsShown(() => store.getBool(key)),
     getString: (key) => readAsShown(() => store.getString(key)),
     setBool: (key, value) => store.setBool(key, value),
     setString: (key, value) => store.setString(key, value),
   });
-  appPlatform().serviceHost.send({ action: "data", value: document });
 }
 
 /** Fetches code the screen will soon need, once it is shown. */
@@ -172,8 +177,11 @@ export class EventSettingsList {
 
   private async toggle(activation: string, flag: boolean): Promise<void> {
     const store = await appPlatform().preferences.open();
-    store.setBool(activation, !flag).catch(() => this.refused(store));
-    sendSettings(store);
+    store.setBool(activation, !flag).then(
+      () => this.saved(store),
+      () => this.refused(store),
+    );
+    this.lastDocument = sendSettings(store);
     this.screen.refresh();
   }
 
@@ -182,9 +190,24 @@ export class EventSettingsList {
     const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
-    store.setString(clip, chosen).catch(() => this.refused(store));
-    sendSettings(store);
+    store.setString(clip, chosen).then(
+      () => this.saved(store),
+      () => this.refused(store),
+    );
+    this.lastDocument = sendSettings(store);
     this.screen.refresh();
+  }
+
+  /** The last document this list sent, so that a burst that ends as it was sent sends no more. */
+  private lastDocument: string | undefined;
+
+  /**
+   * Once the last change of a burst is saved, the service is given the settings as stored, so it
+   * ends with the file's settings even where the documents sent on the way crossed other tabs'.
+   */
+  private saved(store: PreferencesStore): void {
+    if (store.writesPending?.() === true) return;
+    if (settingsDocument(store) !== this.lastDocument) this.lastDocument = sendSettings(store);
   }
 
   /**
@@ -192,7 +215,7 @@ export class EventSettingsList {
    * settings as stored, and the user is told.
    */
   private refused(store: PreferencesStore): void {
-    sendSettings(store);
+    this.lastDocument = sendSettings(store);
     this.refusedElsewhere();
   }
 
@@ -217,6 +240,8 @@ export function CurrentPreferences(props: {
   const version = useSyncExternalStore(changes.subscribe, changes.version);
   const { kind } = useServiceState();
   const offline = kind === "unreachable" || kind === "sessionRefused";
+  // A file that cannot be read shows no rows: they could only show defaults as if all were well.
+  const unreadable = preferences.problem?.() !== undefined;
   const [pushed, setPushed] = useState<PreferencesStore | undefined>(undefined);
   useEffect(() => {
     if (props.store || version === 0) return;
@@ -229,7 +254,7 @@ export function CurrentPreferences(props: {
       current = false;
     };
   }, [props.store, version, preferences]);
-  return props.render(props.store ?? pushed, offline);
+  return props.render(unreadable ? undefined : (props.store ?? pushed), offline);
 }
 
 // Drawn only once a change has been refused, so its code is not part of the first screen's.

@@ -8,7 +8,8 @@ import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import Snackbar from "@mui/material/Snackbar";
+import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import {
@@ -89,9 +90,11 @@ export class _HollerwickState extends ScreenState {
                 </Button>
               </Stack>
               <ServiceStatusLine />
+              <PreferencesProblemNotice />
               <Divider flexItem sx={{ borderColor: "common.white" }} />
               {this._buildAudioSettings()}
               <RefusedChangeNotice list={this._settingsList} />
+              <ServiceHostNotice />
             </Box>
           </>
         }
@@ -201,5 +204,39 @@ function ServiceStatusLine(): ReactNode {
     <Typography role="status" variant="body2" sx={{ pb: 1, minHeight: "1.5em" }}>
       {text}
     </Typography>
+  );
+}
+
+const noNotices = { current: () => undefined, subscribe: () => () => {} };
+
+/** Says briefly what a registration could not do beside the start, such as the entry for the next login. */
+function ServiceHostNotice(): ReactNode {
+  const source = appPlatform().serviceHost.notices ?? noNotices;
+  const notice = useSyncExternalStore(source.subscribe, source.current);
+  const [closedId, setClosedId] = useState<number | undefined>(undefined);
+  const open = notice !== undefined && notice.id !== closedId;
+  return (
+    <Snackbar open={open} autoHideDuration={8000} onClose={() => setClosedId(notice?.id)}>
+      <Alert severity="warning" variant="filled" onClose={() => setClosedId(notice?.id)}>
+        {notice?.text}
+      </Alert>
+    </Snackbar>
+  );
+}
+
+const noChanges = { version: () => 0, subscribe: () => () => {} };
+
+/** Says, where the platform can tell, that the settings file cannot be read: why, and where it is. */
+function PreferencesProblemNotice(): ReactNode {
+  const { preferences } = appPlatform();
+  const changes = preferences.changes ?? noChanges;
+  useSyncExternalStore(changes.subscribe, changes.version);
+  const problem = preferences.problem?.();
+  if (!problem) return null;
+  return (
+    <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
+      The settings file could not be read: {problem.path} {problem.reason}. It is left as it is, and the event settings cannot be
+      shown until it can be read. Mend or remove the file, then reload this page.
+    </Alert>
   );
 }

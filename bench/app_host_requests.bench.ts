@@ -60,7 +60,10 @@ beforeAll(async () => {
   await writeFile(join(dir, "index.html"), "<!doctype html><title>Hollerwick</title>");
   const stored = new Map<string, PreferenceValue>();
   host = await startAppHost({
-    preferences: { readAll: async () => stored, write: async (key, value) => void stored.set(key, value) },
+    preferences: {
+      read: async () => ({ revision: 1, state: "read", values: stored }),
+      write: async (key, value) => ({ revision: 1, state: "read", values: stored.set(key, value) }),
+    },
     serviceHost: new FakeAppServiceHost(),
     version: "0.0.0",
     pageDir: dir,

@@ -9,7 +9,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { ClipLibrary } from "../dist/platform/linux/app_host/clip_library.js";
+// The built code, which `npm run bench` builds first; a path, so the import check does not need a build.
+const builtLibrary = new URL("../dist/platform/linux/app_host/clip_library.js", import.meta.url).href;
+const { ClipLibrary } = await import(builtLibrary);
 
 const dir = mkdtempSync(join(tmpdir(), "hollerwick-bench-clip-import-"));
 const runs = 5;

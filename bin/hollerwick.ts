@@ -231,7 +231,13 @@ async function askToRemovePreferences(): Promise<boolean> {
 
 async function uninstall(args: readonly string[]): Promise<number> {
   const { purge = false } = parseCommandOptions(args, { purge: { type: "boolean" } });
-  const { uninstallDesktopFiles } = await import("../platform/linux/desktop_install/desktop_install.js");
+  const [{ uninstallDesktopFiles }, { endHost, hostSocketPath }] = await Promise.all([
+    import("../platform/linux/desktop_install/desktop_install.js"),
+    import("../platform/linux/app_host/host_socket.js"),
+  ]);
+  // The app host goes first: a tab left open could otherwise write the entry, the preferences
+  // and a new service back a moment after they were removed.
+  if (await endHost(hostSocketPath())) say("app host ended");
   await uninstallDesktopFiles({ stopService, removePreferences: purge || askToRemovePreferences, say });
   return 0;
 }

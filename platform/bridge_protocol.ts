@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { parseJsonAs } from "./json_text.js";
-import { preferenceValueSchema } from "./preference_writes.js";
+import { preferenceValueSchema, revisionSchema } from "./preference_writes.js";
 import { quietStateSchema } from "./service_host.js";
 
 // The HTTP and WebSocket bridge between the settings page and the app host on 127.0.0.1: its
@@ -27,7 +27,12 @@ export const bridgePaths = {
 export const serviceRegisterSchema = z.object({ foreground: z.boolean() }).strict();
 export type ServiceRegisterRequest = z.infer<typeof serviceRegisterSchema>;
 
-export const serviceRegisterResponseSchema = z.object({ started: z.boolean() });
+export const serviceRegisterResponseSchema = z.object({
+  /** Whether a service runs, in the mode asked for. */
+  started: z.boolean(),
+  /** Why the entry that starts the service at login could not be written, when it could not. */
+  loginEntryError: z.string().max(4096).optional(),
+});
 
 /** What the page may send to the service: the app's own messages only. */
 export { appMessageSchema as serviceSendSchema } from "./control_messages.js";
@@ -42,7 +47,18 @@ export const hostFrameSchema = z.discriminatedUnion("type", [
   /** A message from the service, as the service sent it: any JSON map. */
   z.object({ type: z.literal("service"), message: z.record(z.string(), z.unknown()) }),
   /** Every stored preference: sent when the socket opens and after every change, from any tab. */
-  z.object({ type: z.literal("preferences"), values: z.record(z.string(), preferenceValueSchema) }),
+  z.object({
+    type: z.literal("preferences"),
+    values: z.record(z.string(), preferenceValueSchema),
+    revision: revisionSchema.optional(),
+  }),
+  /** The file cannot be read: where it is, and why (a phrase such as "is not valid JSON"). */
+  z.object({
+    type: z.literal("preferencesUnreadable"),
+    revision: revisionSchema,
+    path: z.string().max(4096),
+    reason: z.string().max(4096),
+  }),
   /** The service's state: sent when the socket opens and whenever it changes. */
   z.object({
     type: z.literal("serviceState"),

@@ -14,8 +14,17 @@ import {
 
 export const preferenceValueSchema = z.union([z.boolean(), z.string().max(4096)]);
 
+/**
+ * Orders the host's reports of the preferences file: each look at it and each save has a higher
+ * revision than the one before, so a page keeps the latest report whatever order they arrive in.
+ */
+export const revisionSchema = z.number().int().nonnegative();
+/** The header of a write's answer: the revision of the file as the write left it. */
+export const revisionHeaderName = "x-hollerwick-revision";
+
 export const preferencesResponseSchema = z.object({
   values: z.record(z.string(), preferenceValueSchema),
+  revision: revisionSchema.optional(),
 });
 export type PreferencesResponse = z.infer<typeof preferencesResponseSchema>;
 

@@ -15,6 +15,15 @@ export interface PreferencesStore {
   /** The value shows through this store at once; the promise settles when it is persisted. */
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
+  /** Whether writes made through this store are still on their way; where it can tell. */
+  writesPending?(): boolean;
+}
+
+/** Why the stored values cannot be read at all, and where they are. */
+export interface PreferencesProblem {
+  readonly path: string;
+  /** Completes "<path> …", as "is not valid JSON". */
+  readonly reason: string;
 }
 
 export interface PreferencesStoreProvider {
@@ -25,6 +34,8 @@ export interface PreferencesStoreProvider {
    * changes, and `subscribe` is called on each, so what shows them can be drawn again.
    */
   readonly changes?: { readonly version: () => number; readonly subscribe: (onChange: () => void) => () => void };
+  /** Where the platform can tell it: why the stored values cannot be read, told through `changes`. */
+  readonly problem?: () => PreferencesProblem | undefined;
   /** The store if it is loaded already, so what shows it need not wait for `open` to settle. */
   current?(): PreferencesStore | undefined;
 }

@@ -52,6 +52,12 @@ export interface ServiceStateSource {
   readonly subscribe: (onChange: () => void) => () => void;
 }
 
+/** A brief message for the user from the platform's side, as an external store; a new one has a new id. */
+export interface NoticeSource {
+  readonly current: () => { readonly id: number; readonly text: string } | undefined;
+  readonly subscribe: (onChange: () => void) => () => void;
+}
+
 /** The service host as the settings app sees it. */
 export interface AppServiceHost {
   /** Records the entry and starts the service unless it runs; settles with a success flag. */
@@ -62,6 +68,8 @@ export interface AppServiceHost {
   readonly receive: EventStream<ReceivedMessage>;
   /** The service's state, where the platform pushes it. */
   readonly state?: ServiceStateSource;
+  /** What a registration could not do beside the start itself, where the platform tells it. */
+  readonly notices?: NoticeSource;
 }
 
 /** Whether the service keeps quiet now, and why; what it reads of the desktop's do-not-disturb. */

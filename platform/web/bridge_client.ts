@@ -1,6 +1,7 @@
 import type { z } from "zod";
 import { bridgePaths } from "../bridge_protocol.js";
 import { parseJsonAs } from "../json_text.js";
+import { revisionHeaderName } from "../preference_writes.js";
 import {
   hostProofLabel,
   hostProofResponseSchema,
@@ -145,10 +146,22 @@ export class BridgeClient {
     return schema.parse(await response.json());
   }
 
+  /** Posts a preference write; settles with the revision the host saved it at, where it says one. */
+  async postForRevision(path: string, body: unknown): Promise<number | undefined> {
+    const response = await this.postJson(path, body);
+    const revision = Number(response.headers.get(revisionHeaderName) ?? Number.NaN);
+    return Number.isSafeInteger(revision) ? revision : undefined;
+  }
+
   /** Posts `body` as JSON; with a schema, parses the answer with it. */
   async post(path: string, body: unknown): Promise<void>;
   async post<S extends z.ZodType>(path: string, body: unknown, schema: S): Promise<z.infer<S>>;
   async post<S extends z.ZodType>(path: string, body: unknown, schema?: S): Promise<z.infer<S> | void> {
+    const response = await this.postJson(path, body);
+    if (schema) return schema.parse(await response.json());
+  }
+
+  private async postJson(path: string, body: unknown): Promise<Response> {
     const response = await this.send(path, {
       method: "POST",
       credentials: "omit",
@@ -156,7 +169,7 @@ export class BridgeClient {
       body: JSON.stringify(body),
     });
     if (!response.ok) throw new BridgeError(path, response.status);
-    if (schema) return schema.parse(await response.json());
+    return response;
   }
 
   /** A request of any kind with this tab's credential; the answer is the caller's to read. */

@@ -6,9 +6,10 @@ import {
   type RegisterOptions,
   type ServiceEntry,
   type ServiceState,
+  type NoticeSource,
   type ServiceStateSource,
 } from "../service_host.js";
-import type { PreferenceValue } from "../preferences_store.js";
+import type { PreferencesReport } from "./bridge_preferences_store.js";
 import { Listeners, type EventStream, type Subscription } from "../stream.js";
 import type { BridgeClient } from "./bridge_client.js";
 
@@ -42,7 +43,9 @@ type Link =
  */
 export class BridgedServiceHost implements AppServiceHost {
   private readonly listeners = new Listeners<ReceivedMessage>();
-  private readonly preferenceListeners = new Listeners<Readonly<Record<string, PreferenceValue>>>();
+  private readonly preferenceListeners = new Listeners<PreferencesReport>();
+  /** Sends go out one after another, so the host, and the service, take them in the order made. */
+  private sending: Promise<unknown> = Promise.resolve();
   private readonly stateListeners = new Set<() => void>();
   private serviceState: ServiceState = { kind: "unknown" };
   private link: Link = { state: "idle" };
@@ -63,10 +66,10 @@ export class BridgedServiceHost implements AppServiceHost {
   };
 
   /**
-   * Every stored preference, as the host pushes it: when the socket opens (so a tab that was
+   * The preferences file, as the host reports it: when the socket opens (so a tab that was
    * offline catches up) and after every change from any tab.
    */
-  readonly preferencePushes: EventStream<Readonly<Record<string, PreferenceValue>>> = {
+  readonly preferencePushes: EventStream<PreferencesReport> = {
     listen: (onData): Subscription => {
       const subscription = this.preferenceListeners.add(onData);
       this.connect();
@@ -99,14 +102,36 @@ export class BridgedServiceHost implements AppServiceHost {
       { foreground: options.foreground },
       serviceRegisterResponseSchema,
     );
+    if (answer.loginEntryError !== undefined) {
+      this.setNotice(
+        `The service will not start by itself at your next login: its start-up entry could not be written (${answer.loginEntryError}).`,
+      );
+    }
     return answer.started;
+  }
+
+  private notice: { readonly id: number; readonly text: string } | undefined;
+  private readonly noticeListeners = new Set<() => void>();
+
+  /** What a registration could not do, told once for each registration that could not. */
+  readonly notices: NoticeSource = {
+    current: () => this.notice,
+    subscribe: (onChange) => {
+      this.noticeListeners.add(onChange);
+      return () => this.noticeListeners.delete(onChange);
+    },
+  };
+
+  private setNotice(text: string): void {
+    this.notice = { id: (this.notice?.id ?? 0) + 1, text };
+    for (const onChange of [...this.noticeListeners]) onChange();
   }
 
   send(message: AppMessage): void {
     this.connect();
-    this.bridge.post(bridgePaths.serviceSend, message).catch(() => {
-      // Sends are not waited for and their outcome is not examined.
-    });
+    // Sends are not waited for and their outcome is not examined; a later "data" never
+    // overtakes an earlier one on its way.
+    this.sending = this.sending.then(() => this.bridge.post(bridgePaths.serviceSend, message)).catch(() => {});
   }
 
   /** Closes the socket for good; for tests. */
@@ -148,6 +173,9 @@ export class BridgedServiceHost implements AppServiceHost {
       if (this.link.state === "connecting" && this.link.socket === socket) this.link = { state: "open", socket };
       this.retryMs = firstRetryMs;
     });
+    // The first report on each socket is taken whatever its revision: the host may be a new one
+    // whose count started lower (its clock was set back), and it reads the file afresh.
+    let firstReport = true;
     socket.addEventListener("message", (event: MessageEvent<unknown>) => {
       if (typeof event.data !== "string") return;
       // Frames of other types are not the service's messages.
@@ -156,8 +184,16 @@ export class BridgedServiceHost implements AppServiceHost {
       switch (frame.type) {
         case "service":
           return this.listeners.deliver(frame.message);
-        case "preferences":
-          return this.preferenceListeners.deliver(frame.values);
+        case "preferences": {
+          const fresh = firstReport;
+          firstReport = false;
+          return this.preferenceListeners.deliver({ state: "read", revision: frame.revision, values: frame.values, fresh });
+        }
+        case "preferencesUnreadable": {
+          const fresh = firstReport;
+          firstReport = false;
+          return this.preferenceListeners.deliver({ ...frame, state: "unreadable", fresh });
+        }
         case "serviceState":
           return this.setState(
             frame.running

@@ -1,23 +1,10 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Locator, Page } from "@playwright/test";
 import { settingKinds } from "../../platform/event_vocabulary.js";
 import { expect, test } from "./hollerwick_fixture.js";
+import { noDispatchWithin, statusLine } from "./status_line.js";
 
 const labels = settingKinds.map((kind) => kind.label);
-
-function statusLine(page: Page): Locator {
-  return page.getByRole("status").filter({ hasText: /Running|Dispatching|Not running/ });
-}
-
-/** Fails if the status line shows a dispatch at any look within `ms`. */
-async function noDispatchWithin(page: Page, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    await expect(statusLine(page)).not.toContainText("Dispatching", { timeout: 50 });
-    await page.waitForTimeout(50);
-  }
-}
 
 test("two tabs agree: a switch in one shows in the other, and the service plays what the file says", async ({
   page,

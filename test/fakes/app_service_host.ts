@@ -20,13 +20,15 @@ export class FakeAppServiceHost {
   pongsLeft = 0;
   closed = false;
 
-  register(options: RegisterOptions): Promise<boolean>;
+  /** The app host's registration also says how the autostart entry fared; this fake's is always written. */
+  register(options: RegisterOptions): Promise<{ started: boolean }>;
   register(entry: ServiceEntry, options: RegisterOptions): Promise<boolean>;
-  register(first: ServiceEntry | RegisterOptions, second?: RegisterOptions): Promise<boolean> {
+  register(first: ServiceEntry | RegisterOptions, second?: RegisterOptions): Promise<boolean | { started: boolean }> {
     const options = typeof first === "function" ? second : first;
     if (!options) return Promise.reject(new TypeError("a registration needs its options"));
     this.registrations.push(options);
-    return this.registerResult(options);
+    const result = this.registerResult(options);
+    return typeof first === "function" ? result : result.then((started) => ({ started }));
   }
 
   /** Messages that the bridge would have refused, with its reason; a test of the page expects none. */

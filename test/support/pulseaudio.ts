@@ -38,7 +38,7 @@ export interface PulseAudioOptions {
 }
 
 export interface Recording {
-  /** Resolves with performance.now() of the first chunk holding sound after `since`. */
+  /** Resolves with performance.now() of the first sound after `since`, as the recording's samples place it. */
   firstSoundAfter(since: number, timeoutMs?: number): Promise<number>;
   /** Ends the recording and returns its samples. */
   stop(): Promise<Int16Array>;
@@ -142,7 +142,9 @@ export async function recordMonitor(source: string, clientEnv: Record<string, st
     carry = data.subarray(whole);
     for (let i = 0; i < whole; i += 2) {
       if (Math.abs(data.readInt16LE(i)) > soundThreshold) {
-        soundTimes.push(now);
+        // A chunk comes once its last sample is in: the sound began as many samples earlier
+        // as follow it, so that the time is not rounded up to the recorder's 10 ms chunks.
+        soundTimes.push(now - (((whole - i) / 2) * 1000) / recordingRate);
         for (const wake of waiters) wake();
         break;
       }

@@ -4,7 +4,9 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { initBackground } from "../../app/background.js";
 import type { ReceivedMessage } from "../../platform/service_host.js";
 import { BridgeClient } from "../../platform/web/bridge_client.js";
-import { BridgedPreferencesProvider } from "../../platform/web/bridge_preferences_store.js";
+import { BridgedPreferencesProvider, type PreferencesReport } from "../../platform/web/bridge_preferences_store.js";
+import { Listeners } from "../../platform/stream.js";
+import { deferred, settle, type Deferred } from "../fakes/deferred.js";
 import { BridgedServiceHost } from "../../platform/web/bridge_service_host.js";
 import { createSecret, Sessions } from "../../platform/linux/app_host/launch_credentials.js";
 import { nothingHappensWithin } from "../integration/service/service_harness.js";
@@ -113,6 +115,141 @@ describe("the page's preferences store", () => {
     await expect(store.setBool("1.activated", false)).rejects.toThrow();
     expect(store.getBool("1.activated")).toBeUndefined();
     expect(calls).toHaveLength(2);
+  });
+});
+
+describe("the page's store against the host's reports", () => {
+  const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
+  const tutoring = "assets/audio/mirelles_first_tutoring_lesson.mp3";
+
+  /** A host whose writes the test answers by hand, and whose reports it sends by hand. */
+  function slowHost(stored: Record<string, boolean | string>, revision = 10) {
+    const writes: { body: unknown; answer: Deferred<Response> }[] = [];
+    const { fetchImpl } = recordingFetch((call) => {
+      if (call.method === "GET") return json({ values: stored, revision });
+      const answer = deferred<Response>();
+      writes.push({ body: call.body, answer });
+      return answer.promise as unknown as Response;
+    });
+    const reports = new Listeners<PreferencesReport>();
+    const provider = new BridgedPreferencesProvider(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl), {
+      listen: (onData) => reports.add(onData),
+    });
+    const saved = (at: number) => new Response(null, { status: 204, headers: { "x-hollerwick-revision": String(at) } });
+    const report = (values: Record<string, boolean | string>, at: number) =>
+      reports.deliver({ state: "read", revision: at, values });
+    /** Answers the `index`th write once it has gone out. */
+    const answer = async (index: number, response: Response) => {
+      await vi.waitFor(() => expect(writes[index]).toBeDefined());
+      writes[index]?.answer.resolve(response);
+    };
+    return { provider, writes, saved, report, reports, answer };
+  }
+
+  it("keeps a write on its way over every report until the host has saved it and reported the save", async () => {
+    const host = slowHost({});
+    const store = await host.provider.open();
+    const written = store.setBool("1.activated", false);
+    let done = false;
+    void written.then(() => (done = true));
+    // Another tab's save, reported before this write is saved: it never takes the change back.
+    host.report({ "2.activated": false }, 11);
+    expect([store.getBool("1.activated"), store.getBool("2.activated")]).toEqual([false, false]);
+    expect(store.writesPending?.()).toBe(true);
+    await host.answer(0, host.saved(12));
+    await settle();
+    expect([done, store.getBool("1.activated"), store.writesPending?.()]).toEqual([false, false, true]);
+    // An older report, late on its way, changes nothing.
+    host.report({}, 11);
+    expect(store.getBool("1.activated")).toBe(false);
+    host.report({ "1.activated": false, "2.activated": false }, 12);
+    await written;
+    expect([store.getBool("1.activated"), store.getBool("2.activated"), store.writesPending?.()]).toEqual([false, false, false]);
+  });
+
+  it("a write whose save is already reported when the host answers settles at once", async () => {
+    const host = slowHost({});
+    const store = await host.provider.open();
+    const written = store.setBool("3.activated", false);
+    host.report({ "3.activated": false }, 11);
+    await host.answer(0, host.saved(11));
+    await written;
+    expect(store.getBool("3.activated")).toBe(false);
+    expect(store.writesPending?.()).toBe(false);
+  });
+
+  // A refused write leaves: the key shows what the host last reported, whether that was there
+  // before the write, came from another tab while it was on its way, or was nothing at all.
+  it.each<{ held: Record<string, string>; pushed: string | undefined; shows: string | undefined }>([
+    { held: { "4.target": pharmacist }, pushed: undefined, shows: pharmacist },
+    { held: {}, pushed: undefined, shows: undefined },
+    { held: { "4.target": pharmacist }, pushed: tutoring, shows: tutoring },
+    { held: {}, pushed: tutoring, shows: tutoring },
+  ])("a refused write over $held, with $pushed reported meanwhile, shows $shows", async ({ held, pushed, shows }) => {
+    for (const status of [413, 500]) {
+      const host = slowHost(held);
+      const store = await host.provider.open();
+      const written = store.setString("4.target", "assets/audio/hollerwick.mp3");
+      expect(store.getString("4.target")).toBe("assets/audio/hollerwick.mp3");
+      if (pushed) host.report({ ...held, "4.target": pushed }, 11);
+      await host.answer(0, json({ error: "not saved" }, status));
+      await expect(written).rejects.toThrow();
+      expect(store.getString("4.target")).toBe(shows);
+      expect(store.writesPending?.()).toBe(false);
+    }
+  });
+
+  it("writes of one key go out one after another, and a refused one gives way to the later one", async () => {
+    const host = slowHost({ "1.activated": true });
+    const store = await host.provider.open();
+    const first = store.setBool("1.activated", false);
+    const second = store.setBool("1.activated", true);
+    // The second goes out only once the first is answered, so the host saves them in the order made.
+    await settle();
+    expect(host.writes.map((write) => write.body)).toEqual([{ key: "1.activated", value: false }]);
+    await host.answer(0, json({ error: "no" }, 500));
+    await expect(first).rejects.toThrow();
+    expect(store.getBool("1.activated")).toBe(true);
+    await host.answer(1, host.saved(11));
+    host.report({ "1.activated": true }, 11);
+    await second;
+  });
+
+  it("takes the first report on a new connection whatever its revision, as a new host's count may start lower", async () => {
+    const host = slowHost({ "1.activated": false }, 5_000);
+    const store = await host.provider.open();
+    const written = store.setBool("2.activated", false);
+    await host.answer(0, host.saved(5_001));
+    await settle();
+    host.reports.deliver({ state: "read", revision: 7, values: { "2.activated": false, "3.activated": false }, fresh: true });
+    await written;
+    expect([store.getBool("1.activated"), store.getBool("2.activated"), store.getBool("3.activated")]).toEqual([
+      undefined,
+      false,
+      false,
+    ]);
+    // Later reports of that host count from there.
+    host.report({ "3.activated": false }, 8);
+    expect(store.getBool("2.activated")).toBeUndefined();
+    host.report({}, 6);
+    expect(store.getBool("3.activated")).toBe(false);
+  });
+
+  it("tells a file that cannot be read, and forgets it once the file is read again", async () => {
+    const host = slowHost({});
+    await host.provider.open();
+    host.reports.deliver({
+      state: "unreadable",
+      revision: 11,
+      path: "/home/u/.config/hollerwick/preferences.json",
+      reason: "is not valid JSON",
+    });
+    expect(host.provider.problem()).toEqual({ path: "/home/u/.config/hollerwick/preferences.json", reason: "is not valid JSON" });
+    host.report({}, 10);
+    expect(host.provider.problem()).toBeDefined();
+    host.report({ "1.activated": false }, 12);
+    expect(host.provider.problem()).toBeUndefined();
+    expect((await host.provider.open()).getBool("1.activated")).toBe(false);
   });
 });
 

@@ -5,23 +5,27 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import { bridgePaths, serviceRegisterSchema, serviceSendSchema, type HostFrame } from "../../bridge_protocol.js";
 import { launchTexts } from "../../launch_texts.js";
-import { preferenceValueSchema, preferenceWriteSchema } from "../../preference_writes.js";
+import { preferenceValueSchema, preferenceWriteSchema, revisionHeaderName } from "../../preference_writes.js";
 import { launchCodeField, launchPath } from "../../session_credentials.js";
 import type { PreferenceValue } from "../../preferences_store.js";
 import type { AppMessage, ReceivedMessage, RegisterOptions } from "../../service_host.js";
 import type { EventStream } from "../../stream.js";
-import { PreferencesTooLargeError } from "../common/preferences_file.js";
+import { PreferencesTooLargeError, type PreferencesSnapshot, type ReadSnapshot } from "../common/preferences_file.js";
 import type { ServiceStatusFrame } from "../common/service_host_frames.js";
 import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
 import type { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { howToOpenPage, pageWithSession } from "./launch_pages.js";
+import type { Registration } from "./service_link.js";
 
-/** The preferences file as the host needs it. */
+/**
+ * The preferences file as the host needs it: looks and saves in the order asked for, each with
+ * a revision higher than the one before.
+ */
 export interface HostPreferences {
-  /** Rejects when the file is corrupt or cannot be read. */
-  readAll(): Promise<ReadonlyMap<string, PreferenceValue>>;
-  /** Rejects, leaving the file as it was, when it cannot be written, is corrupt or would grow too large. */
-  write(key: string, value: PreferenceValue): Promise<void>;
+  /** The file now, or why it cannot be read. */
+  read(): Promise<PreferencesSnapshot>;
+  /** The file as this write left it. Rejects, leaving the file as it was, when it cannot be written or would grow too large. */
+  write(key: string, value: PreferenceValue): Promise<ReadSnapshot>;
 }
 
 /** Told when a page's socket opens and closes: an open socket is a page that is open. */
@@ -35,7 +39,7 @@ export interface PageWatch {
  * stream (in some tests), pages are told no service state.
  */
 export interface RoutedServiceHost {
-  register(options: RegisterOptions): Promise<boolean>;
+  register(options: RegisterOptions): Promise<Registration>;
   send(message: AppMessage): void;
   readonly receive: EventStream<ReceivedMessage>;
   readonly status?: EventStream<ServiceStatusFrame>;
@@ -65,8 +69,14 @@ function sendableValues(values: ReadonlyMap<string, PreferenceValue>): Record<st
 }
 
 /** What a request for the preferences is answered; rejects when the file cannot be read. */
-async function preferencesAnswer(preferences: HostPreferences): Promise<{ values: Record<string, PreferenceValue> }> {
-  return { values: sendableValues(await preferences.readAll()) };
+async function preferencesAnswer(
+  preferences: HostPreferences,
+): Promise<{ revision: number; values: Record<string, PreferenceValue> }> {
+  const snapshot = await preferences.read();
+  if (snapshot.state === "unreadable") {
+    throw new Error(`the preferences file ${snapshot.path} ${snapshot.reason}; it is left as it is`);
+  }
+  return { revision: snapshot.revision, values: sendableValues(snapshot.values) };
 }
 
 function sendFrame(socket: { readyState: number; OPEN: number; send(data: string): void }, frame: HostFrame): void {
@@ -80,19 +90,11 @@ export function apiRoutes(parts: RouteParts) {
   /** The open pages, which are pushed every change of the preferences. */
   const pageSockets = new Set<PageSocket>();
 
-  async function preferencesFrame(): Promise<HostFrame | undefined> {
-    try {
-      const values = await preferences.readAll();
-      return { type: "preferences", values: sendableValues(values) };
-    } catch {
-      // A file that cannot be read is reported by GET; the pages keep what they hold.
-      return undefined;
-    }
-  }
-
-  async function pushPreferences(): Promise<void> {
-    const frame = await preferencesFrame();
-    if (frame) for (const socket of pageSockets) sendFrame(socket, frame);
+  function preferencesFrame(snapshot: PreferencesSnapshot): HostFrame {
+    const { revision } = snapshot;
+    return snapshot.state === "read"
+      ? { type: "preferences", revision, values: sendableValues(snapshot.values) }
+      : { type: "preferencesUnreadable", revision, path: snapshot.path, reason: snapshot.reason };
   }
 
   return async (scope: FastifyInstance): Promise<void> => {
@@ -114,26 +116,30 @@ export function apiRoutes(parts: RouteParts) {
     scope.post(bridgePaths.preferenceWrite, async (request, reply) => {
       const parsed = preferenceWriteSchema.safeParse(request.body);
       if (!parsed.success) return refuse(reply, 400, `not a preference write: ${z.prettifyError(parsed.error)}`);
+      let saved: ReadSnapshot;
       try {
-        await preferences.write(parsed.data.key, parsed.data.value);
+        saved = await preferences.write(parsed.data.key, parsed.data.value);
       } catch (error) {
         const status = error instanceof PreferencesTooLargeError ? 413 : 500;
         return refuse(reply, status, `the preference was not saved: ${reason(error)}`);
       }
-      void pushPreferences();
-      return reply.code(204).send();
+      // Every page hears the file as this write left it, stamped, so a page that hears of
+      // several saves, in whatever order, keeps the latest.
+      const frame = preferencesFrame(saved);
+      for (const socket of pageSockets) sendFrame(socket, frame);
+      return reply.code(204).header(revisionHeaderName, String(saved.revision)).send();
     });
 
     scope.post(bridgePaths.serviceRegister, async (request, reply) => {
       const parsed = serviceRegisterSchema.safeParse(request.body);
       if (!parsed.success) return refuse(reply, 400, `not a registration: ${z.prettifyError(parsed.error)}`);
-      let started: boolean;
+      let registration: Registration;
       try {
-        started = await serviceHost.register({ foreground: parsed.data.foreground, startAtBoot: true });
+        registration = await serviceHost.register({ foreground: parsed.data.foreground, startAtBoot: true });
       } catch (error) {
         return refuse(reply, 500, `the service could not be registered: ${reason(error)}`);
       }
-      return reply.send({ started });
+      return reply.send(registration);
     });
 
     scope.post(bridgePaths.serviceSend, async (request, reply) => {
@@ -152,7 +158,7 @@ export function apiRoutes(parts: RouteParts) {
         onDone: () => socket.close(1011, "the service's messages ended"),
       });
       pageSockets.add(socket);
-      void preferencesFrame().then((frame) => frame && sendFrame(socket, frame));
+      preferences.read().then((snapshot) => sendFrame(socket, preferencesFrame(snapshot)), ignoreFailure);
       const states = serviceHost.status?.listen((status) =>
         sendFrame(socket, {
           type: "serviceState",

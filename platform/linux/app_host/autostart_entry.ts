@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { replaceFileAtomically } from "../common/atomic_file.js";
+import { readRegularFile } from "../common/bounded_file_read.js";
 import { desktopEntryFileName, execValue } from "../common/desktop_entry_exec.js";
 
 export interface AutostartCommand {
@@ -9,6 +9,17 @@ export interface AutostartCommand {
   readonly foreground: boolean;
   /** False once the user has turned the start at login off; a new entry keeps it off. */
   readonly enabled?: boolean;
+}
+
+/** An entry is a few hundred bytes; anything past this is not one of ours. */
+const maxEntryBytes = 64 * 1024;
+
+/** The entry's text, or undefined when there is none or it is no regular file of a sane size (a FIFO never blocks it). */
+function readEntry(path: string): Promise<string | undefined> {
+  return readRegularFile(path, maxEntryBytes).then(
+    (bytes) => bytes.toString("utf8"),
+    () => undefined,
+  );
 }
 
 /** How desktops mark an autostart entry that the user turned off. */
@@ -37,7 +48,7 @@ export function autostartEntry(command: AutostartCommand): string {
  */
 export async function writeAutostartEntry(dir: string, command: AutostartCommand): Promise<string> {
   const path = join(dir, desktopEntryFileName);
-  const present = await readFile(path, "utf8").catch(() => undefined);
+  const present = await readEntry(path);
   const text = autostartEntry({ ...command, enabled: !(present !== undefined && turnedOff.test(present)) });
   if (present !== text) await replaceFileAtomically(path, text, 0o644);
   return path;
@@ -45,6 +56,6 @@ export async function writeAutostartEntry(dir: string, command: AutostartCommand
 
 /** Whether the entry in `dir` starts the service in foreground mode; false when there is none. */
 export async function autostartEntryIsForeground(dir: string): Promise<boolean> {
-  const present = await readFile(join(dir, desktopEntryFileName), "utf8").catch(() => "");
+  const present = (await readEntry(join(dir, desktopEntryFileName))) ?? "";
   return /^Exec=.* service --foreground$/m.test(present);
 }

@@ -28,6 +28,9 @@ export function hostSocketPath(env: Env = process.env): string {
 }
 
 const launchRequestSchema = z.object({ action: z.literal("launch") }).strict();
+/** Asks the host to end, as Ctrl+C would: `hollerwick uninstall` sends it before it removes anything. */
+const quitRequest = { action: "quit" } as const;
+const quitRequestSchema = z.object({ action: z.literal("quit") }).strict();
 
 export const launchAnswerSchema = z.union([
   z.object({ address: z.string().startsWith("file:///"), port: z.number().int().min(1).max(65535) }).strict(),
@@ -52,7 +55,7 @@ export class HostSocket implements AsyncDisposable {
   }
 }
 
-function answerLaunches(handler: () => Promise<LaunchAnswer>): (socket: Socket) => void {
+function answerLaunches(handler: () => Promise<LaunchAnswer>, onQuit: () => void): (socket: Socket) => void {
   return (socket) => {
     socket.on("error", () => socket.destroy());
     socket.setTimeout(defaults.requestTimeoutMs, () => socket.destroy());
@@ -63,6 +66,10 @@ function answerLaunches(handler: () => Promise<LaunchAnswer>): (socket: Socket) 
         if (asked) return;
         asked = true;
         socket.setTimeout(0);
+        if (parseJsonAs(quitRequestSchema, line)) {
+          socket.end(`${JSON.stringify({ quitting: true })}\n`);
+          return onQuit();
+        }
         const answer = parseJsonAs(launchRequestSchema, line)
           ? handler().catch((error: unknown): LaunchAnswer => ({ error: error instanceof Error ? error.message : String(error) }))
           : Promise.resolve<LaunchAnswer>({ error: "not a launch request" });
@@ -86,9 +93,13 @@ async function removeIfStale(path: string): Promise<void> {
  * nobody answers on is a dead host's; it is removed and bound only under a takeover folder, so
  * two launches at the same instant never remove each other's live socket and end with one host.
  */
-export async function claimHostSocket(path: string, handler: () => Promise<LaunchAnswer>): Promise<HostSocketClaim> {
+export async function claimHostSocket(
+  path: string,
+  handler: () => Promise<LaunchAnswer>,
+  onQuit: () => void = () => {},
+): Promise<HostSocketClaim> {
   await ensureRuntimeDir(dirname(path));
-  const server = createServer(answerLaunches(handler));
+  const server = createServer(answerLaunches(handler, onQuit));
   server.maxConnections = defaults.maxConnections;
   const takeover = `${path}.takeover`;
   for (;;) {
@@ -122,6 +133,26 @@ export async function claimHostSocket(path: string, handler: () => Promise<Launc
       await rmdir(takeover).catch(ignoreFailure);
     }
   }
+}
+
+/**
+ * Ends the host behind `path`, if one answers there, and waits until it has let its socket go;
+ * false when no host answered. Rejects when a host answered but did not end within `timeoutMs`.
+ */
+export async function endHost(path: string, timeoutMs = 5_000): Promise<boolean> {
+  const asked = await new Promise<boolean>((resolve) => {
+    const socket = createConnection(path, () => socket.write(`${JSON.stringify(quitRequest)}\n`));
+    readLines(socket, () => resolve(true), 1024);
+    socket.once("error", () => resolve(false));
+    socket.once("close", () => resolve(false));
+  });
+  if (!asked) return false;
+  const deadline = Date.now() + timeoutMs;
+  while (await socketAnswers(path)) {
+    if (Date.now() > deadline) throw new Error(`the app host did not end within ${timeoutMs / 1000} s`);
+    await sleep(defaults.takeoverRetryMs);
+  }
+  return true;
 }
 
 /** Asks the host behind `path` for a fresh launch address. */

@@ -1,6 +1,6 @@
 import { ignoreFailure } from "../../failures.js";
 import { randomBytes } from "node:crypto";
-import { unlink, writeFile } from "node:fs/promises";
+import { readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { launchTexts } from "../../launch_texts.js";
@@ -13,6 +13,20 @@ export interface LaunchFile extends AsyncDisposable {
   readonly address: string;
   /** Once the code is used or expired, the file keeps only the plain words of how to open the settings. */
   spend(): Promise<void>;
+}
+
+const launchFileName = /^launch-[A-Za-z0-9_-]{12}\.html$/;
+
+/**
+ * Removes the launch files of hosts that ended without removing theirs (killed, or crashed).
+ * Only the host that holds the host socket calls it, before it writes any of its own, so every
+ * launch file there is a dead host's.
+ */
+export async function removeLeftLaunchFiles(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((name) => launchFileName.test(name)).map((name) => unlink(join(dir, name)).catch(ignoreFailure)),
+  );
 }
 
 /**

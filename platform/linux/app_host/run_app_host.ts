@@ -6,7 +6,7 @@ import { ClipLibrary } from "./clip_library.js";
 import { claimHostSocket, hostSocketPath, requestLaunch, type LaunchAnswer } from "./host_socket.js";
 import { hostRecordPath, HostRecordWriter, readHostRecord, type HostRecord } from "./host_record.js";
 import { IdleWatch, defaults as idleDefaults } from "./idle_exit.js";
-import { writeLaunchFile, type LaunchFile } from "./launch_file.js";
+import { removeLeftLaunchFiles, writeLaunchFile, type LaunchFile } from "./launch_file.js";
 import { notifyOnce, type LaunchNotice } from "./launch_notice.js";
 import type { ServiceLink } from "./service_link.js";
 import { packageRoot, runtimeDir, type Env } from "../common/runtime_paths.js";
@@ -155,6 +155,9 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
 
   // Launch requests that come in while this host starts wait for it.
   let hostReady: (host: AppHost | undefined) => void = () => {};
+  // Asked for on the host socket (by `hollerwick uninstall`): the host ends as on Ctrl+C.
+  let quit: () => void = () => {};
+  const quitAsked = new Promise<void>((resolve) => (quit = resolve));
   const started = new Promise<AppHost | undefined>((resolve) => (hostReady = resolve));
   let idle: IdleWatch | undefined;
   // Every launch file is removed when the host ends; a spent one keeps only plain words until then.
@@ -173,7 +176,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
 
   let claim;
   try {
-    claim = await claimHostSocket(hostSocketPath(env), launch);
+    claim = await claimHostSocket(hostSocketPath(env), launch, () => quit());
   } catch (error) {
     stderr.write(`hollerwick: the app host could not start: ${describe(error)}\n`);
     return 1;
@@ -181,6 +184,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
   if (claim.kind === "running") return launchFromRunning(claim.path, parsed, options);
 
   await using hostSocket = claim.socket;
+  await removeLeftLaunchFiles(runtimeDir(env));
   const root = packageRoot();
   const parts = await (options.parts ?? linuxParts)();
   let ended: () => void = () => {};
@@ -215,7 +219,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
   try {
     const first = await launch();
     await announce(first.address, parsed, options);
-    await Promise.race([stopSignal, idleEnd]);
+    await Promise.race([stopSignal, idleEnd, quitAsked]);
   } finally {
     await host.close();
     await recordWriter.settled();

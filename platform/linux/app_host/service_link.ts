@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { setTimeout as sleep } from "node:timers/promises";
 import { createConnection, type Socket } from "node:net";
 import {
   parseReceivedMessage,
@@ -42,8 +43,21 @@ export interface ServiceLinkOptions {
   readonly lookForServiceMs?: number;
 }
 
+/** What a registration did. */
+export interface Registration {
+  /** Whether a service runs, in the mode asked for, once the registration is done. */
+  readonly started: boolean;
+  /** Why the autostart entry could not be written, when it could not: the service will not start at login. */
+  readonly loginEntryError?: string;
+}
+
 /** The status of no service at all. */
 export const notRunning: ServiceStatusFrame = { running: false, pid: null, foreground: null, notification: null };
+
+/** A service that takes requests: running, and not on its way out. */
+function serving(status: ServiceStatusFrame): boolean {
+  return status.running && status.stopping !== true;
+}
 
 /**
  * The app host's link to the service: the platform's app-side service host, less the entry,
@@ -60,8 +74,8 @@ export const notRunning: ServiceStatusFrame = { running: false, pid: null, foreg
  * socket; while none runs they are dropped, even while a registration is under way.
  */
 export interface ServiceLink {
-  /** Settles with whether a service runs, in the mode above, once this registration is done. */
-  register(options: RegisterOptions): Promise<boolean>;
+  /** Settles once this registration is done: whether a service runs, in the mode above, and how the entry fared. */
+  register(options: RegisterOptions): Promise<Registration>;
   send: AppServiceHost["send"];
   readonly receive: AppServiceHost["receive"];
   /** The service's status: the latest at once, then every change, "not running" included. */
@@ -244,12 +258,24 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
     return lookUntil(look, defaults.pollMs, AbortSignal.timeout(startTimeoutMs));
   }
 
-  /** The running service's status, or undefined when none runs. */
+  /**
+   * The running service's status, or undefined when none runs. A service that is stopping,
+   * whoever sent the "stop", counts as none once it has gone; it is waited for, at most the start
+   * limit, so that a new one can take its sockets.
+   */
   async function runningService(): Promise<ServiceStatusFrame | undefined> {
-    const current = await readStatus();
-    if (current?.running) return current;
+    let current = await readStatus();
     // A service between binding its control socket and its status socket is starting.
-    if ((await folderIsOurs()) && (await socketAnswers(paths.controlSocket))) return statusWhen((s) => s.running);
+    if (!current && (await folderIsOurs()) && (await socketAnswers(paths.controlSocket))) {
+      current = await statusWhen((s) => s.running);
+    }
+    if (!current?.running) return undefined;
+    if (current.stopping !== true) return current;
+    await lookUntil(
+      async () => ((await readStatus())?.running === true ? undefined : true),
+      defaults.pollMs,
+      AbortSignal.timeout(startTimeoutMs),
+    );
     return undefined;
   }
 
@@ -267,39 +293,61 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
     });
   }
 
-  async function settle(foreground: boolean): Promise<boolean> {
-    // The entry is for the next login; a folder it cannot be written to must not cost the
-    // start asked for now. A background registration keeps a foreground entry as it is.
-    const dir = autostartDir(env);
-    const entryForeground = foreground || (await autostartEntryIsForeground(dir));
-    await writeAutostartEntry(dir, { node, script, foreground: entryForeground }).catch(() => {});
+  function startService(foreground: boolean): void {
+    const child = spawn(node, [script, "service", ...(foreground ? ["--foreground"] : [])], {
+      detached: true,
+      stdio: "ignore",
+      env: { ...env },
+    });
+    child.on("error", () => {});
+    child.unref();
+  }
 
+  /** The service that runs once this registration is done, in the mode asked for; undefined when none could be had. */
+  async function serviceFor(foreground: boolean): Promise<ServiceStatusFrame | undefined> {
     // A "stop" may still be on its way out; then the service it reaches is about to go.
     if (link.state === "connecting") await link.done;
     if (link.state === "stopping") await within(link.ended);
 
     let service = await runningService();
+    if (service) {
+      // A "stop" from another connection may have been on its way when the status was read; a
+      // second look a moment later sees the service mark itself stopping.
+      await sleep(defaults.pollMs);
+      const again = await readStatus();
+      if (again === undefined || !serving(again)) service = await runningService();
+    }
     if (!service) {
-      const child = spawn(node, [script, "service", ...(foreground ? ["--foreground"] : [])], {
-        detached: true,
-        stdio: "ignore",
-        env: { ...env },
-      });
-      child.on("error", () => {});
-      child.unref();
-      service = await statusWhen((s) => s.running);
-      if (!service) return false;
+      startService(foreground);
+      service = await statusWhen(serving);
+      if (!service) return undefined;
     }
     if (foreground && service.foreground !== true) {
       await sendToHost(foregroundRequest);
-      if (!(await statusWhen((s) => s.foreground === true))) return false;
+      return statusWhen((s) => s.foreground === true);
     }
-    if (listeners.count > 0 || statusListeners.count > 0) connect();
-    return true;
+    return service;
   }
 
-  function register(registration: RegisterOptions): Promise<boolean> {
-    if (link.state === "closed") return Promise.resolve(false);
+  async function settle(foreground: boolean): Promise<Registration> {
+    const service = await serviceFor(foreground);
+    if (service && (listeners.count > 0 || statusListeners.count > 0)) connect();
+    // The entry says the mode the service ended in, so this login and the next agree. With no
+    // service, a foreground registration still asks for foreground at login, and a background
+    // one keeps the entry's mode.
+    const dir = autostartDir(env);
+    const entryForeground = service ? service.foreground === true : foreground || (await autostartEntryIsForeground(dir));
+    let loginEntryError: string | undefined;
+    try {
+      await writeAutostartEntry(dir, { node, script, foreground: entryForeground });
+    } catch (error) {
+      loginEntryError = error instanceof Error ? error.message : String(error);
+    }
+    return { started: service !== undefined, ...(loginEntryError !== undefined && { loginEntryError }) };
+  }
+
+  function register(registration: RegisterOptions): Promise<Registration> {
+    if (link.state === "closed") return Promise.resolve({ started: false });
     const settled = registrations.then(() => settle(registration.foreground));
     registrations = settled.catch(() => {});
     return settled;

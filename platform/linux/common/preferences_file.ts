@@ -1,5 +1,7 @@
-import { open } from "node:fs/promises";
+import { readdir, rename, stat, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import {
+  PreferenceTypeError,
   readBool,
   readString,
   type PreferencesStore,
@@ -8,13 +10,24 @@ import {
 } from "../../preferences_store.js";
 import { ignoreFailure, isErrno } from "../../failures.js";
 import { replaceFileAtomically } from "./atomic_file.js";
+import { readRegularFile, UnreadableFileError } from "./bounded_file_read.js";
 import { preferencesPath } from "./runtime_paths.js";
 
-/** A settings file larger than this is not ours; it is refused rather than read. */
-const maxFileBytes = 1024 * 1024;
+export const defaults = {
+  /** A settings file larger than this is not ours; it is refused rather than read. */
+  maxFileBytes: 1024 * 1024,
+  /** A temporary file older than this is a dead writer's, whatever its pid says now. */
+  staleTemporaryMs: 60_000,
+} as const;
+
+const { maxFileBytes } = defaults;
 
 export class CorruptPreferencesError extends Error {
-  constructor(path: string, reason: string) {
+  constructor(
+    readonly path: string,
+    /** Completes "the preferences file <path> …": "is not valid JSON", say. */
+    readonly reason: string,
+  ) {
     super(`the preferences file ${path} ${reason}; it is left as it is`);
     this.name = "CorruptPreferencesError";
   }
@@ -28,6 +41,16 @@ export class PreferencesTooLargeError extends Error {
   }
 }
 
+/**
+ * The file as one look at it found it. Every look and every save gets a revision higher than
+ * the one before, so whoever is told several can keep the latest, in whatever order they come.
+ */
+export type PreferencesSnapshot =
+  | { readonly revision: number; readonly state: "read"; readonly values: ReadonlyMap<string, PreferenceValue> }
+  | { readonly revision: number; readonly state: "unreadable"; readonly path: string; readonly reason: string };
+
+export type ReadSnapshot = Extract<PreferencesSnapshot, { state: "read" }>;
+
 type Entries = Record<string, PreferenceValue>;
 
 /** No prototype, so that a key such as "__proto__" is stored like any other. */
@@ -35,49 +58,131 @@ function noEntries(): Entries {
   return Object.create(null) as Entries;
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A name for a damaged file kept beside the new one, unique to the millisecond and beyond. */
+async function damagedName(path: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  for (let n = 0; ; n += 1) {
+    const candidate = `${path}.damaged-${stamp}${n === 0 ? "" : `-${n}`}`;
+    try {
+      await stat(candidate);
+    } catch (error) {
+      if (isErrno(error, "ENOENT")) return candidate;
+      throw error;
+    }
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return !isErrno(error, "ESRCH");
+  }
+}
+
 /**
- * The preferences as one JSON object of booleans and texts. Writes replace the file
- * atomically, keep the keys they do not know, and never touch a file they cannot read.
+ * The preferences as one JSON object of booleans and texts. Reads and writes run one at a
+ * time, in the order they were asked for; writes replace the file atomically and keep the keys
+ * they do not know. A file that cannot be read is never written over: the first write after it
+ * moves it aside, to `preferences.json.damaged-<time>`, and starts a new file.
  */
 export class PreferencesFile {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Starts from the clock, so that a later host's revisions follow an earlier one's. */
+  private revision = Date.now() * 1000;
+  private tidied = false;
 
   constructor(readonly path: string = preferencesPath()) {}
 
-  async readAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
-    return new Map(Object.entries(await this.load()));
+  /** The file as it is now, with its revision; a file that cannot be read says why. */
+  read(): Promise<PreferencesSnapshot> {
+    return this.inTurn(async () => {
+      try {
+        const values = new Map(Object.entries(await this.load()));
+        return { revision: this.nextRevision(), state: "read", values };
+      } catch (error) {
+        if (!(error instanceof CorruptPreferencesError)) throw error;
+        return { revision: this.nextRevision(), state: "unreadable", path: error.path, reason: error.reason };
+      }
+    });
   }
 
-  /** Writes are serialised, each reading the file afresh, so none is lost to another. */
-  write(key: string, value: PreferenceValue): Promise<void> {
-    const next = this.queue.then(() => this.writeNow(key, value));
+  /** Rejects with CorruptPreferencesError when the file cannot be read. */
+  async readAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
+    const snapshot = await this.read();
+    if (snapshot.state === "unreadable") throw new CorruptPreferencesError(snapshot.path, snapshot.reason);
+    return snapshot.values;
+  }
+
+  /** Settles with the file as this write left it. */
+  write(key: string, value: PreferenceValue): Promise<ReadSnapshot> {
+    return this.inTurn(async () => {
+      let entries: Entries;
+      let damaged = false;
+      try {
+        entries = await this.load();
+      } catch (error) {
+        if (!(error instanceof CorruptPreferencesError)) throw error;
+        entries = noEntries();
+        damaged = true;
+      }
+      entries[key] = value;
+      const text = `${JSON.stringify(entries, null, 2)}\n`;
+      // A file past the limit could no longer be read, and then nothing could be written either.
+      if (Buffer.byteLength(text) > maxFileBytes) throw new PreferencesTooLargeError(this.path);
+      // The user has changed a setting: what could not be read is kept, beside the new file.
+      if (damaged) await rename(this.path, await damagedName(this.path));
+      await replaceFileAtomically(this.path, text, 0o600);
+      return { revision: this.nextRevision(), state: "read", values: new Map(Object.entries(entries)) };
+    });
+  }
+
+  private nextRevision(): number {
+    this.revision += 1;
+    return this.revision;
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(async () => {
+      if (!this.tidied) {
+        this.tidied = true;
+        await this.removeStaleTemporaries().catch(ignoreFailure);
+      }
+      return work();
+    });
     this.queue = next.catch(ignoreFailure);
     return next;
   }
 
-  private async writeNow(key: string, value: PreferenceValue): Promise<void> {
-    const entries = await this.load();
-    entries[key] = value;
-    const text = `${JSON.stringify(entries, null, 2)}\n`;
-    // A file past the limit could no longer be read, and then nothing could be written either.
-    if (Buffer.byteLength(text) > maxFileBytes) throw new PreferencesTooLargeError(this.path);
-    await replaceFileAtomically(this.path, text, 0o600);
+  /** Temporary files of writers that died between writing and renaming them. */
+  private async removeStaleTemporaries(): Promise<void> {
+    const dir = dirname(this.path);
+    const prefix = `.${basename(this.path)}.`;
+    const pattern = /^(\d+)\.[0-9a-f]+\.tmp$/;
+    for (const name of await readdir(dir)) {
+      if (!name.startsWith(prefix)) continue;
+      const pid = pattern.exec(name.slice(prefix.length))?.[1];
+      if (pid === undefined) continue;
+      const temporary = join(dir, name);
+      const { mtimeMs } = await stat(temporary);
+      const old = Date.now() - mtimeMs > defaults.staleTemporaryMs;
+      if (Number(pid) === process.pid && !old) continue;
+      if (old || !processRuns(Number(pid))) await unlink(temporary).catch(ignoreFailure);
+    }
   }
 
   private async load(): Promise<Entries> {
     let text: string;
     try {
-      const handle = await open(this.path, "r");
-      try {
-        const { size } = await handle.stat();
-        if (size > maxFileBytes) throw new CorruptPreferencesError(this.path, `is larger than ${maxFileBytes} bytes`);
-        text = await handle.readFile("utf8");
-      } finally {
-        await handle.close();
-      }
+      text = (await readRegularFile(this.path, maxFileBytes)).toString("utf8");
     } catch (error) {
       if (isErrno(error, "ENOENT")) return noEntries();
-      if (error instanceof CorruptPreferencesError) throw error;
+      if (error instanceof UnreadableFileError) throw new CorruptPreferencesError(this.path, error.reason);
       throw new CorruptPreferencesError(this.path, `cannot be read (${describe(error)})`);
     }
     let parsed: unknown;
@@ -103,20 +208,51 @@ export class PreferencesFile {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** A typed read in which a value of the other type counts as nothing stored, for its key alone. */
+function mended<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return undefined;
+    throw error;
+  }
 }
 
-/** The service's store: the file as it is at each open. */
+export interface PreferencesFileStoreOptions {
+  /** Told, once for each new reason, that the file cannot be read. */
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * The service's store: the file as it is at each open. It reads as the settings page does: a
+ * hand-edited value of the wrong type counts as nothing stored under its key, so one such value
+ * never silences the other kinds.
+ */
 export class PreferencesFileStoreProvider implements PreferencesStoreProvider {
-  constructor(private readonly file: PreferencesFile = new PreferencesFile()) {}
+  private lastProblem: string | undefined;
+
+  constructor(
+    private readonly file: PreferencesFile = new PreferencesFile(),
+    private readonly options: PreferencesFileStoreOptions = {},
+  ) {}
 
   async open(): Promise<PreferencesStore> {
-    const values = new Map(await this.file.readAll());
+    let values: Map<string, PreferenceValue>;
+    try {
+      values = new Map(await this.file.readAll());
+      this.lastProblem = undefined;
+    } catch (error) {
+      const problem = describe(error);
+      // The events that meet it play nothing; saying so once per reason keeps the log readable.
+      if (problem !== this.lastProblem)
+        this.options.log?.(`${problem}: no event sounds until it can be read or the settings page sends the settings`);
+      this.lastProblem = problem;
+      throw error;
+    }
     const file = this.file;
     return {
-      getBool: (key) => readBool(values, key),
-      getString: (key) => readString(values, key),
+      getBool: (key) => mended(() => readBool(values, key)),
+      getString: (key) => mended(() => readString(values, key)),
       async setBool(key, value) {
         values.set(key, value);
         await file.write(key, value);

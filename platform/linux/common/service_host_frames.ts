@@ -8,6 +8,8 @@ import { quietStateSchema } from "../../service_host.js";
 /** What the status socket answers and what a watching app is pushed. */
 export const serviceStatusSchema = z.object({
   running: z.boolean(),
+  /** A "stop" has come: the service is cancelling its work and is about to go. */
+  stopping: z.boolean().optional(),
   pid: z.number().int().nullable(),
   foreground: z.boolean().nullable(),
   notification: z.object({ title: z.string(), content: z.string() }).nullable(),

@@ -17,6 +17,8 @@ import { hostRequest, statusPush } from "../common/service_host_frames.js";
 /** What `hollerwick status` prints, as the service reports it. */
 export interface ServiceStatus {
   readonly running: boolean;
+  /** A "stop" has come and the service is on its way out: no app should take it for one that stays. */
+  readonly stopping: boolean;
   readonly pid: number | null;
   readonly foreground: boolean | null;
   readonly notification: { readonly title: string; readonly content: string } | null;
@@ -68,7 +70,15 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
   private readonly status: Server;
   private notification: { title: string; content: string } | null = null;
   private quiet: QuietState | null = null;
-  private stopped = false;
+  /**
+   * "stopping" from the moment a "stop" arrives, before the entry has cancelled anything, so
+   * that no app, whoever sent the "stop", takes the service for one that will stay.
+   */
+  private lifecycle: "running" | "stopping" | "stopped" = "running";
+
+  private get stopped(): boolean {
+    return this.lifecycle === "stopped";
+  }
   private foreground: boolean;
 
   /**
@@ -138,6 +148,8 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       notification: this.notification,
       droppedClips: this.options.droppedClips?.() ?? 0,
       quiet: this.quiet,
+      // Last, so that the line keeps the order it has always had.
+      stopping: this.lifecycle === "stopping",
     };
   }
 
@@ -163,6 +175,10 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
         this.watchers.add(socket);
         if (socket.writable) socket.write(statusPush(this.currentStatus()));
         return;
+      }
+      if (message["action"] === "stop" && this.lifecycle === "running") {
+        this.lifecycle = "stopping";
+        this.pushStatus();
       }
       if (this.beforeFirstListener) {
         if (this.beforeFirstListener.length < maxEarlyMessages) this.beforeFirstListener.push(message);
@@ -217,13 +233,13 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
    */
   stopService(): void {
     if (this.stopped) return;
-    this.stopped = true;
+    this.lifecycle = "stopped";
     void this.close().finally(() => this.options.onStop());
   }
 
-  /** Closes both sockets and removes their files. */
+  /** Closes both sockets and removes their files, and the event injection socket's too. */
   async close(): Promise<void> {
-    this.stopped = true;
+    this.lifecycle = "stopped";
     // What was sent before the stop (a "pong", say) still goes out; an app that does not
     // hang up in return is cut off shortly after.
     for (const app of this.apps) app.end();
@@ -231,7 +247,10 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       for (const app of this.apps) app.destroy();
     }, 200);
     // The files go first, so that nothing here touches those of a service started meanwhile.
-    const { controlSocket, statusSocket, pidFile } = this.options.paths;
+    // The injection socket is the event source's, which a stop by signal never cancels. It goes
+    // while the control socket is still held, so no other service can have made it yet.
+    const { controlSocket, statusSocket, injectionSocket, pidFile } = this.options.paths;
+    await unlink(injectionSocket).catch(() => {});
     await Promise.all([controlSocket, statusSocket, pidFile].map((path) => unlink(path).catch(() => {})));
     await Promise.all([
       new Promise<void>((resolve) => this.control.close(() => resolve())),

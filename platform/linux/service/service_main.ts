@@ -127,7 +127,9 @@ export async function runService(options: ServiceOptions): Promise<number> {
       createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
     }),
     clipPlayers,
-    preferences: new PreferencesFileStoreProvider(new PreferencesFile()),
+    preferences: new PreferencesFileStoreProvider(new PreferencesFile(), {
+      log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
+    }),
     doNotDisturb,
     now: () => new Date(),
   });

@@ -1,4 +1,5 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -24,6 +25,12 @@ import {
 } from "./app_host_fixture.js";
 
 let fixture: HostFixture;
+
+async function makeFifo(at: string): Promise<void> {
+  const made = spawnSync("mkfifo", [at]);
+  if (made.status !== 0) throw new Error(`mkfifo failed: ${String(made.stderr)}`);
+  await Promise.resolve();
+}
 let prefsPath: string;
 
 beforeAll(async () => {
@@ -86,6 +93,7 @@ describe("preferences through the real file", () => {
     const loaded = await get(bridgePaths.preferences);
     expect(loaded.status).toBe(200);
     expect(preferencesResponseSchema.parse(loaded.json())).toEqual({
+      revision: expect.any(Number),
       values: { "0.activated": false, "4.target": "assets/audio/hollerwick_3.mp3" },
     });
   });
@@ -94,7 +102,7 @@ describe("preferences through the real file", () => {
     const text = JSON.stringify({ "0.activated": false, "someone.else": "x".repeat(5000) });
     await writeFile(prefsPath, text);
     const loaded = await get(bridgePaths.preferences);
-    expect(preferencesResponseSchema.parse(loaded.json())).toEqual({ values: { "0.activated": false } });
+    expect(preferencesResponseSchema.parse(loaded.json()).values).toEqual({ "0.activated": false });
     await postJson(fixture, bridgePaths.preferenceWrite, { key: "1.activated", value: true });
     expect(JSON.parse(await readFile(prefsPath, "utf8"))["someone.else"]).toHaveLength(5000);
   });
@@ -127,17 +135,49 @@ describe("preferences through the real file", () => {
 
   it.each([
     ["text that is not JSON", '{"0.activated": fals'],
+    ["nothing at all", ""],
     ["a list instead of a map", "[true]"],
     ["a value that is neither boolean nor text", '{"0.activated": 1}'],
-  ])("a file holding %s: loading answers 500, writing is refused, the file is untouched", async (_name, text) => {
+  ])("a file holding %s: loading answers 500 and leaves it; a change keeps it beside the new file", async (_name, text) => {
     await writeFile(prefsPath, text);
     const loaded = await get(bridgePaths.preferences);
     expect(loaded.status).toBe(500);
-    expect(bridgeErrorSchema.parse(loaded.json()).error).toMatch(/preferences/);
-    const written = await postJson(fixture, bridgePaths.preferenceWrite, { key: "1.activated", value: true });
-    expect(written.status).toBe(500);
-    expect(bridgeErrorSchema.parse(written.json()).error).toMatch(/not saved/);
+    expect(bridgeErrorSchema.parse(loaded.json()).error).toContain(`the preferences file ${prefsPath} `);
     expect(await readFile(prefsPath, "utf8")).toBe(text);
+    const written = await postJson(fixture, bridgePaths.preferenceWrite, { key: "1.activated", value: true });
+    expect(written.status).toBe(204);
+    expect(JSON.parse(await readFile(prefsPath, "utf8"))).toEqual({ "1.activated": true });
+    const folder = join(fixture.dir, "config", "hollerwick");
+    const kept = (await readdir(folder)).filter((name) => name.startsWith("preferences.json.damaged-"));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(folder, kept[0] ?? ""), "utf8")).toBe(text);
+    await rm(join(folder, kept[0] ?? ""));
+  });
+
+  it.each([
+    { what: "a symlink to /dev/zero", make: () => symlink("/dev/zero", prefsPath), said: "is a device, not a file" },
+    { what: "a FIFO", make: () => makeFifo(prefsPath), said: "is a named pipe, not a file" },
+    { what: "a folder", make: () => mkdir(prefsPath), said: "is a folder, not a file" },
+  ])("a preferences file that is $what is refused at once, and other requests are answered", async ({ make, said }) => {
+    await rm(prefsPath, { force: true });
+    await make();
+    try {
+      const started = performance.now();
+      const answers = await Promise.all([
+        get(bridgePaths.preferences),
+        get(bridgePaths.preferences),
+        get(bridgePaths.version),
+        get(bridgePaths.preferences),
+      ]);
+      const tookMs = performance.now() - started;
+      expect(answers.map((answer) => answer.status)).toEqual([500, 500, 200, 500]);
+      expect(bridgeErrorSchema.parse(answers[0]?.json()).error).toContain(`${prefsPath} ${said}`);
+      // Far below the request's 10 s time limit, which a read that waits would run into; the
+      // refusal itself takes a few milliseconds.
+      expect(tookMs).toBeLessThan(2_000);
+    } finally {
+      await rm(prefsPath, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bridgePaths } from "../../../platform/bridge_protocol.js";
@@ -107,7 +107,7 @@ describe("hollerwick app as a process", () => {
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<div id="root">');
       const prefs = await rawRequest(port, { path: bridgePaths.preferences, headers: { host, [sessionHeaderName]: credential } });
-      expect(preferencesResponseSchema.parse(prefs.json())).toEqual({ values: {} });
+      expect(preferencesResponseSchema.parse(prefs.json()).values).toEqual({});
       // Once used, the file says how to open the settings, and holds no code.
       expect(await readFile(fileURLToPath(line), "utf8")).not.toContain(launch.code);
       // A page still connected must not hold the host open.
@@ -161,6 +161,32 @@ describe("hollerwick app as a process", () => {
     expect(said).toMatch(/^The browser could not be opened/);
     expect(said).toMatch(why);
     expect(said).toContain("Open this address in your browser");
+  });
+
+  it("uninstall ends the app host first, with a page still connected, and nothing comes back", async () => {
+    const running = run(["app", "--no-open", "--port", "0"]);
+    const { port, credential } = await launchSession(await running.firstLine);
+    const host = `127.0.0.1:${port}`;
+    const socket = await openSocket(port, bridgePaths.serviceMessages, {
+      host,
+      [sessionHeaderName]: credential,
+      origin: `http://${host}`,
+    });
+    if (!socket.opened) expect.unreachable("socket refused");
+    const socketClosed = new Promise<void>((resolve) => socket.socket.once("close", () => resolve()));
+
+    const uninstall = await run(["uninstall", "--purge"]).exit;
+    expect(uninstall.code).toBe(0);
+    expect(uninstall.stdout.split("\n")[0]).toBe("app host ended");
+    // The host has gone by the time uninstall removes anything, so the tab cannot put back
+    // the entry, the preferences or a service.
+    expect((await running.exit).code).toBe(0);
+    await socketClosed;
+    expect(await refused(port)).toBe(true);
+    await expect(stat(join(dir, "config", "autostart", "hollerwick.desktop"))).rejects.toThrow();
+    // With no host running, uninstall says nothing of one.
+    const again = await run(["uninstall", "--purge"]).exit;
+    expect(again.stdout).not.toContain("app host");
   });
 
   it("a second launch asks the running host for a fresh address and exits 0; both launches work", async () => {
@@ -224,10 +250,16 @@ describe("hollerwick app as a process", () => {
     first.child.kill("SIGKILL");
     await first.exit;
     expect(await refused(port)).toBe(true);
+    // The dead host's launch files stay behind (its used one, and one never opened); the next
+    // host removes them before it writes its own.
+    await writeFile(join(dir, "runtime", "hollerwick", "launch-AAAAAAAAAAAA.html"), "<p>never opened</p>", { mode: 0o600 });
+    expect(await launchFiles()).toHaveLength(2);
     const next = run(["app", "--no-open"]);
-    const { port: nextPort, credential: fresh } = await launchSession(await next.firstLine);
+    const nextLine = await next.firstLine;
+    const { port: nextPort, credential: fresh } = await launchSession(nextLine);
     expect(next.child.exitCode).toBeNull();
     expect(nextPort).toBe(port);
+    expect(await launchFiles()).toEqual([basename(fileURLToPath(nextLine))]);
     const host = `127.0.0.1:${port}`;
     const version = await rawRequest(port, { path: bridgePaths.version, headers: { host, [sessionHeaderName]: credential } });
     expect(version.status).toBe(401);

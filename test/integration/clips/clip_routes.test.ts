@@ -18,7 +18,8 @@ beforeAll(async () => {
   dir = await makeTempDir("clip-routes");
   files = await makeClipFiles(dir);
   clipsDir = join(dir, "data", "hollerwick", "clips");
-  fixture = await startHostFixture(() => ({ readAll: async () => new Map(), write: async () => {} }), undefined, {
+  const nothingStored = { revision: 1, state: "read", values: new Map() } as const;
+  fixture = await startHostFixture(() => ({ read: async () => nothingStored, write: async () => nothingStored }), undefined, {
     clips: new ClipLibrary({ dir: clipsDir }),
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { bridgeErrorSchema, bridgePaths } from "../../../platform/bridge_protocol.js";
 import { sessionHeaderName } from "../../../platform/session_credentials.js";
@@ -185,8 +185,9 @@ describe("bodies", () => {
   });
 });
 
-// Preferences files the host may find, beyond its own tests' cases: loading answers 500,
-// writing is refused, and the file is left exactly as it was.
+// Preferences files the host may find, beyond its own tests' cases: loading answers 500 and
+// leaves the file exactly as it was; the user's next change keeps it, byte for byte, beside the
+// new file.
 const badFiles: [string, string | Buffer][] = [
   ["JSON null", "null"],
   ["an empty file", ""],
@@ -196,26 +197,44 @@ const badFiles: [string, string | Buffer][] = [
   ["a file over 1 MB", `{"pad":"${"x".repeat(1 << 20)}"}`],
 ];
 
+async function keptBeside(): Promise<string[]> {
+  return (await readdir(fixture.dir)).filter((name) => name.startsWith("preferences.json.damaged-"));
+}
+
 describe("preferences files", () => {
-  it.each(badFiles)("holding %s: loading answers 500, a write is refused, the file is untouched", async (_name, content) => {
-    await writeFile(prefsPath, content);
-    const before = await readFile(prefsPath);
-    const loaded = await rawRequest(fixture.host.port, { path: bridgePaths.preferences, headers: pageHeaders(fixture) });
-    expect(loaded.status).toBe(500);
-    expectClearError(loaded);
-    const written = await postJson(fixture, bridgePaths.preferenceWrite, write);
-    expect(written.status).toBe(500);
-    expectClearError(written);
-    expect(await readFile(prefsPath)).toEqual(before);
+  afterEach(async () => {
+    for (const name of await keptBeside()) await rm(join(fixture.dir, name), { recursive: true });
   });
 
-  it("that is a folder: loading answers 500, a write is refused, the folder stays", async () => {
+  it.each(badFiles)(
+    "holding %s: loading answers 500 and leaves it; a change keeps it beside the new file",
+    async (_name, content) => {
+      await writeFile(prefsPath, content);
+      const before = await readFile(prefsPath);
+      const loaded = await rawRequest(fixture.host.port, { path: bridgePaths.preferences, headers: pageHeaders(fixture) });
+      expect(loaded.status).toBe(500);
+      expectClearError(loaded);
+      expect(await readFile(prefsPath)).toEqual(before);
+      const written = await postJson(fixture, bridgePaths.preferenceWrite, write);
+      expect(written.status).toBe(204);
+      expect(JSON.parse(await readFile(prefsPath, "utf8"))).toEqual({ [write.key]: write.value });
+      const kept = await keptBeside();
+      expect(kept).toHaveLength(1);
+      expect(await readFile(join(fixture.dir, kept[0] ?? ""))).toEqual(before);
+    },
+  );
+
+  it("that is a folder: loading answers 500; a change moves the folder aside, whole, and writes a new file", async () => {
     await rm(prefsPath);
     await mkdir(join(prefsPath, "inside"), { recursive: true });
     expect((await rawRequest(fixture.host.port, { path: bridgePaths.preferences, headers: pageHeaders(fixture) })).status).toBe(
       500,
     );
-    expect((await postJson(fixture, bridgePaths.preferenceWrite, write)).status).toBe(500);
     expect((await stat(join(prefsPath, "inside"))).isDirectory()).toBe(true);
+    expect((await postJson(fixture, bridgePaths.preferenceWrite, write)).status).toBe(204);
+    const kept = await keptBeside();
+    expect(kept).toHaveLength(1);
+    expect((await stat(join(fixture.dir, kept[0] ?? "", "inside"))).isDirectory()).toBe(true);
+    expect((await stat(prefsPath)).isFile()).toBe(true);
   });
 });

@@ -24,6 +24,8 @@ const deviceEvents: [string, string[]][] = [
   ["out of range", ["7", "255", "256", "4294967299", "9007199254740995", "1e3", "1e400"]],
   ["negative", ["-3", "-5", "-4294967293", "-1e400"]],
   ["fractional", ["3.5", "0.1", "4.999", "1.5e0", "3e-1"]],
+  // Numbers that equal a kind but are not written as an integer name none, and neither does -0.
+  ["integral but not integers as written", ["3.0", "1e0", "0.3e1", "30e-1", "3E0", "3.00000000000000001", "-0"]],
   [
     "text",
     [
@@ -187,12 +189,11 @@ describe("control frames", () => {
   });
 });
 
-// Preferences files the service may find. Each must leave the file byte for byte as it was,
-// and play nothing; the service tries the file afresh at every event.
+// Preferences files the service cannot read. Each must leave the file byte for byte as it was,
+// play nothing, and be said in the service's log, once for each reason; the service tries the
+// file afresh at every event.
 const preferenceFiles: [string, string | Buffer][] = [
-  ["a boolean key holding a text", '{"3.activated":"false"}'],
   ["a boolean key holding a number", '{"1.activated":0}'],
-  ["a clip key holding a boolean", '{"3.target":true}'],
   ["a clip key holding a number", '{"3.target":3}'],
   ["a key holding null", '{"3.activated":null}'],
   ["a key holding an object", '{"3.target":{"path":"assets/audio/hollerwick.mp3"}}'],
@@ -206,11 +207,13 @@ const preferenceFiles: [string, string | Buffer][] = [
 ];
 
 describe("the preferences file", () => {
-  test(`holding ${preferenceFiles.map(([name]) => name).join(", ")}: nothing plays and the file stays as it was`, async ({
+  test(`holding ${preferenceFiles.map(([name]) => name).join(", ")}: nothing plays, the file stays as it was, and the log says why`, async ({
     servers,
     desktop,
     service,
   }) => {
+    let log = "";
+    service.stderr?.setEncoding("utf8").on("data", (chunk: string) => (log += chunk));
     await expectOnlyTheNextEventPlays(servers, desktop, async () => {
       for (const [name, content] of preferenceFiles) {
         await desktop.writePreferences("");
@@ -229,7 +232,31 @@ describe("the preferences file", () => {
       await desktop.writePreferences("{}");
     });
     await expectSameServiceRunning(desktop, service);
+    for (const said of ["neither a boolean nor a text", "is not valid JSON", "does not hold a JSON object", "is larger than"]) {
+      expect(log).toContain(`hollerwick: the preferences file ${desktop.preferencesPath} `);
+      expect(log).toContain(said);
+    }
+    // Once for each reason, not once for each event.
+    expect(log.match(/is not valid JSON/g)?.length).toBe(1);
   });
+
+  // A value of the other type counts as nothing stored for its key alone, as the settings page
+  // shows it: the kind sounds with its default, the other keys still count.
+  test.for<{ name: string; content: string }>([
+    { name: "a boolean key holding a text", content: '{"3.activated":"false"}' },
+    { name: "a clip key holding a boolean", content: '{"3.target":true}' },
+    { name: "a clip key holding a boolean beside a kind switched off", content: '{"3.target":true,"1.activated":false}' },
+  ])(
+    "holding $name: the kind sounds with its default, as if nothing were stored there",
+    async ({ content }, { servers, desktop, service }) => {
+      await desktop.writePreferences(content);
+      await expectOnlyTheNextEventPlays(servers, desktop, async () => {
+        if (content.includes('"1.activated":false')) await desktop.cli("emit", "1");
+      });
+      expect(await readFile(desktop.preferencesPath, "utf8")).toBe(content);
+      await expectSameServiceRunning(desktop, service);
+    },
+  );
 
   test("that is a folder, or under a folder that is a file: nothing plays, nothing is touched", async ({
     servers,

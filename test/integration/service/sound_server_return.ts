@@ -39,7 +39,13 @@ export async function headsetAfterTheServerReturns(downMs: number): Promise<void
   await delay(downMs);
   const second = resources.own(await startPulseAudio(), (server) => server.stop());
   await linkTo(second);
-  await delay(3000);
+  const back = performance.now();
+  await vi.waitFor(async () => expect(await hollerwickIsClientOf(second)).toBe(true), { timeout: 3000, interval: 20 });
+  const reconnectedMs = performance.now() - back;
+  console.log(
+    `sound server down ${downMs / 1000} s: the service's connection back ${reconnectedMs.toFixed(0)} ms after its return`,
+  );
+  await delay(3000 - reconnectedMs);
 
   const recording = await second.record();
   const since = performance.now();
@@ -52,7 +58,6 @@ export async function headsetAfterTheServerReturns(downMs: number): Promise<void
   expect(loaded.code).toBe(0);
   // It sounds as the headset comes, not once a slow retry finds the server again.
   await recording.firstSoundAfter(since, 3000);
-  expect(await hollerwickIsClientOf(second)).toBe(true);
   // The clips are in the new server's cache again, to play by name.
   const cached = (await second.pactl("list", "short", "samples")).stdout;
   expect(cached).toContain("hollerwick.hollerwick.mp3");

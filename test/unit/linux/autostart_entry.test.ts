@@ -87,6 +87,20 @@ describe("the autostart entry", () => {
     expect(await autostartEntryIsForeground(dir)).toBe(expected);
   });
 
+  // What stands where the entry should be is read once, safely: a FIFO must not hold a
+  // registration up, nor a device fill the host's memory. A new entry takes its place.
+  it.each([
+    { what: "a FIFO", make: (path: string) => void spawnSync("mkfifo", [path]) },
+    { what: "a symlink to /dev/zero", make: (path: string) => void spawnSync("ln", ["-s", "/dev/zero", path]) },
+  ])("standing in for the entry, $what is replaced at once and counts as no entry", async ({ make }) => {
+    const path = join(dir, "hollerwick.desktop");
+    make(path);
+    expect(await autostartEntryIsForeground(dir)).toBe(false);
+    const command = { node: "/usr/bin/node", script: "/s.js", foreground: true };
+    await writeAutostartEntry(dir, command);
+    expect(await readFile(path, "utf8")).toBe(autostartEntry(command));
+  });
+
   it("counts as background when there is none", async () => {
     expect(await autostartEntryIsForeground(join(dir, "missing"))).toBe(false);
   });

@@ -76,11 +76,12 @@ describe("the one argument of emit and send", () => {
 });
 
 describe("what the service will ignore is said", () => {
-  it.each(["0", "1", "5", "1.0", "1e0", "-0"])("emit %j is a kind", (value) => {
+  it.each(["0", "1", "5"])("emit %j is a kind", (value) => {
     expect(ignoredEvent(value)).toBeUndefined();
   });
 
-  it.each(["9", "6", "-1", "2.5", "abc", "", " 1", "0x1", "1e400"])("emit %j is ignored", (value) => {
+  // Only integers as written are kinds: "1.0", "1e0" and "-0" name none.
+  it.each(["9", "6", "-1", "2.5", "1.0", "1e0", "-0", "abc", "", " 1", "0x1", "1e400"])("emit %j is ignored", (value) => {
     expect(ignoredEvent(value)).toBe(`${quoted(value)} is not an event kind (0 to 5); the service ignores it`);
   });
 

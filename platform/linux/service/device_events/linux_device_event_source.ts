@@ -9,15 +9,17 @@ import { listenOn } from "../../common/local_sockets.js";
 /** An injected value's frame is short; anything longer is not a device event. */
 const maxInjectedFrameBytes = 4096;
 
-const jsonNumber = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+/** A JSON integer literal: no fraction, no exponent, and not "-0", which names no kind. */
+const jsonInteger = /^(?:0|-?[1-9]\d*)$/;
 
 /**
- * What an injected text stands for: a JSON number literal is a number, anything else stays
- * the text it is. Nothing is checked here: a wrong value must reach the app's stream as it is,
- * as a faulty device would deliver it.
+ * What an injected text stands for: a JSON integer literal is that number, anything else stays
+ * the text it is. "3.0", "1e0" and "30e-1" are numbers but not integers as written, so they stay
+ * texts too. Nothing else is checked here: a wrong value must reach the app's stream as it is, as
+ * a faulty device would deliver it.
  */
 export function injectedValue(text: string): number | string {
-  return jsonNumber.test(text) ? Number(text) : text;
+  return jsonInteger.test(text) ? Number(text) : text;
 }
 
 /** The wire form of one injected value: a JSON string and a newline, so any text survives. */
