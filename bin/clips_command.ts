@@ -1,7 +1,7 @@
 import { basename } from "node:path";
 import { userClipLimits, userClipName, userClipTexts, type UserClip } from "../platform/user_clips.js";
 import { readBoundedFile } from "../platform/linux/common/bounded_file.js";
-import { UsageError } from "../platform/linux/common/command_args.js";
+import { quoted, UsageError } from "../platform/linux/common/command_args.js";
 import { ClipRejectedError } from "../platform/linux/app_host/clip_check.js";
 import { ClipLibrary, NoSuchClipError } from "../platform/linux/app_host/clip_library.js";
 
@@ -106,7 +106,9 @@ export async function runClipsCommand(args: readonly string[], io: ClipsCommandI
       return 0;
     default:
       throw new UsageError(
-        subcommand === undefined ? "clips needs add, list or remove" : `clips has no ${JSON.stringify(subcommand)}`,
+        subcommand === undefined
+          ? "clips needs add, list or remove"
+          : `unknown clips command ${quoted(subcommand)} (clips takes add, list or remove)`,
       );
   }
 }

@@ -73,7 +73,7 @@ describe("hollerwick clips", () => {
     [[], 2, /clips needs add, list or remove/],
     [["add"], 2, /takes one argument/],
     [["list", "extra"], 2, /takes no argument/],
-    [["play", "x"], 2, /clips has no "play"/],
+    [["play", "x"], 2, /unknown clips command 'play'/],
     [["--help"], 0, /^$/],
   ])("%j exits %i", async (args, code, message) => {
     const result = await clips(...args);
