@@ -190,7 +190,7 @@ function ServiceStatusLine(): ReactNode {
     return (
       <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
         The app host cannot be reached, so changes cannot be saved. Reconnecting… To start it again, choose Hollerwick in your
-        desktop&apos;s menu, or run hollerwick app in a terminal; this tab then comes back by itself.
+        desktop&apos;s menu, or run hollerwick app in a terminal; the settings then open afresh in a new tab.
       </Alert>
     );
   }

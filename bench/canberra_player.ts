@@ -64,18 +64,23 @@ export async function startCanberraPlayer(clip: string, env: Readonly<Record<str
     let stderr = "";
     started.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     const lines: string[] = [];
-    const waiters: ((line: string) => void)[] = [];
+    const waiters: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
+    let exited: Error | undefined;
     createInterface({ input: started.stdout }).on("line", (line) => {
       const waiter = waiters.shift();
-      if (waiter) waiter(line);
+      if (waiter) waiter.resolve(line);
       else lines.push(line);
+    });
+    started.once("exit", (code) => {
+      exited = new Error(`the libcanberra helper exited with ${code}: ${stderr}`);
+      for (const waiter of waiters.splice(0)) waiter.reject(exited);
     });
     const nextLine = () =>
       new Promise<string>((resolveLine, reject) => {
         const queued = lines.shift();
         if (queued !== undefined) return resolveLine(queued);
-        waiters.push(resolveLine);
-        started.once("exit", (code) => reject(new Error(`the libcanberra helper exited with ${code}: ${stderr}`)));
+        if (exited) return reject(exited);
+        waiters.push({ resolve: resolveLine, reject });
       });
     const ready = await nextLine();
     if (ready !== "ready") throw new Error(`the libcanberra helper said ${ready}: ${stderr}`);

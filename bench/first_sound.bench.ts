@@ -55,7 +55,9 @@ interface Round {
 
 /** From `signal` (which resolves with its own start time) to the first sound, and what it cost the service. */
 async function toFirstSound(world: World, signal: () => Promise<number>): Promise<Round> {
-  const recording = await world.sound.record();
+  // Chunks of 1 ms: at the usual 10 ms, a first sound's time is rounded up by as much as the
+  // differences being measured.
+  const recording = await world.sound.record(1);
   const pid = world.service.pid!;
   const before = await processCost(pid);
   const floor = performance.now();

@@ -30,6 +30,10 @@ test.skip(!canActAsOther, "acting as another user needs root and setpriv");
 
 test("a tab whose host ended never offers its credential to another user's program on its port", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
+  // The host ends once the page has settled: a request already on its way when the host dies
+  // may reach whoever binds the port in that instant (its credential then works nowhere), and
+  // the page's code chunks must have arrived while there was a host to serve them.
+  await page.waitForLoadState("networkidle");
   const credential = await page.evaluate((key) => sessionStorage.getItem(key), sessionStorageKey);
   expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
   const port = new URL(page.url()).port;

@@ -105,8 +105,8 @@ export async function startPipeWire(options: PipeWireOptions): Promise<PipeWireS
       sinkName,
       env: clientEnv,
       pactl,
-      async record() {
-        const recording = await recordMonitor(`${sinkName}.monitor`, clientEnv);
+      async record(latencyMs) {
+        const recording = await recordMonitor(`${sinkName}.monitor`, clientEnv, latencyMs);
         recordings.push(recording);
         return recording;
       },

@@ -17,8 +17,8 @@ export interface PulseAudioServer {
   /** What a client of this server needs in its environment. */
   readonly env: Readonly<Record<string, string>>;
   pactl(...args: string[]): Promise<RunResult>;
-  /** Starts recording the null sink's monitor. */
-  record(): Promise<Recording>;
+  /** Starts recording the null sink's monitor, in chunks of `latencyMs` (10 ms unless given). */
+  record(latencyMs?: number): Promise<Recording>;
   stop(): Promise<void>;
 }
 
@@ -38,7 +38,7 @@ export interface PulseAudioOptions {
 }
 
 export interface Recording {
-  /** Resolves with performance.now() of the first sound after `since`, as the recording's samples place it. */
+  /** Resolves with performance.now() of the first chunk holding sound after `since`. */
   firstSoundAfter(since: number, timeoutMs?: number): Promise<number>;
   /** Ends the recording and returns its samples. */
   stop(): Promise<Int16Array>;
@@ -107,8 +107,8 @@ export async function startPulseAudio(options: PulseAudioOptions = {}): Promise<
     env: clientEnv,
     pactl,
     running: () => daemon.exitCode === null && daemon.signalCode === null,
-    async record() {
-      const recording = await recordMonitor(`${sinkName}.monitor`, clientEnv);
+    async record(latencyMs) {
+      const recording = await recordMonitor(`${sinkName}.monitor`, clientEnv, latencyMs);
       recordings.add(recording);
       return recording;
     },
@@ -122,10 +122,10 @@ export async function startPulseAudio(options: PulseAudioOptions = {}): Promise<
 
 const soundThreshold = 300;
 
-export async function recordMonitor(source: string, clientEnv: Record<string, string>): Promise<Recording> {
+export async function recordMonitor(source: string, clientEnv: Record<string, string>, latencyMs = 10): Promise<Recording> {
   const child = spawn(
     "parec",
-    ["-d", source, "--format=s16le", `--rate=${recordingRate}`, "--channels=1", "--raw", "--latency-msec=10"],
+    ["-d", source, "--format=s16le", `--rate=${recordingRate}`, "--channels=1", "--raw", `--latency-msec=${latencyMs}`],
     { env: { ...process.env, ...clientEnv }, stdio: ["ignore", "pipe", "ignore"] },
   );
   const chunks: Buffer[] = [];
@@ -142,9 +142,7 @@ export async function recordMonitor(source: string, clientEnv: Record<string, st
     carry = data.subarray(whole);
     for (let i = 0; i < whole; i += 2) {
       if (Math.abs(data.readInt16LE(i)) > soundThreshold) {
-        // A chunk comes once its last sample is in: the sound began as many samples earlier
-        // as follow it, so that the time is not rounded up to the recorder's 10 ms chunks.
-        soundTimes.push(now - (((whole - i) / 2) * 1000) / recordingRate);
+        soundTimes.push(now);
         for (const wake of waiters) wake();
         break;
       }

@@ -36,11 +36,15 @@ export interface RunAppHostOptions {
 }
 
 async function linuxParts(): Promise<AppHostParts> {
-  const [{ PreferencesFile }, { createServiceLink }] = await Promise.all([
+  const [{ PreferencesFile }, { createServiceLink }, { playbackMessageOf }] = await Promise.all([
     import("../common/preferences_file.js"),
     import("./service_link.js"),
+    import("./playback_greeting.js"),
   ]);
-  return { preferences: new PreferencesFile(), serviceHost: createServiceLink() };
+  const preferences = new PreferencesFile();
+  // Every service the host reaches is told the volume and the quiet rules as the file holds them.
+  const greeting = async () => playbackMessageOf(await preferences.readAll());
+  return { preferences, serviceHost: createServiceLink({ greeting }) };
 }
 
 function untilSignal(): Promise<void> {

@@ -41,6 +41,12 @@ export interface ServiceLinkOptions {
   readonly script?: string;
   readonly startTimeoutMs?: number;
   readonly lookForServiceMs?: number;
+  /**
+   * A message for each service the link connects to, sent before anything else on the
+   * connection: the settings that a service reads only when it needs them, so that it holds
+   * them however it was started.
+   */
+  readonly greeting?: () => Promise<ControlMessage | undefined>;
 }
 
 /** What a registration did. */
@@ -143,6 +149,8 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
       done: new Promise<void>((r) => (finish = r)),
     };
     link = attempt;
+    // Read while the connection is made; a send made meanwhile goes out after it.
+    const greeting = (options.greeting?.() ?? Promise.resolve(undefined)).catch(() => undefined);
     const giveUp = (): void => {
       // No service answers: what was sent meanwhile is dropped, as for any send to none.
       if (link === attempt) link = { state: "none" };
@@ -155,19 +163,21 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
       const socket = createConnection(paths.controlSocket);
       let markEnded!: () => void;
       const ended = new Promise<void>((r) => (markEnded = r));
-      socket.on("connect", () => {
+      socket.on("connect", () => void greeting.then((first) => opened(first)));
+      const opened = (first: ControlMessage | undefined): void => {
         if (link !== attempt) {
           socket.destroy();
           return finish();
         }
         link = { state: "open", socket, ended };
+        if (first) write(socket, first);
         if (statusListeners.count > 0) write(socket, watchRequest);
         for (const message of attempt.pending) {
           const current = link as Link;
           if (current.state === "open" || current.state === "stopping") deliverToOpen(current, message);
         }
         finish();
-      });
+      };
       const gone = (): void => {
         markEnded();
         if (link === attempt) return giveUp();

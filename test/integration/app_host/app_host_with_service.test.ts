@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -69,6 +69,33 @@ afterAll(async () => {
   }
   if (appHost?.pid && appHost.exitCode === null) process.kill(appHost.pid, "SIGKILL");
   await rm(dir, { recursive: true, force: true });
+});
+
+it("a service the host reaches is told the volume and the quiet rules as the file holds them", async () => {
+  // Quiet hours around now, whatever the time of day.
+  const at = (minutesFromNow: number) => {
+    const when = new Date(Date.now() + minutesFromNow * 60_000);
+    return `${String(when.getHours()).padStart(2, "0")}:${String(when.getMinutes()).padStart(2, "0")}`;
+  };
+  const until = at(60);
+  await mkdir(join(dir, "config", "hollerwick"), { recursive: true });
+  await writeFile(
+    join(dir, "config", "hollerwick", "preferences.json"),
+    JSON.stringify({ quietHours: true, "quietHours.start": at(-60), "quietHours.end": until }),
+  );
+  const page = await openSocket(port, bridgePaths.serviceMessages, headers);
+  expect((await post(bridgePaths.serviceRegister, { foreground: false })).status).toBe(200);
+  const running = await status();
+  if (typeof running.pid === "number") servicePids.add(running.pid);
+  // No event has made the service read the file: what it holds came from the host.
+  await expect
+    .poll(async () => (await status())["quiet"], { timeout: 5000 })
+    .toMatchObject({ quiet: { reason: "quietHours", until } });
+
+  expect((await post(bridgePaths.serviceSend, { action: "stop" })).status).toBe(202);
+  await expect.poll(async () => (await status()).running, { timeout: 10_000 }).toBe(false);
+  if (page.opened) page.socket.close();
+  await rm(join(dir, "config", "hollerwick", "preferences.json"));
 });
 
 it("register starts the service; ping through the bridge comes back as pong on every page's socket; stop ends it", async () => {
