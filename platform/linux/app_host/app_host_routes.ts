@@ -10,7 +10,12 @@ import { launchCodeField, launchPath } from "../../session_credentials.js";
 import type { PreferenceValue } from "../../preferences_store.js";
 import type { AppMessage, ReceivedMessage, RegisterOptions } from "../../service_host.js";
 import type { EventStream } from "../../stream.js";
-import { PreferencesTooLargeError, type PreferencesSnapshot, type ReadSnapshot } from "../common/preferences_file.js";
+import {
+  CorruptPreferencesError,
+  PreferencesTooLargeError,
+  type PreferencesSnapshot,
+  type ReadSnapshot,
+} from "../common/preferences_file.js";
 import type { ServiceStatusFrame } from "../common/service_host_frames.js";
 import { guardApiScope, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
 import type { LaunchCodes, Sessions } from "./launch_credentials.js";
@@ -74,7 +79,7 @@ async function preferencesAnswer(
 ): Promise<{ revision: number; values: Record<string, PreferenceValue> }> {
   const snapshot = await preferences.read();
   if (snapshot.state === "unreadable") {
-    throw new Error(`the preferences file ${snapshot.path} ${snapshot.reason}; it is left as it is`);
+    throw new CorruptPreferencesError(snapshot.path, snapshot.reason);
   }
   return { revision: snapshot.revision, values: sendableValues(snapshot.values) };
 }
