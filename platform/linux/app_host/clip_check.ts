@@ -61,15 +61,16 @@ function decodeInChild(request: ClipCheckRequest, options: ClipCheckOptions): Pr
 
 const maxMs = userClipLimits.maxDurationMs + userClipLimits.durationSlackMs;
 
-/**
- * Takes a file's bytes as a clip, or rejects with the reason in the user's words: the size,
- * the format told from the content, and the length of sound once decoded.
- */
+/** The clip, unless its sound as kept would be larger than a stored clip may be. */
 function kept(checked: CheckedClip): CheckedClip {
   if (checked.wav.length > userClipLimits.maxStoredBytes) throw new ClipRejectedError(userClipTexts.tooMuchSound);
   return checked;
 }
 
+/**
+ * Takes a file's bytes as a clip, or rejects with the reason in the user's words: the size,
+ * the format told from the content, and the length of sound once decoded.
+ */
 export async function checkClip(bytes: Uint8Array, options: ClipCheckOptions = {}): Promise<CheckedClip> {
   if (bytes.length === 0) throw new ClipRejectedError(userClipTexts.empty);
   if (bytes.length > userClipLimits.maxBytes) throw new ClipRejectedError(userClipTexts.tooLarge);
