@@ -13,3 +13,8 @@ export function addMatch(bus: dbus.MessageBus, rule: string): Promise<dbus.Messa
     }),
   );
 }
+
+/** The rule for the bus's own word that `name` has a new owner, or none. */
+export function nameOwnerChangedRule(name: string): string {
+  return `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
+}

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { onConnectionLost } from "./dbus_connection_loss.js";
-import { addMatch } from "./dbus_match.js";
+import { addMatch, nameOwnerChangedRule } from "./dbus_match.js";
 import { ignoreFailure } from "../../failures.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
 import { beforeAbort } from "../common/time_limits.js";
@@ -11,7 +11,7 @@ import { beforeAbort } from "../common/time_limits.js";
 const busName = "org.freedesktop.DBus";
 const notificationsName = "org.freedesktop.Notifications";
 const notificationsPath = "/org/freedesktop/Notifications";
-const ownerChangedRule = `type='signal',sender='${busName}',interface='${busName}',member='NameOwnerChanged',arg0='${notificationsName}'`;
+const ownerChangedRule = nameOwnerChangedRule(notificationsName);
 const notificationSignalsRule = `type='signal',interface='${notificationsName}',path='${notificationsPath}'`;
 
 /** The packaged icon, wherever the package is installed, and the menu entry that names the app. */

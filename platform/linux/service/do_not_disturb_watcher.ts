@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import dbus from "dbus-next";
 import { onConnectionLost } from "./dbus_connection_loss.js";
-import { addMatch } from "./dbus_match.js";
+import { addMatch, nameOwnerChangedRule } from "./dbus_match.js";
 import type { DoNotDisturbSource, DoNotDisturbState } from "../../do_not_disturb.js";
 import type { Env } from "../common/runtime_paths.js";
 
@@ -17,7 +17,7 @@ const notificationsName = "org.freedesktop.Notifications";
 const notificationsPath = "/org/freedesktop/Notifications";
 const dunstInterface = "org.dunstproject.cmd0";
 const propertiesRule = `type='signal',interface='org.freedesktop.DBus.Properties',member='PropertiesChanged',path='${notificationsPath}'`;
-const ownerChangedRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${notificationsName}'`;
+const ownerChangedRule = nameOwnerChangedRule(notificationsName);
 
 /** Where each desktop keeps the state, and whether its value means "quiet". */
 const busProperties = [

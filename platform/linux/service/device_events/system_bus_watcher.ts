@@ -1,6 +1,6 @@
 import dbus from "dbus-next";
 import { onConnectionLost } from "../dbus_connection_loss.js";
-import { addMatch } from "../dbus_match.js";
+import { addMatch, nameOwnerChangedRule } from "../dbus_match.js";
 import type { EventRules } from "./event_rules.js";
 import { powerStateFromUPower } from "./power_state.js";
 import { createBackoff } from "./retry_backoff.js";
@@ -11,7 +11,7 @@ const deviceInterface = "org.freedesktop.UPower.Device";
 const propertiesInterface = "org.freedesktop.DBus.Properties";
 
 const matchRules = [
-  `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${upowerName}'`,
+  nameOwnerChangedRule(upowerName),
   `type='signal',sender='${upowerName}',path='${displayDevicePath}',interface='${propertiesInterface}',member='PropertiesChanged'`,
   `type='signal',sender='org.freedesktop.login1',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'`,
 ];
