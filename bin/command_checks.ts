@@ -1,35 +1,13 @@
 import { appMessageSchema, maxDataValueLength, readControlMessage } from "../platform/control_messages.js";
 import { isKindNumber, kindNumbers } from "../platform/event_vocabulary.js";
-import { quoted, UsageError } from "../platform/linux/common/command_args.js";
+import { quoted } from "../platform/linux/common/command_args.js";
 import { injectedValue } from "../platform/linux/service/device_events/linux_device_event_source.js";
 
-// What the command line says about the arguments of `emit` and `send` before it hands them on
+// What the command line says about the values of `emit` and `send` once it has handed them on
 // as they are: the service stays silent about what it ignores, so the command line says it.
 
 /** The control messages' actions that the service acts on: the app's; it ignores any other. */
 const serviceActions: readonly string[] = appMessageSchema.options.map((option) => option.shape.action.value);
-
-/**
- * The one argument of a command that takes one, as it is given; a "--" before it lets it
- * start with "-" as "hollerwick emit -- -1" does.
- */
-export function theArgument(command: string, what: string, args: readonly string[]): string {
-  const given = args[0] === "--" ? args.slice(1) : args;
-  const [first] = given;
-  if (given.length !== 1 || first === undefined) {
-    throw new UsageError(given.length === 0 ? `${command} needs ${what}` : `${command} takes one ${what}, not ${given.length}`);
-  }
-  return first;
-}
-
-/** The message that `send` was given, or a UsageError when it is not JSON. */
-export function parseMessage(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new UsageError(`${quoted(text)} is not valid JSON`);
-  }
-}
 
 /** Why the service will ignore an emitted value; undefined for a kind, which it acts on. */
 export function ignoredEvent(text: string): string | undefined {

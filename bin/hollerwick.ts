@@ -100,8 +100,8 @@ async function connectTo(path: string): Promise<Socket | undefined> {
 async function emit(args: readonly string[]): Promise<number> {
   // The value goes to the service as it is, "-1" and "--5" too: what the service makes of
   // any value is the service's to decide. The command line only says when it will ignore it.
-  const [{ theArgument, ignoredEvent }, { runtimePaths }, { injectionFrame }] = await Promise.all([
-    import("./command_checks.js"),
+  const [{ theArgument }, { runtimePaths }, { injectionFrame }] = await Promise.all([
+    import("./command_arguments.js"),
     import("../platform/linux/common/runtime_paths.js"),
     import("../platform/linux/service/device_events/linux_device_event_source.js"),
   ]);
@@ -112,13 +112,16 @@ async function emit(args: readonly string[]): Promise<number> {
     return 1;
   }
   await new Promise<void>((resolve) => socket.end(injectionFrame(value), () => resolve()));
+  // Loaded only now: the kinds' table and its schemas take longer to load than the rest of emit.
+  const { ignoredEvent } = await import("./command_checks.js");
   const ignored = ignoredEvent(value);
   if (ignored !== undefined) warn(ignored);
   return 0;
 }
 
 async function send(args: readonly string[]): Promise<number> {
-  const [{ theArgument, parseMessage, ignoredMessage }, { runtimePaths }, { readLines }] = await Promise.all([
+  const [{ theArgument, parseMessage }, { ignoredMessage }, { runtimePaths }, { readLines }] = await Promise.all([
+    import("./command_arguments.js"),
     import("./command_checks.js"),
     import("../platform/linux/common/runtime_paths.js"),
     import("../platform/linux/common/line_frames.js"),

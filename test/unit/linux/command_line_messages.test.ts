@@ -1,4 +1,5 @@
-import { ignoredEvent, ignoredMessage, parseMessage, theArgument } from "../../../bin/command_checks.js";
+import { parseMessage, theArgument } from "../../../bin/command_arguments.js";
+import { ignoredEvent, ignoredMessage } from "../../../bin/command_checks.js";
 import { parseAppHostArgs } from "../../../platform/linux/app_host/app_host_args.js";
 import { parseCommandOptions, quoted, UsageError } from "../../../platform/linux/common/command_args.js";
 
