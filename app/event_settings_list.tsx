@@ -258,7 +258,9 @@ export function CurrentPreferences(props: {
 }
 
 // Drawn only once a change has been refused, so its code is not part of the first screen's.
-const RefusedChangeSnackbar = lazy(() => import("./refused_change_snackbar.js"));
+// Code that cannot be fetched (the app host gone, often the very reason of a refusal) shows no
+// notice rather than taking the whole page down with the failed import.
+const RefusedChangeSnackbar = lazy(() => import("./refused_change_snackbar.js").catch(() => ({ default: () => null })));
 
 /** Says briefly that a change was not saved; the row is already back as it is stored. */
 export function RefusedChangeNotice({ list }: { list: EventSettingsList }): ReactNode {

@@ -1,6 +1,6 @@
 import { buttonClasses } from "@mui/material/Button";
 import { switchClasses } from "@mui/material/Switch";
-import { createTheme, getContrastRatio, lighten, type Theme } from "@mui/material/styles";
+import { createTheme, decomposeColor, getContrastRatio, lighten, recomposeColor, type Theme } from "@mui/material/styles";
 import type { ColourScheme } from "../screen_toolkit.js";
 
 export const defaults = {
@@ -10,18 +10,32 @@ export const defaults = {
   dialogLift: 0.13,
   /** The opacity of a disabled row: its secondary text, at 70 % white, still stands at 4.5:1. */
   disabledOpacity: 0.7,
+  /** A text button's hover: its own colour at this opacity behind its text (the theme's own). */
+  hoverOpacity: 0.08,
 } as const;
+
+/** `surface` with `colour` laid over it at `opacity`, as an opaque colour. */
+function tinted(surface: string, colour: string, opacity: number): string {
+  const [under, over] = [decomposeColor(surface).values, decomposeColor(colour).values];
+  const mixed = under.slice(0, 3).map((value, i) => Math.round(value + ((over[i] ?? value) - value) * opacity));
+  return recomposeColor({ type: "rgb", values: mixed as [number, number, number] });
+}
 
 /**
  * `colour` as drawn on `backdrop`: itself where it stands out enough, else lightened toward
  * white, keeping its hue, only as far as it needs to. Pure red on black passes as it is; the
  * same red on a dialog's grey, or the purple on black, comes out a little lighter.
  */
-export function legibleOn(colour: string, backdrop: string, ratio: number = defaults.minimumContrast): string {
+export function legibleOn(
+  colour: string,
+  backdrop: string | ((candidate: string) => string),
+  ratio: number = defaults.minimumContrast,
+): string {
   // The library rounds luminance to three places: a hundredth to spare keeps the true ratio above.
   for (let step = 0; step < 100; step += 1) {
     const candidate = step === 0 ? colour : lighten(colour, step / 100);
-    if (getContrastRatio(candidate, backdrop) >= ratio + 0.01) return candidate;
+    const behind = typeof backdrop === "string" ? backdrop : backdrop(candidate);
+    if (getContrastRatio(candidate, behind) >= ratio + 0.01) return candidate;
   }
   return "#FFFFFF";
 }
@@ -41,15 +55,18 @@ export function darkTheme(scheme: ColourScheme): Theme {
   // sits on it can then be known, here and by any checker.
   const dialogSurface = lighten(scheme.surface, defaults.dialogLift);
   const secondary = legibleOn(scheme.secondary, scheme.surface);
+  // A text button is read at rest and under the pointer, where its own tint is behind it.
+  const textButtonOn = (surface: string) =>
+    legibleOn(scheme.primary, (candidate) => tinted(surface, candidate, defaults.hoverOpacity));
   return createTheme({
     palette: {
       mode: "dark",
-      primary: { main: legibleOn(scheme.primary, scheme.surface) },
+      primary: { main: textButtonOn(scheme.surface) },
       secondary: { main: secondary },
       background: { default: scheme.surface, paper: scheme.surface },
       // A disabled row still shows what is stored (while the app host is away, say): dimmed,
       // yet readable.
-      action: { disabledOpacity: defaults.disabledOpacity },
+      action: { disabledOpacity: defaults.disabledOpacity, hoverOpacity: defaults.hoverOpacity },
     },
     components: {
       MuiDialog: {
@@ -57,7 +74,7 @@ export function darkTheme(scheme: ColourScheme): Theme {
           paper: {
             backgroundColor: dialogSurface,
             backgroundImage: "none",
-            [`& .${buttonClasses.text}.${buttonClasses.colorPrimary}`]: { color: legibleOn(scheme.primary, dialogSurface) },
+            [`& .${buttonClasses.text}.${buttonClasses.colorPrimary}`]: { color: textButtonOn(dialogSurface) },
           },
         },
       },

@@ -27,7 +27,10 @@ const loadDialog = () =>
     loadedDialog = module.default;
     return module;
   });
-const LazyDialog = lazy(loadDialog);
+// Code that cannot be fetched (the app host gone meanwhile) shows no dialog rather than taking
+// the whole page down with the failed import.
+const noDialog = (): ReactNode => null;
+const LazyDialog = lazy(() => loadDialog().catch(() => ({ default: noDialog as typeof import("@mui/material/Dialog").default })));
 
 export const StackContext = createContext<ScreenStack | undefined>(undefined);
 

@@ -1,5 +1,14 @@
+import type { Locator } from "@playwright/test";
 import { weakContrasts } from "./contrast.js";
 import { expect, test } from "./hollerwick_fixture.js";
+
+/** Puts the pointer on a text button and waits until its hover tint is fully behind its text. */
+async function hover(button: Locator): Promise<void> {
+  await button.hover();
+  await expect
+    .poll(() => button.evaluate((element) => getComputedStyle(element).backgroundColor))
+    .toMatch(/^rgba\(\d+, \d+, \d+, 0\.08\)$/);
+}
 
 // The ratio of the colours as the browser draws them, not axe's, which leaves a text over a
 // gradient "incomplete" rather than failing it.
@@ -27,6 +36,8 @@ test("every text and control stands at 4.5:1 or more on the main screen, the cho
     await expect(page.getByRole("status")).not.toBeEmpty();
     await expect(page.getByRole("alert")).toHaveCount(0);
     expect(await weakContrasts(page)).toEqual([]);
+    await hover(page.getByRole("button", { name: "Start" }));
+    expect(await weakContrasts(page)).toEqual([]);
   });
 
   await test.step("the clip chooser, with a clip selected and one previewing", async () => {
@@ -47,6 +58,8 @@ test("every text and control stands at 4.5:1 or more on the main screen, the cho
     const opacities = () =>
       page.locator(".MuiDialog-container").evaluateAll((all) => all.map((element) => getComputedStyle(element).opacity));
     await expect.poll(async () => (await opacities()).every((opacity) => opacity === "1")).toBe(true);
+    expect(await weakContrasts(page)).toEqual([]);
+    await hover(page.getByRole("dialog").last().getByRole("button", { name: "No thanks :)" }));
     expect(await weakContrasts(page)).toEqual([]);
   });
 });

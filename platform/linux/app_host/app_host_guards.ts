@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { sessionHeaderName, sessionProtocolPrefix } from "../../session_credentials.js";
 import type { Sessions } from "./launch_credentials.js";
 
@@ -96,6 +96,19 @@ export function credentialGuard(sessions: Sessions): onRequestAsyncHookHandler {
       "this request lacks the session of a settings page opened by this host; run hollerwick app to open the settings",
     );
   };
+}
+
+/**
+ * The guards of every /api scope: a tab's session, the page's own Origin for a change, and
+ * answers that no cache keeps.
+ */
+export function guardApiScope(scope: FastifyInstance, sessions: Sessions, address: HostAddress): void {
+  scope.addHook("onRequest", credentialGuard(sessions));
+  scope.addHook("onRequest", originGuard(address));
+  scope.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("cache-control", "no-store");
+    return payload;
+  });
 }
 
 /** The headers of every answer. */

@@ -12,7 +12,7 @@ import type { AppMessage, ReceivedMessage, RegisterOptions } from "../../service
 import type { EventStream } from "../../stream.js";
 import { PreferencesTooLargeError, type PreferencesSnapshot, type ReadSnapshot } from "../common/preferences_file.js";
 import type { ServiceStatusFrame } from "../common/service_host_frames.js";
-import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
+import { guardApiScope, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
 import type { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { howToOpenPage, pageWithSession } from "./launch_pages.js";
 import type { Registration } from "./service_link.js";
@@ -98,12 +98,7 @@ export function apiRoutes(parts: RouteParts) {
   }
 
   return async (scope: FastifyInstance): Promise<void> => {
-    scope.addHook("onRequest", credentialGuard(parts.sessions));
-    scope.addHook("onRequest", originGuard(parts.address));
-    scope.addHook("onSend", async (_request, reply, payload) => {
-      reply.header("cache-control", "no-store");
-      return payload;
-    });
+    guardApiScope(scope, parts.sessions, parts.address);
 
     scope.get(bridgePaths.preferences, async (_request, reply) => {
       try {

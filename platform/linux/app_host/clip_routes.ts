@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { z } from "zod";
 import { userClipLimits, userClipNamePattern, userClipPaths, userClipTexts } from "../../user_clips.js";
-import { credentialGuard, originGuard, refuse, type HostAddress } from "./app_host_guards.js";
+import { guardApiScope, refuse, type HostAddress } from "./app_host_guards.js";
 import { ClipRejectedError } from "./clip_check.js";
 import { NoSuchClipError, type ClipLibrary } from "./clip_library.js";
 import type { Sessions } from "./launch_credentials.js";
@@ -27,12 +27,7 @@ function reason(error: unknown): string {
  */
 export function clipApiRoutes(parts: ClipRouteParts) {
   return async (scope: FastifyInstance): Promise<void> => {
-    scope.addHook("onRequest", credentialGuard(parts.sessions));
-    scope.addHook("onRequest", originGuard(parts.address));
-    scope.addHook("onSend", async (_request, reply, payload) => {
-      reply.header("cache-control", "no-store");
-      return payload;
-    });
+    guardApiScope(scope, parts.sessions, parts.address);
     scope.addContentTypeParser(
       "application/octet-stream",
       { parseAs: "buffer", bodyLimit: userClipLimits.maxBytes },
