@@ -115,7 +115,6 @@ export const eventSettingsShape = Object.fromEntries([
   ...clipKeys.map((key) => [key, clipValue]),
 ]) as { readonly [K in ActivationKey]: typeof activationValue } & { readonly [K in ClipKey]: typeof clipValue };
 export const eventSettingsSchema = z.object(eventSettingsShape).partial();
-export type EventSettings = z.infer<typeof eventSettingsSchema>;
 
 /**
  * Settings beside the event settings, each reaching the service by a control message of its
@@ -137,8 +136,6 @@ export const furtherSettingsShape = {
 /** Every key that the settings page stores, with the schema of its value. */
 export const storedSettingsShape = { ...eventSettingsShape, ...furtherSettingsShape };
 export type StoredSettingKey = keyof typeof storedSettingsShape;
-export const storedSettingsSchema = z.object(storedSettingsShape).partial();
-export type StoredSettings = z.infer<typeof storedSettingsSchema>;
 export const storedSettingKeys = Object.keys(storedSettingsShape) as StoredSettingKey[];
 
 /** Whether `key` is one of the stored settings' keys (own keys only: "__proto__" is none). */
