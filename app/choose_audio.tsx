@@ -216,6 +216,15 @@ export class _ChooseAudioState extends ScreenState<string> {
     }
   }
 
+  /** Shows the list as the host has it after an import or a removal, or the notice alone when it cannot be asked. */
+  private async _listAgain(): Promise<void> {
+    try {
+      this._showUserClips(await this.library.list());
+    } catch {
+      if (!this.removed) this.refresh();
+    }
+  }
+
   private async _add(file: PickedFile): Promise<void> {
     this.adding = true;
     this.notice = undefined;
@@ -226,11 +235,7 @@ export class _ChooseAudioState extends ScreenState<string> {
       this.notice = error instanceof UserClipRefusedError ? error.message : "The clip could not be added.";
     }
     this.adding = false;
-    try {
-      this._showUserClips(await this.library.list());
-    } catch {
-      if (!this.removed) this.refresh();
-    }
+    await this._listAgain();
   }
 
   private async _remove(clip: UserClip): Promise<void> {
@@ -244,11 +249,7 @@ export class _ChooseAudioState extends ScreenState<string> {
     } catch (error) {
       this.notice = error instanceof UserClipRefusedError ? error.message : "The clip could not be removed.";
     }
-    try {
-      this._showUserClips(await this.library.list());
-    } catch {
-      if (!this.removed) this.refresh();
-    }
+    await this._listAgain();
   }
 
   private _dismissNotice(): void {

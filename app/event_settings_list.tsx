@@ -15,6 +15,11 @@ import { audio } from "./clip_catalogue.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
 import { readPlaybackSettings } from "../platform/playback_settings.js";
 import { useServiceState } from "./service_state.js";
+import { useUserClips } from "./user_clip_list.js";
+
+// The event settings list: one row per configurable kind, with its clip and its switch. Each
+// change is written to the store, sent to the service as a fresh document, and shown by a
+// refresh of the main screen.
 
 // The chooser and the playback settings are loaded apart from the first screen's code, so the
 // rows show sooner; both are fetched as soon as the rows are up. Neither is asked for during the
@@ -34,11 +39,6 @@ function DeferredPlaybackSettings(props: { store: PreferencesStore; offline: boo
   }, []);
   return panel ? <panel.PlaybackSettingsPanel {...props} /> : null;
 }
-import { useUserClips } from "./user_clip_list.js";
-
-// The event settings list: one row per configurable kind, with its clip and its switch. Each
-// change is written to the store, sent to the service as a fresh document, and shown by a
-// refresh of the main screen.
 
 /** The label of a catalogue path, if it is one. */
 function catalogueLabel(path: string): string | undefined {
@@ -226,6 +226,13 @@ export class EventSettingsList {
 }
 
 const noChanges = { version: () => 0, subscribe: () => () => {} };
+
+/** How many times the preferences have changed, for a component to draw again on each change. */
+export function usePreferencesVersion(): number {
+  const changes = appPlatform().preferences.changes ?? noChanges;
+  return useSyncExternalStore(changes.subscribe, changes.version);
+}
+
 /**
  * Draws the list from the store as it is now: the host pushes every change, from any window,
  * and the rows show it at once. A store that came only by a push (the first load failed) is
@@ -236,8 +243,7 @@ export function CurrentPreferences(props: {
   render: (store: PreferencesStore | undefined, offline: boolean) => ReactNode;
 }): ReactNode {
   const { preferences } = appPlatform();
-  const changes = preferences.changes ?? noChanges;
-  const version = useSyncExternalStore(changes.subscribe, changes.version);
+  const version = usePreferencesVersion();
   const { kind } = useServiceState();
   const offline = kind === "unreachable" || kind === "sessionRefused";
   // A file that cannot be read shows no rows: they could only show defaults as if all were well.

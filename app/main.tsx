@@ -21,7 +21,7 @@ import {
 } from "../platform/screen_toolkit.js";
 import type { QuietState, ServiceEntry } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
-import { EventSettingsList, RefusedChangeNotice } from "./event_settings_list.js";
+import { EventSettingsList, RefusedChangeNotice, usePreferencesVersion } from "./event_settings_list.js";
 import { useServiceState } from "./service_state.js";
 import { readableColumn } from "./screen_layout.js";
 import { buildUpdateNotification, startUpdateCheck } from "./update_check.js";
@@ -224,14 +224,10 @@ function ServiceHostNotice(): ReactNode {
   );
 }
 
-const noChanges = { version: () => 0, subscribe: () => () => {} };
-
 /** Says, where the platform can tell, that the settings file cannot be read: why, and where it is. */
 function PreferencesProblemNotice(): ReactNode {
-  const { preferences } = appPlatform();
-  const changes = preferences.changes ?? noChanges;
-  useSyncExternalStore(changes.subscribe, changes.version);
-  const problem = preferences.problem?.();
+  usePreferencesVersion();
+  const problem = appPlatform().preferences.problem?.();
   if (!problem) return null;
   return (
     <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>

@@ -115,7 +115,9 @@ export const eventSettingsShape = Object.fromEntries([
   ...clipKeys.map((key) => [key, clipValue]),
 ]) as { readonly [K in ActivationKey]: typeof activationValue } & { readonly [K in ClipKey]: typeof clipValue };
 export const eventSettingsSchema = z.object(eventSettingsShape).partial();
-export type EventSettings = z.infer<typeof eventSettingsSchema>;
+
+/** A time of day as the settings store it: "HH:MM", 24-hour. */
+export const clockTextPattern = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 /**
  * Settings beside the event settings, each reaching the service by a control message of its
@@ -128,8 +130,8 @@ export const furtherSettingsShape = {
   /** Whether the daily quiet interval applies. */
   quietHours: z.boolean(),
   /** Its start and end, "HH:MM" in local time; an end before the start crosses midnight. */
-  "quietHours.start": z.string().regex(/^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/),
-  "quietHours.end": z.string().regex(/^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/),
+  "quietHours.start": z.string().regex(clockTextPattern),
+  "quietHours.end": z.string().regex(clockTextPattern),
   /** Whether clips keep quiet while the desktop is in do-not-disturb; nothing stored means yes. */
   quietWhileDoNotDisturb: z.boolean(),
 } as const satisfies Readonly<Record<string, z.ZodType<boolean | string>>>;
@@ -137,8 +139,6 @@ export const furtherSettingsShape = {
 /** Every key that the settings page stores, with the schema of its value. */
 export const storedSettingsShape = { ...eventSettingsShape, ...furtherSettingsShape };
 export type StoredSettingKey = keyof typeof storedSettingsShape;
-export const storedSettingsSchema = z.object(storedSettingsShape).partial();
-export type StoredSettings = z.infer<typeof storedSettingsSchema>;
 export const storedSettingKeys = Object.keys(storedSettingsShape) as StoredSettingKey[];
 
 /** Whether `key` is one of the stored settings' keys (own keys only: "__proto__" is none). */

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { furtherSettingsShape } from "./event_vocabulary.js";
+import { clockTextPattern, furtherSettingsShape } from "./event_vocabulary.js";
 import type { PreferencesStore } from "./preferences_store.js";
 
 // How clips play beside which clip each kind plays: a volume, and when to keep quiet. These
@@ -21,8 +21,9 @@ export function clockText(minute: number): string {
 
 /** The minute of the day that "HH:MM" names; undefined for anything else. */
 export function parseClockText(text: string): number | undefined {
-  const match = /^([01][0-9]|2[0-3]):([0-5][0-9])$/.exec(text);
-  return match ? Number(match[1]) * 60 + Number(match[2]) : undefined;
+  if (!clockTextPattern.test(text)) return undefined;
+  const [hours, minutes] = text.split(":");
+  return Number(hours) * 60 + Number(minutes);
 }
 
 export interface PlaybackSettings {

@@ -172,12 +172,15 @@ export class BridgeClient {
     return response;
   }
 
-  /** A request of any kind with this tab's credential; the answer is the caller's to read. */
-  request(path: string, init: RequestInit = {}): Promise<Response> {
-    return this.fetchImpl(new URL(path, this.origin), {
+  /**
+   * A request of any kind with this tab's credential, once the listener has proved it is this
+   * tab's host; the answer is the caller's to read.
+   */
+  async request(path: string, init: RequestInit = {}): Promise<Response> {
+    return this.send(path, {
       ...init,
       credentials: "omit",
-      headers: { accept: "application/json", ...init.headers, [sessionHeaderName]: this.credential },
+      headers: { accept: "application/json", ...init.headers, ...(await this.sessionHeaders(path)) },
     });
   }
 }

@@ -8,6 +8,7 @@ import { BridgedPreferencesProvider, type PreferencesReport } from "../../platfo
 import { Listeners } from "../../platform/stream.js";
 import { deferred, settle, type Deferred } from "../fakes/deferred.js";
 import { BridgedServiceHost } from "../../platform/web/bridge_service_host.js";
+import { BridgedUserClipLibrary } from "../../platform/web/bridge_user_clip_library.js";
 import { createSecret, Sessions } from "../../platform/linux/app_host/launch_credentials.js";
 import { nothingHappensWithin } from "../integration/service/service_harness.js";
 
@@ -455,5 +456,21 @@ describe("the page's service host and a listener that may not be its host", () =
     host.send({ action: "stop" });
     await nothingHappensWithin(1000, () => offered.length > 1 || calls.length > 0);
     expect(proofs).toHaveLength(2);
+  });
+});
+
+describe("the page's clip library and a listener that may not be its host", () => {
+  const file = { name: "bell.wav", size: 4, arrayBuffer: async () => new ArrayBuffer(4) };
+
+  it.each<[string, (url: URL) => Response | Promise<Response>]>([
+    ["a listener without the proof", () => json({ error: "no such session" }, 404)],
+    ["a listener that does not answer", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("offers %s no credential when a clip is added or removed", async (_name, prove) => {
+    const { calls, proofs, fetchImpl } = recordingFetch(() => json({}), prove);
+    const library = new BridgedUserClipLibrary(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl));
+    await expect(library.add(file)).rejects.toThrow();
+    await expect(library.remove(`clips/${"0".repeat(32)}.wav`)).rejects.toThrow();
+    expect(calls).toEqual([]);
+    expect(proofs.every((proof) => proof.session === null)).toBe(true);
   });
 });
