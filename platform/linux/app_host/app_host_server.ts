@@ -81,8 +81,8 @@ function listen(server: NetServer, port: number): Promise<number> {
 
 /**
  * Hands `http` only the connections of this user's own processes: any local user can connect
- * to 127.0.0.1, and until now nothing stopped one from holding every connection the host
- * allows. Each connection waits, paused, until its peer's uid is known; another user's is
+ * to 127.0.0.1, and without this one could hold every connection the host allows. Each
+ * connection waits, paused, until its peer's uid is known; another user's is
  * closed then, before it is read or counted. Of our own, at most `maxConnections` are open.
  */
 function admitOwnPeers(http: Server, maxConnections: number): { front: NetServer; closeAll: () => void } {

@@ -155,7 +155,7 @@ export class PulseSampleCache {
           connection.uploading.delete(clip);
           connection.names.set(clip, name);
         },
-        // A clip that cannot be cached is streamed, as before; the next connection tries again.
+        // A clip that cannot be cached is streamed instead; the next connection tries again.
         () => connection.uploading.delete(clip),
       );
     }
