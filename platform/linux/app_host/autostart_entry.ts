@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { replaceFileAtomically } from "../common/atomic_file.js";
-import { readRegularFile } from "../common/bounded_file_read.js";
+import { readRegularFile } from "../common/bounded_file.js";
 import { desktopEntryFileName, execValue } from "../common/desktop_entry_exec.js";
 
 export interface AutostartCommand {

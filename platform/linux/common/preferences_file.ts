@@ -10,7 +10,7 @@ import {
 } from "../../preferences_store.js";
 import { ignoreFailure, isErrno } from "../../failures.js";
 import { replaceFileAtomically } from "./atomic_file.js";
-import { readRegularFile, UnreadableFileError } from "./bounded_file_read.js";
+import { readRegularFile, UnreadableFileError } from "./bounded_file.js";
 import { preferencesPath } from "./runtime_paths.js";
 
 export const defaults = {

@@ -54,16 +54,6 @@ export class NativeClipPlayer {
     this.samples = options.samples ?? new PulseSampleCache(options.link);
   }
 
-  /** Puts clips into the server's sample cache, now and after every reconnection, to play by name. */
-  cache(clips: Iterable<readonly [string, DecodedClip]>): void {
-    this.samples.add(clips);
-  }
-
-  /** Clips dropped because too many were playing already. */
-  get dropped(): number {
-    return this.cap.dropped;
-  }
-
   /**
    * Undefined when no connection is open now: the caller then uses the server's client. A clip
    * over the limit on clips at once fails at once, and is counted as dropped. A clip at a lower

@@ -81,7 +81,18 @@ export function toneHz(samples: Int16Array, rate: number, start: number, end: nu
   // The middle half of the span, away from fades at its edges.
   const from = Math.floor((start + (end - start) / 4) * rate);
   const to = Math.floor((end - (end - start) / 4) * rate);
+  // A crossing counts only once the wave has gone well past zero on the other side, so the
+  // noise and the short dropouts of a loaded sound server add none.
+  let peak = 0;
+  for (let i = from; i < to; i += 1) peak = Math.max(peak, Math.abs(samples[i]!));
+  const threshold = peak / 4;
+  let side = 0;
   let crossings = 0;
-  for (let i = from + 1; i < to; i += 1) if (samples[i - 1]! < 0 !== samples[i]! < 0) crossings += 1;
+  for (let i = from; i < to; i += 1) {
+    const sample = samples[i]!;
+    const now = sample > threshold ? 1 : sample < -threshold ? -1 : side;
+    if (side !== 0 && now !== side) crossings += 1;
+    side = now;
+  }
   return crossings / 2 / ((to - from) / rate);
 }
