@@ -177,12 +177,7 @@ export class EventSettingsList {
 
   private async toggle(activation: string, flag: boolean): Promise<void> {
     const store = await appPlatform().preferences.open();
-    store.setBool(activation, !flag).then(
-      () => this.saved(store),
-      () => this.refused(store),
-    );
-    this.lastDocument = sendSettings(store);
-    this.screen.refresh();
+    this.changed(store, store.setBool(activation, !flag));
   }
 
   private async chooseClip(clip: string, path: string, previewVolume: number): Promise<void> {
@@ -190,7 +185,12 @@ export class EventSettingsList {
     const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
-    store.setString(clip, chosen).then(
+    this.changed(store, store.setString(clip, chosen));
+  }
+
+  /** A change just made in `store`: the service is sent the new settings at once, and the rows are drawn again. */
+  private changed(store: PreferencesStore, saving: Promise<void>): void {
+    saving.then(
       () => this.saved(store),
       () => this.refused(store),
     );

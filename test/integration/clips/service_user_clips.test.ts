@@ -4,7 +4,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { recordingRate, soundSpans } from "../../support/pulseaudio.js";
 import { makeTempDir, removeDir } from "../../support/processes.js";
 import { expectOnlyTheNextEventPlays } from "../service/one_clip_check.js";
-import { clipSeconds, sleep, startDesktop, startServers, type Desktop, type Servers } from "../service/service_harness.js";
+import {
+  clipSeconds,
+  sleep,
+  startDesktop,
+  startServers,
+  untilIdleAfter,
+  type Desktop,
+  type Servers,
+} from "../service/service_harness.js";
 import { clipTones, makeClipFiles, toneHz, type ClipFiles } from "./clip_files.js";
 
 let servers: Servers;
@@ -37,8 +45,7 @@ async function importClip(file: string): Promise<string> {
 
 async function untilRunningAfterDispatch(): Promise<void> {
   await desktop.notifications.waitForBody("Dispatching headphone connected event");
-  for (let i = 0; i < 400 && desktop.notifications.bodies().at(-1) !== "Running"; i += 1) await sleep(25);
-  expect(desktop.notifications.bodies().at(-1)).toBe("Running");
+  await untilIdleAfter(desktop, 1);
 }
 
 describe("the service plays the user's imported clips", () => {

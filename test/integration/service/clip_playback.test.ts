@@ -1,19 +1,6 @@
-import type { Desktop } from "../../support/desktop.js";
 import { describe, expect, test } from "../../support/desktop_fixtures.js";
 import { soundSpans } from "../../support/pulseaudio.js";
-import { clipSeconds, sleep } from "./service_harness.js";
-
-/** Waits until the notification has come back to "Running" after `dispatches` clips. */
-async function untilIdleAfter(desktop: Desktop, dispatches: number): Promise<void> {
-  const { notifications } = desktop;
-  for (let i = 0; i < 400; i += 1) {
-    const bodies = notifications.bodies();
-    const seen = bodies.filter((body) => body.startsWith("Dispatching")).length;
-    if (seen >= dispatches && bodies.at(-1) === "Running") return;
-    await sleep(25);
-  }
-  throw new Error(`the notification did not come back to Running: ${JSON.stringify(notifications.bodies())}`);
-}
+import { clipSeconds, sleep, untilIdleAfter } from "./service_harness.js";
 
 describe("a clip plays", () => {
   test("emit 3 against a fresh service plays the default clip and tells it in one notification", async ({ servers, desktop }) => {

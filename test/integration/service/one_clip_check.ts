@@ -1,16 +1,7 @@
 import { expect } from "vitest";
 import { soundSpans } from "../../support/pulseaudio.js";
-import { clipSeconds, sleep } from "./service_harness.js";
+import { clipSeconds, sleep, untilIdleAfter } from "./service_harness.js";
 import { type Desktop, type Servers } from "../../support/desktop.js";
-
-async function untilRunningAgain(desktop: Desktop): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    const bodies = desktop.notifications.bodies();
-    if (bodies.some((body) => body.startsWith("Dispatching")) && bodies.at(-1) === "Running") return;
-    await sleep(25);
-  }
-  throw new Error(`no clip played to its end: ${JSON.stringify(desktop.notifications.bodies())}`);
-}
 
 /**
  * Runs `steps`, which must neither sound nor touch the notification, then emits `kind`, which
@@ -31,7 +22,7 @@ export async function expectOnlyTheNextEventPlays(
   expect(before.at(-1)).toBe("Running");
   expect(before.filter((body) => body.startsWith("Dispatching"))).toEqual([]);
   expect((await desktop.cli("emit", kind)).code).toBe(0);
-  await untilRunningAgain(desktop);
+  await untilIdleAfter(desktop, 1);
   await sleep(200);
   const spans = soundSpans(await recording.stop());
   expect(spans).toHaveLength(1);

@@ -2,6 +2,7 @@ import dbus from "dbus-next";
 import { addMatch } from "../../../platform/linux/service/dbus_match.js";
 import { exitedWithin } from "../../support/processes.js";
 import { setTimeout } from "node:timers/promises";
+import type { Desktop } from "../../support/desktop.js";
 
 // The desktop (sound server, folders, bus, notification server, services) is the tests' one
 // harness, test/support/desktop.ts and its fixtures; what is here is only the service tests' own.
@@ -30,6 +31,18 @@ export async function watchCloseNotification(address: string): Promise<number[] 
   });
   await addMatch(monitor, "type='method_call',member='CloseNotification',eavesdrop=true");
   return ids;
+}
+
+/** Waits until the notification has come back to "Running" after `dispatches` clips. */
+export async function untilIdleAfter(desktop: Desktop, dispatches: number): Promise<void> {
+  const { notifications } = desktop;
+  for (let i = 0; i < 400; i += 1) {
+    const bodies = notifications.bodies();
+    const seen = bodies.filter((body) => body.startsWith("Dispatching")).length;
+    if (seen >= dispatches && bodies.at(-1) === "Running") return;
+    await setTimeout(25);
+  }
+  throw new Error(`the notification did not come back to Running: ${JSON.stringify(notifications.bodies())}`);
 }
 
 /** Fails if `happened` comes true at any look within `ms`: for "nothing happens meanwhile". */
