@@ -1,11 +1,12 @@
 import { basename } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import type { ClipPlayerFactory, Playback, PlayOptions } from "../../clip_player.js";
 import { packageRoot, type Env } from "../common/runtime_paths.js";
 import { isUserClipValue } from "../../user_clips.js";
 import { readUserClipPcm, userClipsDir } from "../common/user_clip_files.js";
 import type { DecodedClip } from "./clip_decoding.js";
 import { ClipStartError, PackagedClipPlayerFactory, type ClipBackend, type PackagedClip } from "./packaged_clips.js";
-import type { ClipCap } from "./pulse_native_clip_cap.js";
+import { ClipCap } from "./pulse_native_clip_cap.js";
 import { NativeClipPlayer } from "./pulse_native_clip_player.js";
 import type { PulseNativeLink } from "./pulse_native_link.js";
 import type { PulseSampleCache } from "./pulse_native_sample_cache.js";
@@ -18,6 +19,8 @@ export interface LinuxClipPlayerOptions {
   readonly env?: Env;
   /** How long a playback may take until it sounds; past it the clip fails and is ended. */
   readonly startTimeoutMs?: number;
+  /** The limit on clips at once and on clips started together, whichever backend plays; a default one when unset. */
+  readonly cap?: ClipCap | undefined;
   /**
    * Playback over the sound server's native protocol, for the clips decoded at start (filled
    * in when decoding is done). Without a connection, or for another file, the server's own
@@ -28,8 +31,6 @@ export interface LinuxClipPlayerOptions {
     readonly clips: ReadonlyMap<string, DecodedClip>;
     /** The sink to play on, as PULSE_SINK names it; the server's default one when unset. */
     readonly sink?: string | undefined;
-    /** The limit on clips at once; a default one when unset. */
-    readonly cap?: ClipCap | undefined;
     /** The server's sample cache, to play the clips in it by name. */
     readonly samples?: PulseSampleCache | undefined;
   };
@@ -48,9 +49,29 @@ class LinuxClipBackend implements ClipBackend {
   constructor(
     private readonly client: SoundClientBackend,
     private readonly native: NativePlayback | undefined,
+    private readonly cap: ClipCap,
   ) {}
 
+  /**
+   * A clip over the limit on clips at once fails at once and is counted as dropped; one that
+   * would start together with too many others waits for the next slot. The server's own client
+   * is held to the same limit: a burst through it would start as many streams.
+   */
   async play(clip: PackagedClip, options: PlayOptions = {}): Promise<Playback> {
+    const place = this.cap.admit();
+    if (!place) throw new ClipStartError(clip.assetPath, `${this.cap.limit} clips are playing already`);
+    try {
+      if (place.delayMs > 0) await delay(place.delayMs);
+      const playback = await this.playNow(clip, options);
+      void playback.completion.finally(() => place.release());
+      return playback;
+    } catch (error) {
+      place.release();
+      throw error;
+    }
+  }
+
+  private async playNow(clip: PackagedClip, options: PlayOptions): Promise<Playback> {
     // An imported clip is kept as plain PCM, so it is read as it is asked for, never decoded.
     const decoded =
       this.native?.clips.get(clip.file) ??
@@ -78,11 +99,10 @@ export function createLinuxClipPlayers(options: LinuxClipPlayerOptions = {}): Cl
       link: native.link,
       startTimeoutMs,
       sink: native.sink,
-      cap: native.cap,
       samples: native.samples,
     }),
     clips: native.clips,
   };
-  const backend = new LinuxClipBackend(client, nativePlayback);
+  const backend = new LinuxClipBackend(client, nativePlayback, options.cap ?? new ClipCap());
   return new PackagedClipPlayerFactory(options.root ?? packageRoot(), userClipsDir(options.env), backend);
 }

@@ -1,7 +1,5 @@
-import { setTimeout as delay } from "node:timers/promises";
 import type { Playback } from "../../clip_player.js";
 import type { DecodedClip } from "./clip_decoding.js";
-import { ClipCap } from "./pulse_native_clip_cap.js";
 import { pulseaudio, type PulseClient, type PulseNativeLink } from "./pulse_native_link.js";
 import { PulseSampleCache, type CachedPlayback } from "./pulse_native_sample_cache.js";
 
@@ -20,8 +18,6 @@ export interface NativeClipOptions {
   readonly startTimeoutMs: number;
   /** The sink to play on, as PULSE_SINK names it; the server's default one when unset. */
   readonly sink?: string | undefined;
-  /** The limit on clips at once and on streams started together; a default one when unset. */
-  readonly cap?: ClipCap | undefined;
   /** The server's sample cache; one of the player's own when unset. */
   readonly samples?: PulseSampleCache | undefined;
 }
@@ -46,34 +42,19 @@ function scaled(clip: DecodedClip, volume: number): DecodedClip {
 export class NativeClipPlayer {
   private readonly playing = new Set<PlaybackStream>();
   private readonly playingCached = new Set<CachedPlayback>();
-  private readonly cap: ClipCap;
   private readonly samples: PulseSampleCache;
 
   constructor(private readonly options: NativeClipOptions) {
-    this.cap = options.cap ?? new ClipCap();
     this.samples = options.samples ?? new PulseSampleCache(options.link);
   }
 
   /**
    * Undefined when no connection is open now: the caller then uses the server's client. A clip
-   * over the limit on clips at once fails at once, and is counted as dropped. A clip at a lower
-   * volume is streamed, scaled: the cache holds each clip at its own level.
+   * at a lower volume is streamed, scaled: the cache holds each clip at its own level.
    */
   play(clip: DecodedClip, name: string, volume = 1): Promise<Playback> | undefined {
-    if (!this.options.link.client()) return undefined;
-    const place = this.cap.admit();
-    if (!place) return Promise.reject(new NativeStartError(`${this.cap.limit} clips are playing already`));
-    const started = (async () => {
-      if (place.delayMs > 0) await delay(place.delayMs);
-      const client = this.options.link.client();
-      if (!client) throw new NativeStartError("the sound server went away");
-      return this.start(client, volume >= 1 ? clip : scaled(clip, volume), name);
-    })();
-    started.then(
-      (playback) => void playback.completion.finally(() => place.release()),
-      () => place.release(),
-    );
-    return started;
+    const client = this.options.link.client();
+    return client && this.start(client, volume >= 1 ? clip : scaled(clip, volume), name);
   }
 
   /** Cuts off every playback still sounding. */

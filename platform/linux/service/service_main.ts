@@ -67,9 +67,10 @@ export async function runService(options: ServiceOptions): Promise<number> {
   // connection; the cap on clips at once keeps the count of those it dropped, for the status.
   const samples = soundServer && new PulseSampleCache(soundServer);
   const cap = new ClipCap();
-  const clipPlayers = createLinuxClipPlayers(
-    soundServer ? { native: { link: soundServer, clips, sink: process.env["PULSE_SINK"], cap, samples } } : {},
-  );
+  const clipPlayers = createLinuxClipPlayers({
+    cap,
+    ...(soundServer && { native: { link: soundServer, clips, sink: process.env["PULSE_SINK"], samples } }),
+  });
 
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
   // a clip left playing would outlive the process that owns it with nobody to stop it. Its

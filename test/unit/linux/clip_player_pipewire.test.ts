@@ -79,3 +79,16 @@ describe("playing through pw-play", () => {
     expect(alive(await standInPid())).toBe(false);
   });
 });
+
+describe("a burst through the server's own client", () => {
+  it("is held to the same limit on clips at once as the service's own connection", async () => {
+    const env = await standIn('echo "stream state changed paused -> streaming"; exec sleep 2');
+    const players = createLinuxClipPlayers({ env, root: resolve("."), startTimeoutMs: 2000 });
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => players.create().play(clip)));
+    const started = outcomes.filter((outcome) => outcome.status === "fulfilled");
+    const refused = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as Error] : []));
+    expect(started).toHaveLength(16);
+    expect(refused.map((error) => error.message)).toEqual(Array(4).fill(expect.stringMatching(/16 clips are playing already/)));
+    players.stopAll();
+  });
+});
