@@ -3,6 +3,7 @@ import { createConnection, type Socket } from "node:net";
 import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { parseCommandOptions, quoted, UsageError } from "../platform/linux/common/command_args.js";
+import { failureMessage } from "../platform/failures.js";
 
 // The command line. Each command loads only what it needs: the service never loads the web
 // server, and `emit` stays quick because it is on the way from an event to its sound.
@@ -301,7 +302,7 @@ main(process.argv.slice(2)).then(
       process.exitCode = 2;
       return;
     }
-    warn(error instanceof Error ? error.message : String(error));
+    warn(failureMessage(error));
     process.exitCode = 1;
   },
 );

@@ -13,3 +13,8 @@ export function ignoreFailure(_error?: unknown): void {}
 export function isErrno(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && "code" in error && error.code === code;
 }
+
+/** What a failure says, for a message to the user or a log line: an error's message, else the value as text. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

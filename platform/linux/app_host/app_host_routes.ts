@@ -1,4 +1,4 @@
-import { ignoreFailure } from "../../failures.js";
+import { failureMessage, ignoreFailure } from "../../failures.js";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -61,10 +61,6 @@ export interface RouteParts {
   readonly pages: PageWatch;
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Only what the page can take: one foreign entry it would refuse (a text longer than the bridge
  * allows, say) must not make it lose the whole list. The file keeps it either way.
@@ -109,7 +105,7 @@ export function apiRoutes(parts: RouteParts) {
       try {
         return await reply.send(await preferencesAnswer(preferences));
       } catch (error) {
-        return refuse(reply, 500, `the preferences cannot be read: ${reason(error)}`);
+        return refuse(reply, 500, `the preferences cannot be read: ${failureMessage(error)}`);
       }
     });
 
@@ -121,7 +117,7 @@ export function apiRoutes(parts: RouteParts) {
         saved = await preferences.write(parsed.data.key, parsed.data.value);
       } catch (error) {
         const status = error instanceof PreferencesTooLargeError ? 413 : 500;
-        return refuse(reply, status, `the preference was not saved: ${reason(error)}`);
+        return refuse(reply, status, `the preference was not saved: ${failureMessage(error)}`);
       }
       // Every page hears the file as this write left it, stamped, so a page that hears of
       // several saves, in whatever order, keeps the latest.
@@ -137,7 +133,7 @@ export function apiRoutes(parts: RouteParts) {
       try {
         registration = await serviceHost.register({ foreground: parsed.data.foreground, startAtBoot: true });
       } catch (error) {
-        return refuse(reply, 500, `the service could not be registered: ${reason(error)}`);
+        return refuse(reply, 500, `the service could not be registered: ${failureMessage(error)}`);
       }
       return reply.send(registration);
     });

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { failureMessage } from "../../failures.js";
 
 export const defaults = {
   command: "xdg-open",
@@ -18,7 +19,7 @@ export async function openInBrowser(address: string, command: string = defaults.
   try {
     child = spawn(command, [address], { detached: true, stdio: "ignore" });
   } catch (error) {
-    return { opened: false, reason: error instanceof Error ? error.message : String(error) };
+    return { opened: false, reason: failureMessage(error) };
   }
   const ended = once(child, "exit", { signal: AbortSignal.timeout(defaults.settleMs) }).then(
     ([code, signal]: unknown[]): BrowserOpening =>

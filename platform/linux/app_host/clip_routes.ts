@@ -5,6 +5,7 @@ import { guardApiScope, refuse, type HostAddress } from "./app_host_guards.js";
 import { ClipRejectedError } from "./clip_check.js";
 import { NoSuchClipError, type ClipLibrary } from "./clip_library.js";
 import type { Sessions } from "./launch_credentials.js";
+import { failureMessage } from "../../failures.js";
 
 export interface ClipRouteParts {
   readonly address: HostAddress;
@@ -16,10 +17,6 @@ const uploadQuerySchema = z.object({ [userClipPaths.nameQuery]: z.string().max(1
 const removeParamsSchema = z.object({ name: z.string() });
 
 const notBytes = "a clip is sent as its bytes, as application/octet-stream";
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The clip routes under /api, with the bridge's guards: a tab's session and, for changes, the
@@ -39,7 +36,7 @@ export function clipApiRoutes(parts: ClipRouteParts) {
       try {
         clips = await parts.clips.list();
       } catch (error) {
-        return refuse(reply, 500, `the clips cannot be listed: ${reason(error)}`);
+        return refuse(reply, 500, `the clips cannot be listed: ${failureMessage(error)}`);
       }
       return reply.send({ clips });
     });
@@ -62,7 +59,7 @@ export function clipApiRoutes(parts: ClipRouteParts) {
           clip = await parts.clips.add(request.body, (query.success && query.data.name) || "");
         } catch (error) {
           if (error instanceof ClipRejectedError) return refuse(reply, 422, error.message);
-          return refuse(reply, 500, userClipTexts.notStored(reason(error)));
+          return refuse(reply, 500, userClipTexts.notStored(failureMessage(error)));
         }
         return reply.code(201).send(clip);
       },
@@ -74,7 +71,7 @@ export function clipApiRoutes(parts: ClipRouteParts) {
         await parts.clips.remove(name);
       } catch (error) {
         if (error instanceof NoSuchClipError) return refuse(reply, 404, error.message);
-        return refuse(reply, 500, `the clip was not removed: ${reason(error)}`);
+        return refuse(reply, 500, `the clip was not removed: ${failureMessage(error)}`);
       }
       return reply.code(204).send();
     });

@@ -3,7 +3,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
-import { ignoreFailure, isErrno } from "../../failures.js";
+import { failureMessage, ignoreFailure, isErrno } from "../../failures.js";
 import { readLines } from "../common/line_frames.js";
 import { listenOn, socketAnswers } from "../common/local_sockets.js";
 import { ensureRuntimeDir, runtimeDir, type Env } from "../common/runtime_paths.js";
@@ -71,7 +71,7 @@ function answerLaunches(handler: () => Promise<LaunchAnswer>, onQuit: () => void
           return onQuit();
         }
         const answer = parseJsonAs(launchRequestSchema, line)
-          ? handler().catch((error: unknown): LaunchAnswer => ({ error: error instanceof Error ? error.message : String(error) }))
+          ? handler().catch((error: unknown): LaunchAnswer => ({ error: failureMessage(error) }))
           : Promise.resolve<LaunchAnswer>({ error: "not a launch request" });
         void answer.then((value) => socket.end(`${JSON.stringify(value)}\n`));
       },

@@ -1,4 +1,4 @@
-import { ignoreFailure, isErrno } from "../../failures.js";
+import { failureMessage, ignoreFailure, isErrno } from "../../failures.js";
 import { appHostUsage, parseAppHostArgs, UsageError, type AppHostArgs } from "./app_host_args.js";
 import { startAppHost, type AppHost, type AppHostOptions, type HostPreferences } from "./app_host_server.js";
 import { openInBrowser, type BrowserOpening } from "./browser_opener.js";
@@ -59,10 +59,6 @@ function untilSignal(): Promise<void> {
   });
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The address first, alone on its line, then what to do with it. */
 async function announce(address: string, args: AppHostArgs, options: RunAppHostOptions): Promise<void> {
   const stdout = options.stdout ?? process.stdout;
@@ -118,7 +114,7 @@ async function launchFromRunning(path: string, args: AppHostArgs, options: RunAp
   try {
     answer = await requestLaunch(path);
   } catch (error) {
-    stderr.write(`hollerwick: the running app host did not give a launch address: ${describe(error)}\n`);
+    stderr.write(`hollerwick: the running app host did not give a launch address: ${failureMessage(error)}\n`);
     return 1;
   }
   if ("error" in answer) {
@@ -182,7 +178,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
   try {
     claim = await claimHostSocket(hostSocketPath(env), launch, () => quit());
   } catch (error) {
-    stderr.write(`hollerwick: the app host could not start: ${describe(error)}\n`);
+    stderr.write(`hollerwick: the app host could not start: ${failureMessage(error)}\n`);
     return 1;
   }
   if (claim.kind === "running") return launchFromRunning(claim.path, parsed, options);
@@ -213,7 +209,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
   } catch (error) {
     hostReady(undefined);
     await parts.serviceHost.close().catch(ignoreFailure);
-    const why = isErrno(error, "EADDRINUSE") ? `port ${parsed.port} is in use` : describe(error);
+    const why = isErrno(error, "EADDRINUSE") ? `port ${parsed.port} is in use` : failureMessage(error);
     stderr.write(`hollerwick: the app host could not start: ${why}\n`);
     return 1;
   }

@@ -23,6 +23,7 @@ import {
   watchRequest,
   type ServiceStatusFrame,
 } from "../common/service_host_frames.js";
+import { failureMessage } from "../../failures.js";
 
 export const defaults = {
   /** How long a start waits for the new service to answer, and a stopping one to go. */
@@ -351,7 +352,7 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
     try {
       await writeAutostartEntry(dir, { node, script, foreground: entryForeground });
     } catch (error) {
-      loginEntryError = error instanceof Error ? error.message : String(error);
+      loginEntryError = failureMessage(error);
     }
     return { started: service !== undefined, ...(loginEntryError !== undefined && { loginEntryError }) };
   }

@@ -8,7 +8,7 @@ import {
   type PreferencesStoreProvider,
   type PreferenceValue,
 } from "../../preferences_store.js";
-import { ignoreFailure, isErrno } from "../../failures.js";
+import { failureMessage, ignoreFailure, isErrno } from "../../failures.js";
 import { replaceFileAtomically } from "./atomic_file.js";
 import { readRegularFile, UnreadableFileError } from "./bounded_file.js";
 import { preferencesPath } from "./runtime_paths.js";
@@ -56,10 +56,6 @@ type Entries = Record<string, PreferenceValue>;
 /** No prototype, so that a key such as "__proto__" is stored like any other. */
 function noEntries(): Entries {
   return Object.create(null) as Entries;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A name for a damaged file kept beside the new one, unique to the millisecond and beyond. */
@@ -183,7 +179,7 @@ export class PreferencesFile {
     } catch (error) {
       if (isErrno(error, "ENOENT")) return noEntries();
       if (error instanceof UnreadableFileError) throw new CorruptPreferencesError(this.path, error.reason);
-      throw new CorruptPreferencesError(this.path, `cannot be read (${describe(error)})`);
+      throw new CorruptPreferencesError(this.path, `cannot be read (${failureMessage(error)})`);
     }
     let parsed: unknown;
     try {
@@ -242,7 +238,7 @@ export class PreferencesFileStoreProvider implements PreferencesStoreProvider {
       values = new Map(await this.file.readAll());
       this.lastProblem = undefined;
     } catch (error) {
-      const problem = describe(error);
+      const problem = failureMessage(error);
       // The events that meet it play nothing; saying so once per reason keeps the log readable.
       if (problem !== this.lastProblem)
         this.options.log?.(`${problem}: no event sounds until it can be read or the settings page sends the settings`);

@@ -2,6 +2,7 @@ import type { Playback } from "../../clip_player.js";
 import type { DecodedClip } from "./clip_decoding.js";
 import { pulseaudio, type PulseClient, type PulseNativeLink } from "./pulse_native_link.js";
 import { PulseSampleCache, type CachedPlayback } from "./pulse_native_sample_cache.js";
+import { failureMessage } from "../../failures.js";
 
 type PlaybackStream = InstanceType<typeof pulseaudio.PlaybackStream>;
 
@@ -180,7 +181,7 @@ export class NativeClipPlayer {
             void ended.then(() => fail("the stream ended before it played"));
             created.end(clip.pcm);
           },
-          (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+          (error: unknown) => fail(failureMessage(error)),
         );
     });
   }
