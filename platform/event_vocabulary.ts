@@ -103,8 +103,63 @@ export type ClipKey = `${SettingKind["value"]}.target`;
 export const activationKeys: readonly ActivationKey[] = settingKinds.map((kind) => activationKey(kind.value));
 export const clipKeys: readonly ClipKey[] = settingKinds.map((kind) => clipKey(kind.value));
 
+/**
+ * The names the freedesktop Sound Naming Specification gives the kinds' events: a kind with one
+ * can play the desktop's own sound for it, from the user's sound theme.
+ */
+export const desktopSoundNames = {
+  batteryCharging: "power-plug",
+  batteryDischarging: "power-unplug",
+  batteryFull: "battery-full",
+  headphoneConnected: "device-added-audio",
+  headphoneDisconnected: "device-removed-audio",
+} as const satisfies Partial<Record<KindMember, string>>;
+
+/** Every name a clip key may carry as the desktop's sound: the kinds' own and the battery's warnings. */
+export const desktopSoundNameList = [
+  "power-plug",
+  "power-unplug",
+  "battery-full",
+  "battery-low",
+  "battery-caution",
+  "device-added-audio",
+  "device-removed-audio",
+] as const;
+export type DesktopSoundName = (typeof desktopSoundNameList)[number];
+
+/**
+ * A clip key's value for the desktop's sound of an event: "sounds/" + its name. It names no
+ * file: whoever plays it looks the name up in the sound theme in use at that moment, so a change
+ * of theme is followed. The page plays it as "/" + the value, as it plays every clip.
+ */
+export const desktopSoundValuePrefix = "sounds/";
+
+export function desktopSoundValue(name: DesktopSoundName): string {
+  return desktopSoundValuePrefix + name;
+}
+
+/** The sound name in a clip key's value; undefined unless the value is one of the names above. */
+export function desktopSoundName(value: string): DesktopSoundName | undefined {
+  if (!value.startsWith(desktopSoundValuePrefix)) return undefined;
+  const name = value.slice(desktopSoundValuePrefix.length);
+  return (desktopSoundNameList as readonly string[]).includes(name) ? (name as DesktopSoundName) : undefined;
+}
+
+/** The desktop sound name of a kind, if the naming specification has one for it. */
+export function kindDesktopSound(kind: KindNumber): DesktopSoundName | undefined {
+  const member = kinds.find((row) => row.value === kind)?.member;
+  return member === undefined ? undefined : (desktopSoundNames as Partial<Record<KindMember, DesktopSoundName>>)[member];
+}
+
 const activationValue = z.boolean();
-const clipValue = z.string().min(1).max(maxClipPathLength);
+/** A clip path; one in the desktop sounds' namespace must name one of their sounds. */
+const clipValue = z
+  .string()
+  .min(1)
+  .max(maxClipPathLength)
+  .refine((value) => !value.startsWith(desktopSoundValuePrefix) || desktopSoundName(value) !== undefined, {
+    message: "a desktop sound's value names one of the desktop's event sounds",
+  });
 
 /**
  * The event settings: two keys for each configurable kind. Only these feed the event-data
@@ -134,6 +189,8 @@ export const furtherSettingsShape = {
   "quietHours.end": z.string().regex(clockTextPattern),
   /** Whether clips keep quiet while the desktop is in do-not-disturb; nothing stored means yes. */
   quietWhileDoNotDisturb: z.boolean(),
+  /** Whether clips keep quiet while the desktop's own event sounds are switched off; nothing stored means yes. */
+  quietWhileEventSoundsOff: z.boolean(),
 } as const satisfies Readonly<Record<string, z.ZodType<boolean | string>>>;
 
 /** Every key that the settings page stores, with the schema of its value. */

@@ -17,6 +17,8 @@ export const serviceStatusSchema = z.object({
   droppedClips: z.number().int().nonnegative().optional(),
   /** Absent from a service that does not tell it. */
   quiet: quietStateSchema.nullable().optional(),
+  /** The desktop's sound theme in use; absent from a service that does not tell it. */
+  soundTheme: z.string().max(256).optional(),
 });
 export type ServiceStatusFrame = z.infer<typeof serviceStatusSchema>;
 

@@ -15,7 +15,7 @@ export type DecodedClipMessage =
   | { readonly file: string; readonly rate: number; readonly channels: number; readonly pcm: Uint8Array }
   | { readonly file: string; readonly error: string };
 
-const messageSchema = z.union([
+export const decodedClipMessageSchema = z.union([
   z.object({
     file: z.string(),
     rate: z.number().int().min(1000).max(384_000),
@@ -54,7 +54,7 @@ export async function decodePackagedClips(
     signal: AbortSignal.timeout(timeoutMs),
   });
   child.on("message", (raw: unknown) => {
-    const parsed = messageSchema.safeParse(raw);
+    const parsed = decodedClipMessageSchema.safeParse(raw);
     if (!parsed.success || "error" in parsed.data || !files.includes(parsed.data.file)) return;
     const { file, rate, channels, pcm } = parsed.data;
     const frameBytes = 2 * channels;

@@ -26,6 +26,8 @@ export interface ServiceStatus {
   readonly droppedClips: number;
   /** Whether the service keeps quiet now, and what it reads of the desktop's do-not-disturb. */
   readonly quiet: QuietState | null;
+  /** The desktop's sound theme that its sounds are looked up in. */
+  readonly soundTheme: string;
 }
 
 export class ServiceAlreadyRunningError extends Error {
@@ -55,6 +57,8 @@ export interface LinuxBackgroundServiceHostOptions {
   readonly onStop: () => void;
   /** How many clips the service has dropped so far, for the status. */
   readonly droppedClips?: () => number;
+  /** The sound theme in use, for the status. */
+  readonly soundTheme?: () => string;
 }
 
 /**
@@ -150,6 +154,7 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       quiet: this.quiet,
       // Last, so that the line keeps the order it has always had.
       stopping: this.lifecycle === "stopping",
+      soundTheme: this.options.soundTheme?.() ?? "freedesktop",
     };
   }
 

@@ -5,7 +5,13 @@ import { packageRoot, type Env } from "../common/runtime_paths.js";
 import { isUserClipValue } from "../../user_clips.js";
 import { readUserClipPcm, userClipsDir } from "../common/user_clip_files.js";
 import type { DecodedClip } from "./clip_decoding.js";
-import { ClipStartError, PackagedClipPlayerFactory, type ClipBackend, type PackagedClip } from "./packaged_clips.js";
+import {
+  ClipStartError,
+  PackagedClipPlayerFactory,
+  type ClipBackend,
+  type DesktopSoundLookup,
+  type PackagedClip,
+} from "./packaged_clips.js";
 import { ClipCap } from "./pulse_native_clip_cap.js";
 import { NativeClipPlayer } from "./pulse_native_clip_player.js";
 import type { PulseNativeLink } from "./pulse_native_link.js";
@@ -21,6 +27,8 @@ export interface LinuxClipPlayerOptions {
   readonly startTimeoutMs?: number;
   /** The limit on clips at once and on clips started together, whichever backend plays; a default one when unset. */
   readonly cap?: ClipCap | undefined;
+  /** The desktop's own sounds, for the clip values that name one; without it they play the default clip. */
+  readonly desktopSounds?: DesktopSoundLookup | undefined;
   /**
    * Playback over the sound server's native protocol, for the clips decoded at start (filled
    * in when decoding is done). Without a connection, or for another file, the server's own
@@ -104,5 +112,5 @@ export function createLinuxClipPlayers(options: LinuxClipPlayerOptions = {}): Cl
     clips: native.clips,
   };
   const backend = new LinuxClipBackend(client, nativePlayback, options.cap ?? new ClipCap());
-  return new PackagedClipPlayerFactory(options.root ?? packageRoot(), userClipsDir(options.env), backend);
+  return new PackagedClipPlayerFactory(options.root ?? packageRoot(), userClipsDir(options.env), backend, options.desktopSounds);
 }

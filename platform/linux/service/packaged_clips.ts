@@ -1,11 +1,11 @@
 import { realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../../clip_player.js";
-import { defaultClipPath } from "../../event_vocabulary.js";
+import { defaultClipPath, desktopSoundName, type DesktopSoundName } from "../../event_vocabulary.js";
 import { isUserClipValue } from "../../user_clips.js";
 import { userClipFile } from "../common/user_clip_files.js";
 
-// The service plays packaged clips and the user's imported clips only. A "data" message's paths
+// The service plays packaged clips, the user's imported clips and the desktop's sound-theme files only. A "data" message's paths
 // come from outside, so every play goes through this rule first, whichever backend then plays
 // the file.
 
@@ -50,12 +50,30 @@ export async function resolveAssetPath(root: string, assetPath: string): Promise
   return file;
 }
 
+/** The desktop's own sounds: the file of a named sound in the sound theme in use now. */
+export interface DesktopSoundLookup {
+  /** A real path inside a sound-theme folder, or undefined when the theme has no such sound. */
+  file(name: DesktopSoundName): Promise<string | undefined>;
+}
+
 /**
  * The file behind a clip value: one of the user's imported clips, found in their clips folder
- * and nowhere else, or a packaged clip. A user's clip removed since it was chosen sounds as if
- * no clip had been chosen.
+ * and nowhere else, the desktop's sound for an event, found in a sound-theme folder and nowhere
+ * else, or a packaged clip. A user's clip removed since it was chosen, or a sound that the
+ * theme does not have, sounds as if no clip had been chosen.
  */
-export async function resolveClip(root: string, userClipsDir: string, value: string): Promise<PackagedClip> {
+export async function resolveClip(
+  root: string,
+  userClipsDir: string,
+  value: string,
+  desktopSounds?: DesktopSoundLookup,
+): Promise<PackagedClip> {
+  const soundName = desktopSoundName(value);
+  if (soundName !== undefined) {
+    const file = await desktopSounds?.file(soundName);
+    if (file !== undefined) return { assetPath: value, file };
+    return { assetPath: defaultClipPath, file: await resolveAssetPath(root, defaultClipPath) };
+  }
   if (isUserClipValue(value)) {
     const found = await userClipFile(value, userClipsDir);
     if (found.state === "refused") throw new ClipStartError(value, found.reason);
@@ -97,6 +115,7 @@ export class PackagedClipPlayerFactory implements ClipPlayerFactory {
     private readonly root: string,
     private readonly userClipsDir: string,
     private readonly backend: ClipBackend,
+    private readonly desktopSounds?: DesktopSoundLookup,
   ) {}
 
   create(): ClipPlayer {
@@ -106,8 +125,10 @@ export class PackagedClipPlayerFactory implements ClipPlayerFactory {
   }
 
   private async check(value: string): Promise<PackagedClip> {
-    const clip = await resolveClip(this.root, this.userClipsDir, value);
-    if (!isUserClipValue(value) && this.passed.size < maxRememberedClips) this.passed.set(value, clip);
+    const clip = await resolveClip(this.root, this.userClipsDir, value, this.desktopSounds);
+    // A desktop sound follows the theme, so it is looked up every time too (the lookup keeps its own answers per theme).
+    const followsTheUser = isUserClipValue(value) || desktopSoundName(value) !== undefined;
+    if (!followsTheUser && this.passed.size < maxRememberedClips) this.passed.set(value, clip);
     return clip;
   }
 

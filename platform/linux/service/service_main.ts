@@ -15,6 +15,9 @@ import { PreferencesFile, PreferencesFileStoreProvider } from "../common/prefere
 import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
 import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
+import { DesktopSoundSettingsWatcher } from "../common/desktop_sound_settings.js";
+import { soundThemeRoots } from "../common/sound_theme.js";
+import { decodeThemeSounds, DesktopSounds } from "./desktop_sounds.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -67,8 +70,30 @@ export async function runService(options: ServiceOptions): Promise<number> {
   // connection; the cap on clips at once keeps the count of those it dropped, for the status.
   const samples = soundServer && new PulseSampleCache(soundServer);
   const cap = new ClipCap();
+  // The desktop's own sounds, from the theme it names now: its files are decoded and cached
+  // like the packaged clips once they are found, and again for each theme it names later.
+  // They are read once this process is the service that runs, and followed from then on.
+  const soundSettings = new DesktopSoundSettingsWatcher();
+  let readSoundSettings = (): void => {};
+  const soundSettingsRead = new Promise<void>((resolve) => {
+    readSoundSettings = () => void soundSettings.start().catch(() => undefined).finally(resolve);
+  });
+  const desktopSounds = new DesktopSounds(soundSettings, soundThemeRoots(), {
+    ready: soundSettingsRead,
+    onThemeFiles: (files) => {
+      const fresh = files.filter((file) => !clips.has(file));
+      if (!soundServer || fresh.length === 0) return;
+      void decodeThemeSounds(packageRoot(), fresh)
+        .then((decoded) => {
+          for (const [file, clip] of decoded) clips.set(file, clip);
+          samples?.add(decoded);
+        })
+        .catch(() => undefined);
+    },
+  });
   const clipPlayers = createLinuxClipPlayers({
     cap,
+    desktopSounds,
     ...(soundServer && { native: { link: soundServer, clips, sink: process.env["PULSE_SINK"], samples } }),
   });
 
@@ -77,6 +102,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   // notification goes too, so the desktop does not show a status nobody keeps any more.
   const end = (status: number): void => {
     clipPlayers.stopAll();
+    soundSettings[Symbol.dispose]();
     void (notification?.dismiss() ?? Promise.resolve()).finally(() => process.exit(status));
   };
 
@@ -89,6 +115,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
       showNotification: (title, content) => void loadNotification().then((shown) => shown.show(title, content)),
       onStop: () => end(0),
       droppedClips: () => cap.dropped,
+      soundTheme: () => desktopSounds.theme,
     });
   } catch (error) {
     notification?.close();
@@ -100,6 +127,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
     return 1;
   }
 
+  readSoundSettings();
   // Only a service that has the sockets (the one that runs) connects and decodes.
   if (soundServer) {
     soundServer.start();

@@ -1,0 +1,124 @@
+import { fork } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { desktopSoundNameList, type DesktopSoundName } from "../../event_vocabulary.js";
+import type { DesktopSoundSettings } from "../common/desktop_sound_settings.js";
+import { SoundThemeResolver, type ThemeSound } from "../common/sound_theme.js";
+import { decodedClipMessageSchema, type DecodedClip } from "./clip_decoding.js";
+import type { DesktopSoundLookup } from "./packaged_clips.js";
+
+// The desktop's own sounds as the service plays them: looked up in the theme in use now, and
+// looked up afresh once the desktop names another theme, so that the next event after a
+// change of theme plays the new theme's sound without a restart.
+
+/** The desktop's sound settings as they change. */
+export interface DesktopSoundSettingsSource {
+  current(): DesktopSoundSettings;
+  subscribe(onChange: () => void): () => void;
+}
+
+interface ThemeLookups {
+  readonly theme: string;
+  readonly resolver: SoundThemeResolver;
+  readonly found: Map<DesktopSoundName, Promise<ThemeSound>>;
+}
+
+export class DesktopSounds implements DesktopSoundLookup, Disposable {
+  private lookups: ThemeLookups;
+  private readonly stopWatching: () => void;
+
+  constructor(
+    private readonly settings: DesktopSoundSettingsSource,
+    private readonly roots: readonly string[],
+    private readonly options: {
+      /** Settles once the first reading of the settings is in; no sound is looked up before. */
+      readonly ready?: Promise<void>;
+      /** Told the files of each theme once they are found, to decode them ahead of their events. */
+      readonly onThemeFiles?: (files: readonly string[]) => void;
+    } = {},
+  ) {
+    this.lookups = this.lookupsFor(settings.current().theme);
+    this.stopWatching = settings.subscribe(() => {
+      const { theme } = settings.current();
+      if (theme !== this.lookups.theme) this.prepare(theme);
+    });
+    void (options.ready ?? Promise.resolve()).then(() => this.prepare(settings.current().theme));
+  }
+
+  /** The theme that sounds are looked up in now. */
+  get theme(): string {
+    return this.settings.current().theme;
+  }
+
+  async resolve(name: DesktopSoundName): Promise<ThemeSound> {
+    await this.options.ready;
+    const { theme } = this.settings.current();
+    if (theme !== this.lookups.theme) this.lookups = this.lookupsFor(theme);
+    const lookups = this.lookups;
+    let found = lookups.found.get(name);
+    if (!found) {
+      found = lookups.resolver.resolve(name);
+      lookups.found.set(name, found);
+    }
+    return found;
+  }
+
+  async file(name: DesktopSoundName): Promise<string | undefined> {
+    const sound = await this.resolve(name);
+    return sound.state === "found" ? sound.file : undefined;
+  }
+
+  [Symbol.dispose](): void {
+    this.stopWatching();
+  }
+
+  private lookupsFor(theme: string): ThemeLookups {
+    return { theme, resolver: new SoundThemeResolver(theme, this.roots), found: new Map() };
+  }
+
+  /** Looks up every sound of `theme` now, and hands the files found on to be decoded. */
+  private prepare(theme: string): void {
+    if (theme !== this.lookups.theme) this.lookups = this.lookupsFor(theme);
+    void Promise.all(desktopSoundNameList.map((name) => this.resolve(name))).then((sounds) => {
+      const files = [...new Set(sounds.flatMap((sound) => (sound.state === "found" ? [sound.file] : [])))];
+      if (files.length > 0) this.options.onThemeFiles?.(files);
+    });
+  }
+}
+
+export const defaults = {
+  /** A theme's few short files decode in well under a second; this is for a decoder that is stuck. */
+  timeoutMs: 20_000,
+} as const;
+
+/**
+ * Decodes sound-theme files in a child process and maps each file to its PCM. A file that
+ * does not decode is left out, and plays through the sound server's client.
+ */
+export async function decodeThemeSounds(
+  root: string,
+  files: readonly string[],
+  timeoutMs: number = defaults.timeoutMs,
+): Promise<Map<string, DecodedClip>> {
+  const clips = new Map<string, DecodedClip>();
+  const decoderScript = join(root, "dist", "platform", "linux", "service", "theme_sound_decoder_process.js");
+  if (files.length === 0 || !existsSync(decoderScript)) return clips;
+  const child = fork(decoderScript, files, {
+    serialization: "advanced",
+    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    execArgv: [],
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  child.on("message", (raw: unknown) => {
+    const parsed = decodedClipMessageSchema.safeParse(raw);
+    if (!parsed.success || "error" in parsed.data || !files.includes(parsed.data.file)) return;
+    const { file, rate, channels, pcm } = parsed.data;
+    if (pcm.byteLength % (2 * channels) !== 0) return;
+    clips.set(file, { rate, channels, pcm: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength) });
+  });
+  await new Promise<void>((resolve) => {
+    child.once("close", () => resolve());
+    child.once("error", () => resolve());
+  });
+  return clips;
+}
