@@ -26,6 +26,15 @@ import type { UserClip } from "../platform/user_clips.js";
 import { readableColumn } from "./screen_layout.js";
 import { showUserClips } from "./user_clip_list.js";
 import { audio } from "./clip_catalogue.js";
+import { desktopSoundValue, kindDesktopSound, type KindNumber } from "../platform/event_vocabulary.js";
+import type { DesktopSoundsAnswer } from "../platform/desktop_sounds.js";
+import {
+  desktopSoundFound,
+  desktopSoundPreview,
+  foundText,
+  missingSoundText,
+  reloadDesktopSounds,
+} from "./desktop_sound_list.js";
 
 // The catalogue lives apart, so the main screen can name clips without loading this screen.
 export { audio };
@@ -34,6 +43,10 @@ const headingId = "choose-audio-heading";
 const userClipsHeadingId = "your-clips-heading";
 /** The catalogue's list has no heading on screen; this names it for assistive technology. */
 export const builtInClipsName = "Built-in clips";
+/** The row of the desktop's own sound, and the name of its list. */
+export const desktopSoundLabel = "Desktop sound";
+/** The desktop sound's row is marked by this index, apart from the numbered rows below it. */
+const desktopSoundIndex = -2;
 /** What the file picker offers; what a file really is, the host tells from its content. */
 const acceptedFiles = "audio/*,.mp3,.wav,.ogg,.oga,.opus,.flac";
 
@@ -42,16 +55,22 @@ interface RowExtra {
   readonly detail?: string;
   /** A control at the row's trailing end, beside the preview symbol. */
   readonly action?: ReactNode;
+  /** What the row's preview plays, where it is not the row's own path. */
+  readonly preview?: string;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 /** The clip chooser; its back action closes it with the chosen clip's path. */
 export class ChooseAudio implements StatefulScreen<string> {
-  /** `previewVolume`, 0 to 1, is the clip volume the user set, so a preview sounds as the event will. */
+  /**
+   * `previewVolume`, 0 to 1, is the clip volume the user set, so a preview sounds as the event
+   * will; `kind` is the event kind the clip is chosen for, whose desktop sound the chooser offers.
+   */
   constructor(
     public target: string,
     readonly previewVolume = 1,
+    readonly kind?: KindNumber,
   ) {}
 
   createState(): _ChooseAudioState {
@@ -72,6 +91,9 @@ export class _ChooseAudioState extends ScreenState<string> {
   notice: string | undefined;
   /** An import is under way. */
   adding = false;
+  /** What the desktop's sounds resolve to, as the host last said; undefined until it has. */
+  desktopSounds: DesktopSoundsAnswer | undefined;
+  private soundsLoading: Promise<void> | undefined;
   private readonly library: UserClipLibrary = appPlatform().userClips;
   private loading: Promise<void> | undefined;
   private fileInput: HTMLInputElement | null = null;
@@ -83,6 +105,7 @@ export class _ChooseAudioState extends ScreenState<string> {
 
   build(): ReactNode {
     this.loading ??= this._loadUserClips();
+    this.soundsLoading ??= this._loadDesktopSounds();
     const catalogueRows = [...audio].map(([label, path], index) => this._buildRow(index, label, path, index < audio.size - 1));
     const userRows = this.userClips.map((clip, j) => this._buildUserRow(audio.size + j, clip, j < this.userClips.length - 1));
     return (
@@ -100,6 +123,7 @@ export class _ChooseAudioState extends ScreenState<string> {
         <Box component="main" sx={readableColumn}>
           {/* The radios are one group, named by the screen's heading. */}
           <Box component="fieldset" aria-labelledby={headingId} sx={{ border: 0, m: 0, p: 0, minWidth: 0, width: "100%" }}>
+            {this._buildDesktopSoundRow()}
             <List aria-label={builtInClipsName}>{catalogueRows}</List>
             <Typography variant="subtitle2" component="h2" id={userClipsHeadingId} color="text.secondary" sx={{ px: 2, pt: 2 }}>
               Your clips
@@ -155,10 +179,10 @@ export class _ChooseAudioState extends ScreenState<string> {
       if (held) {
         held
           .stop()
-          .then(() => this.play(path))
+          .then(() => this.play(extra?.preview ?? path))
           .catch(ignoreFailure);
       } else {
-        this.play(path).catch(ignoreFailure);
+        this.play(extra?.preview ?? path).catch(ignoreFailure);
       }
     }
     return (
@@ -178,6 +202,34 @@ export class _ChooseAudioState extends ScreenState<string> {
         </ListItemButton>
       </ListItem>
     );
+  }
+
+  /**
+   * The desktop's own sound for the kind, from the user's sound theme, for a kind that the
+   * naming specification names; it says which sound it resolves to, or that the theme has none
+   * and the default clip plays. Choosing it stores the sound's name, never the file.
+   */
+  private _buildDesktopSoundRow(): ReactNode {
+    const name = this.screen.kind === undefined ? undefined : kindDesktopSound(this.screen.kind);
+    if (name === undefined) return null;
+    const answer = this.desktopSounds;
+    const found = answer && desktopSoundFound(answer, name);
+    const detail = !answer ? name : found ? foundText(found) : missingSoundText(name, answer.theme);
+    return (
+      <List aria-label={desktopSoundLabel}>
+        {this._buildRow(desktopSoundIndex, desktopSoundLabel, desktopSoundValue(name), false, {
+          detail,
+          preview: desktopSoundPreview(answer, name),
+        })}
+      </List>
+    );
+  }
+
+  private async _loadDesktopSounds(): Promise<void> {
+    const answer = await reloadDesktopSounds();
+    if (answer === undefined || this.removed) return;
+    this.desktopSounds = answer;
+    this.refresh();
   }
 
   private _buildUserRow(index: number, clip: UserClip, divider: boolean): ReactNode {

@@ -16,6 +16,8 @@ import { actions, activationKey, clipKey, defaultClipPath, generateEventData } f
 import { readPlaybackSettings } from "../platform/playback_settings.js";
 import { useServiceState } from "./service_state.js";
 import { useUserClips } from "./user_clip_list.js";
+import { desktopSoundName, type DesktopSoundName } from "../platform/event_vocabulary.js";
+import { desktopSoundFound, foundText, missingSoundText, useDesktopSounds } from "./desktop_sound_list.js";
 
 // The event settings list: one row per configurable kind, with its clip and its switch. Each
 // change is written to the store, sent to the service as a fresh document, and shown by a
@@ -55,11 +57,22 @@ function ClipLabel({ path }: { path: string }): ReactNode {
   const userClips = useUserClips();
   const catalogued = catalogueLabel(path);
   if (catalogued !== undefined) return catalogued;
+  const soundName = desktopSoundName(path);
+  if (soundName !== undefined) return <DesktopSoundLabel name={soundName} />;
   if (!isUserClipValue(path)) return path.split("/").at(-1) || "Unknown clip";
   if (userClips === undefined) return "Your clip";
   const clip = userClips.find((listed) => listed.value === path);
   if (clip) return clip.label;
   return `${catalogueLabel(defaultClipPath) ?? "The default clip"} · ${removedClipNote}`;
+}
+
+/** A desktop sound's label: what it resolves to now, or that the theme has none and the default clip plays. */
+function DesktopSoundLabel({ name }: { name: DesktopSoundName }): ReactNode {
+  const answer = useDesktopSounds();
+  const found = answer && desktopSoundFound(answer, name);
+  if (!answer) return `Desktop sound · ${name}`;
+  if (found) return `Desktop sound · ${foundText(found)}`;
+  return `${catalogueLabel(defaultClipPath) ?? "The default clip"} · ${missingSoundText(name, answer.theme)}`;
 }
 
 /** Said on a row whose imported clip is gone. */
@@ -167,7 +180,9 @@ export class EventSettingsList {
       >
         <ListItemButton
           disabled={offline}
-          onClick={() => void this.chooseClip(clip, path, readPlaybackSettings(store).volumePercent / 100).catch(ignoreFailure)}
+          onClick={() =>
+            void this.chooseClip(clip, path, readPlaybackSettings(store).volumePercent / 100, kind).catch(ignoreFailure)
+          }
         >
           <ListItemText primary={label} secondary={<ClipLabel path={path} />} />
         </ListItemButton>
@@ -180,9 +195,9 @@ export class EventSettingsList {
     this.changed(store, store.setBool(activation, !flag));
   }
 
-  private async chooseClip(clip: string, path: string, previewVolume: number): Promise<void> {
+  private async chooseClip(clip: string, path: string, previewVolume: number, kind: UpdateAction): Promise<void> {
     const { ChooseAudio } = await loadChooser();
-    const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume));
+    const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume, kind));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
     this.changed(store, store.setString(clip, chosen));

@@ -1,4 +1,5 @@
 import type { ClipPlayerFactory } from "./clip_player.js";
+import type { DesktopSoundThemes } from "./desktop_sounds.js";
 import type { HttpClient } from "./http_client.js";
 import type { OrientationControl } from "./orientation.js";
 import type { PreferencesStoreProvider } from "./preferences_store.js";
@@ -20,4 +21,6 @@ export interface AppPlatform {
   readonly urlOpener: UrlOpener;
   /** The user's own clips, imported through the app host. */
   readonly userClips: UserClipLibrary;
+  /** The desktop's own sounds, from its sound theme, looked up by the app host. */
+  readonly desktopSounds: DesktopSoundThemes;
 }

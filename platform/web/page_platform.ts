@@ -9,6 +9,7 @@ import { BridgedServiceHost } from "./bridge_service_host.js";
 import { createWebUrlOpener } from "./window_url_opener.js";
 import { createWebVersionLookup } from "./bridge_version_lookup.js";
 import { BridgedUserClipLibrary } from "./bridge_user_clip_library.js";
+import { BridgedDesktopSounds } from "./bridge_desktop_sounds.js";
 import { packageManagerHttpClient, updateCheckBuiltIn } from "./package_manager_updates.js";
 
 /**
@@ -29,5 +30,6 @@ export function webAppPlatform(container: HTMLElement, credential: string, launc
     versionLookup: createWebVersionLookup(bridge),
     urlOpener: createWebUrlOpener(),
     userClips: new BridgedUserClipLibrary(bridge),
+    desktopSounds: new BridgedDesktopSounds(bridge),
   };
 }

@@ -10,6 +10,7 @@ import { FakeAppServiceHost } from "./app_service_host.js";
 import { deferred, type Deferred } from "./deferred.js";
 import { FakeClipPlayerFactory, FakePreferencesStore } from "./service_platform_fakes.js";
 import { FakeUserClipLibrary } from "./user_clip_library_fake.js";
+import { FakeDesktopSounds } from "./desktop_sounds_fake.js";
 
 /**
  * A store that also records every write, in order. It takes what the bridge takes: a write
@@ -128,6 +129,7 @@ export interface FakeAppPlatform extends AppPlatform {
   readonly versionLookup: FakeVersionLookup;
   readonly urlOpener: FakeUrlOpener;
   readonly userClips: FakeUserClipLibrary;
+  readonly desktopSounds: FakeDesktopSounds;
 }
 
 /** Fakes for the platform's services, with the page's real screen toolkit over `container`. */
@@ -142,5 +144,6 @@ export function fakeAppPlatform(container: HTMLElement, values: Record<string, P
     versionLookup: new FakeVersionLookup(),
     urlOpener: new FakeUrlOpener(),
     userClips: new FakeUserClipLibrary(),
+    desktopSounds: new FakeDesktopSounds(),
   };
 }

@@ -12,6 +12,7 @@ import { hostProofQuerySchema, socketProtocol } from "../../session_credentials.
 import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from "./app_host_guards.js";
 import type { ClipLibrary } from "./clip_library.js";
 import { clipApiRoutes, clipFileRoutes } from "./clip_routes.js";
+import { desktopSoundApiRoutes, desktopSoundFileRoutes, type DesktopSoundResolverSource } from "./desktop_sound_routes.js";
 import { apiRoutes, launchRoutes, type HostPreferences, type PageWatch, type RouteParts } from "./app_host_routes.js";
 import { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { LoopbackPeers } from "./loopback_peers.js";
@@ -52,6 +53,8 @@ export interface AppHostOptions {
   readonly assetsDir: string;
   /** The user's imported clips, served under "/clips/"; without it (in some tests) there are none. */
   readonly clips?: ClipLibrary;
+  /** The desktop's sound theme, for the chooser's "Desktop sound" row; without it (in some tests) the host offers none. */
+  readonly desktopSounds?: DesktopSoundResolverSource;
   readonly port?: number;
   /** Told when pages come and go. */
   readonly pages?: PageWatch;
@@ -259,6 +262,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     if (options.clips) {
       await server.register(clipApiRoutes({ address, sessions, clips: options.clips }));
       await server.register(clipFileRoutes(options.clips));
+    }
+    if (options.desktopSounds) {
+      await server.register(desktopSoundApiRoutes({ address, sessions, resolvers: options.desktopSounds }));
+      await server.register(desktopSoundFileRoutes(options.desktopSounds));
     }
     // The page's own files, its manifest and the clips hold nothing private: no credential.
     await server.register(fastifyStatic, {

@@ -3,6 +3,7 @@ import { appHostUsage, parseAppHostArgs, UsageError, type AppHostArgs } from "./
 import { startAppHost, type AppHost, type AppHostOptions, type HostPreferences } from "./app_host_server.js";
 import { openInBrowser, type BrowserOpening } from "./browser_opener.js";
 import { ClipLibrary } from "./clip_library.js";
+import { desktopSoundResolvers } from "./desktop_sound_routes.js";
 import { claimHostSocket, hostSocketPath, requestLaunch, type LaunchAnswer } from "./host_socket.js";
 import { hostRecordPath, HostRecordWriter, readHostRecord, type HostRecord } from "./host_record.js";
 import { IdleWatch, defaults as idleDefaults } from "./idle_exit.js";
@@ -202,6 +203,7 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
       pageDir: pageDir(root),
       assetsDir: assetsDir(root),
       clips: parts.clips ?? new ClipLibrary({ env }),
+      desktopSounds: desktopSoundResolvers(env),
       pages: { opened: () => idleWatch.pageOpened(), closed: () => idleWatch.pageClosed() },
     });
     // The port is recorded at once, for a host after this one.

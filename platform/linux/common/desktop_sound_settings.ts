@@ -73,7 +73,9 @@ export function parseGVariantText(text: string): string | boolean | undefined {
 /** The files GTK reads its settings from, the user's first. */
 function gtkSettingsFiles(env: Env): string[] {
   const systemDirs = (env["XDG_CONFIG_DIRS"] || "/etc/xdg").split(":").filter((dir) => dir.startsWith("/"));
-  return [configHome(env), ...systemDirs].flatMap((dir) => defaults.gtkFolders.map((folder) => join(dir, folder, "settings.ini")));
+  return [configHome(env), ...systemDirs].flatMap((dir) =>
+    defaults.gtkFolders.map((folder) => join(dir, folder, "settings.ini")),
+  );
 }
 
 async function themeInKeyFile(path: string, group: string, key: string): Promise<string | undefined> {
@@ -165,7 +167,8 @@ export class DesktopSoundSettingsWatcher implements Disposable {
 
   private async read(): Promise<DesktopSoundSettings> {
     const eventSounds = this.gnome.eventSounds;
-    if (isGnomeDesktop(this.env) && this.gnome.theme !== undefined) return { theme: this.gnome.theme, source: "gnome", eventSounds };
+    if (isGnomeDesktop(this.env) && this.gnome.theme !== undefined)
+      return { theme: this.gnome.theme, source: "gnome", eventSounds };
     if (isKdeDesktop(this.env)) {
       const theme = await kdeTheme(this.env);
       if (theme !== undefined) return { theme, source: "kde", eventSounds };

@@ -75,7 +75,7 @@ export class SoundThemeResolver {
       for (const theme of chain) {
         const found = await this.lookIn(theme, candidate);
         if (found === "disabled") return { state: "missing" };
-        if (found !== undefined) return { state: "found", file: found, theme, name: candidate };
+        if (found !== undefined) return { state: "found", file: found.file, theme, name: candidate };
       }
     }
     return { state: "missing" };
@@ -127,7 +127,7 @@ export class SoundThemeResolver {
   }
 
   /** The file for `name` in `theme`'s stereo folders, in any sound folder; "disabled" when one says so. */
-  private async lookIn(theme: string, name: string): Promise<string | "disabled" | undefined> {
+  private async lookIn(theme: string, name: string): Promise<{ readonly file: string } | "disabled" | undefined> {
     const index = await this.index(theme);
     if (!index) return undefined;
     for (const root of this.roots) {
@@ -138,7 +138,7 @@ export class SoundThemeResolver {
         for (const extension of soundThemeDefaults.extensions) {
           if (!names.has(name + extension)) continue;
           const file = await this.inside(join(folder, name + extension));
-          if (file !== undefined) return file;
+          if (file !== undefined) return { file };
         }
       }
     }

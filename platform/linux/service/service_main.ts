@@ -76,7 +76,11 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const soundSettings = new DesktopSoundSettingsWatcher();
   let readSoundSettings = (): void => {};
   const soundSettingsRead = new Promise<void>((resolve) => {
-    readSoundSettings = () => void soundSettings.start().catch(() => undefined).finally(resolve);
+    readSoundSettings = () =>
+      void soundSettings
+        .start()
+        .catch(() => undefined)
+        .finally(resolve);
   });
   const desktopSounds = new DesktopSounds(soundSettings, soundThemeRoots(), {
     ready: soundSettingsRead,
