@@ -72,7 +72,7 @@ describe("the clip chooser", () => {
       within(group)
         .getAllByRole("radio")
         .map((radio) => radio.getAttribute("aria-label")),
-    ).toEqual(clips.map((c) => c.label));
+    ).toEqual(["Desktop sound", ...clips.map((c) => c.label)]);
     const previews = clips.map((clip) => screen.getByRole("button", { name: `Preview ${clip.label}` }));
     expect(previews.map((button) => button.getAttribute("aria-pressed"))).toEqual(["false", "false", "false"]);
     await tap("The helpful pharmacist");
@@ -82,7 +82,8 @@ describe("the clip chooser", () => {
   it("opens on the row's clip with nothing marked and nothing playing", () => {
     expect(chooserRows().map((item) => item.textContent)).toEqual(clips.map((clip) => clip.label));
     expect(screen.getByRole("radio", { name: "The helpful pharmacist" })).toBeChecked();
-    expect(screen.getAllByRole("radio", { checked: false })).toHaveLength(2);
+    // The two other clips and the desktop's sound.
+    expect(screen.getAllByRole("radio", { checked: false })).toHaveLength(3);
     expect(markedRows()).toEqual([]);
     expect(within(screen.getByRole("list", { name: "Built-in clips" })).getAllByTestId("PlayArrowOutlinedIcon")).toHaveLength(3);
     expect(requests()).toEqual([]);

@@ -177,7 +177,8 @@ describe("the event settings list", () => {
   it("opens the chooser on a stored clip outside the catalogue with nothing selected, and keeps it on back", async () => {
     const platform = await startApp({ "4.target": "assets/audio/gone.mp3" });
     await openChooser("Headphone connected");
-    expect(screen.getAllByRole("radio", { checked: false })).toHaveLength(3);
+    // The built-in clips and the desktop's sound.
+    expect(screen.getAllByRole("radio", { checked: false })).toHaveLength(4);
     await chooserBack();
     expect(platform.preferences.store.writes).toEqual([]);
     expect(within(row("Headphone connected")).getByText("gone.mp3")).toBeInTheDocument();

@@ -41,7 +41,8 @@ describe("the chooser's own clips", () => {
     expect(within(rows[0]!).getByText("1.2 s")).toBeInTheDocument();
     expect(screen.getByRole("radio", { name: "Chime" })).toBeChecked();
     const group = screen.getByRole("group", { name: "Choose audio" });
-    expect(within(group).getAllByRole("radio")).toHaveLength(5);
+    // The desktop's sound, the built-in clips and the user's.
+    expect(within(group).getAllByRole("radio")).toHaveLength(6);
     expect(screen.getByRole("button", { name: "Add a clip…" })).toBeEnabled();
   });
 
