@@ -118,6 +118,8 @@ export interface DesktopOptions {
   readonly systemBusToo?: boolean;
   /** An acpid of the world's own listens on its acpid socket, fed through a FIFO. */
   readonly acpid?: boolean;
+  /** More of the world's environment, such as the desktop it says it is (XDG_CURRENT_DESKTOP). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startDesktop(servers: Pick<Servers, "pulse">, options: DesktopOptions = {}): Promise<Desktop> {
@@ -137,6 +139,8 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     delete env["PIPEWIRE_REMOTE"];
+    // No desktop of the machine's: its settings (the sound theme among them) are the world's own.
+    delete env["XDG_CURRENT_DESKTOP"];
     Object.assign(env, servers.pulse.env, {
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       XDG_RUNTIME_DIR: runtimeDir,
@@ -145,6 +149,14 @@ export async function startDesktop(servers: Pick<Servers, "pulse">, options: Des
       HOLLERWICK_ACPID_SOCKET: acpidSocket,
       // Never the machine's system bus: the world's own, or an address where nothing listens.
       DBUS_SYSTEM_BUS_ADDRESS: options.systemBusToo ? bus.address : `unix:path=${join(dir, "no-system-bus")}`,
+      // The data and config folders beyond the user's are the world's too (no machine's sound
+      // themes, no machine's GTK settings), and gsettings keeps its values in a file of the
+      // world's config folder, reading only the machine's schemas.
+      XDG_DATA_DIRS: join(dir, "share"),
+      XDG_CONFIG_DIRS: join(dir, "etc", "xdg"),
+      GSETTINGS_BACKEND: "keyfile",
+      GSETTINGS_SCHEMA_DIR: "/usr/share/glib-2.0/schemas",
+      ...options.env,
     });
     const preferencesPath = join(configHome, "hollerwick", "preferences.json");
     const controlSocket = join(runtimeDir, "hollerwick", "control.sock");

@@ -18,17 +18,20 @@ async function decodeVorbis(bytes: Uint8Array): Promise<{ rate: number; channels
     let frames = 0;
     let rate = 0;
     let channels = 0;
-    const chunkBytes = 64 * 1024;
-    for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
-      const decoded = await decoder.decode(bytes.subarray(offset, offset + chunkBytes));
+    const take = (decoded: Awaited<ReturnType<OggVorbisDecoder["decode"]>>): void => {
       if (decoded.errors.length > 0) throw new Error("the file does not decode");
-      if (decoded.samplesDecoded === 0) continue;
+      if (decoded.samplesDecoded === 0) return;
       rate = decoded.sampleRate;
       channels = Math.max(channels, decoded.channelData.length);
       frames += decoded.samplesDecoded;
       chunks.push(decoded.channelData.map((samples) => samples.slice(0, decoded.samplesDecoded)));
       if (frames > maxFrames(rate)) throw new Error("the sound is longer than a clip may be");
-    }
+    };
+    const chunkBytes = 64 * 1024;
+    for (let offset = 0; offset < bytes.length; offset += chunkBytes)
+      take(await decoder.decode(bytes.subarray(offset, offset + chunkBytes)));
+    // The decoder holds back the last pages until it is told the stream has ended.
+    take(await decoder.flush());
     if (frames === 0 || rate === 0 || channels === 0 || channels > 8) throw new Error("the file holds no usable sound");
     const out = new Int16Array(frames * channels);
     let frame = 0;
