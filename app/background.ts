@@ -73,6 +73,8 @@ export function initBackground(): void {
     if (withinQuietHours(quietHours, minuteOfDay(platform.now())))
       return { quiet: { reason: "quietHours", until: clockText(quietHours.endMinute) }, doNotDisturb };
     if (settings.quietWhileDoNotDisturb && doNotDisturb === "on") return { quiet: { reason: "doNotDisturb" }, doNotDisturb };
+    if (settings.quietWhileEventSoundsOff && platform.eventSounds.current() === false)
+      return { quiet: { reason: "eventSoundsOff" }, doNotDisturb };
     return { quiet: null, doNotDisturb };
   }
 
@@ -93,6 +95,7 @@ export function initBackground(): void {
     if (wait !== undefined) quietEdge = setTimeout(tellQuiet, wait);
   }
   const stopWatchingDesktop = platform.doNotDisturb.subscribe(tellQuiet);
+  const stopWatchingEventSounds = platform.eventSounds.subscribe(tellQuiet);
 
   async function handleEvent(kind: UpdateAction): Promise<void> {
     const map = eventData ?? (await loadEventData());
@@ -119,6 +122,7 @@ export function initBackground(): void {
 
   async function stop(): Promise<void> {
     stopWatchingDesktop();
+    stopWatchingEventSounds();
     clearTimeout(quietEdge);
     await portSubscription.cancel();
     host.stopService();

@@ -167,6 +167,8 @@ function quietText(quiet: QuietState | null | undefined): string {
       return ` · quiet until ${quiet.quiet.until}`;
     case "doNotDisturb":
       return " · quiet while the desktop is in do-not-disturb";
+    case "eventSoundsOff":
+      return " · quiet while the desktop's event sounds are off";
     default:
       return "";
   }

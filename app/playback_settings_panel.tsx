@@ -103,6 +103,18 @@ export function PlaybackSettingsPanel(props: { store: PreferencesStore; offline:
           This desktop&apos;s do-not-disturb cannot be read, so clips play whatever it is set to.
         </Typography>
       )}
+      {/* GNOME's "Alert sounds" switch: a row of its own beside do-not-disturb's. */}
+      <FormControlLabel
+        control={
+          <Switch
+            color="secondary"
+            checked={settings.quietWhileEventSoundsOff}
+            disabled={offline}
+            onChange={(event) => change("quietWhileEventSoundsOff", event.target.checked)}
+          />
+        }
+        label="Quiet when the desktop's event sounds are off"
+      />
     </Box>
   );
 }

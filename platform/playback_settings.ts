@@ -31,12 +31,15 @@ export interface PlaybackSettings {
   readonly volumePercent: number;
   readonly quietHours: QuietHours;
   readonly quietWhileDoNotDisturb: boolean;
+  /** Quiet while the desktop's own event sounds are switched off (GNOME's "Alert sounds"). */
+  readonly quietWhileEventSoundsOff: boolean;
 }
 
 export const defaultPlaybackSettings: PlaybackSettings = {
   volumePercent: 100,
   quietHours: { enabled: false, startMinute: 22 * 60, endMinute: 7 * 60 },
   quietWhileDoNotDisturb: true,
+  quietWhileEventSoundsOff: true,
 };
 
 type FurtherKey = keyof typeof furtherSettingsShape;
@@ -71,6 +74,7 @@ export function readPlaybackSettings(store: PreferencesStore): PlaybackSettings 
       endMinute: minute(end) ?? defaults.quietHours.endMinute,
     },
     quietWhileDoNotDisturb: read("quietWhileDoNotDisturb") ?? defaults.quietWhileDoNotDisturb,
+    quietWhileEventSoundsOff: read("quietWhileEventSoundsOff") ?? defaults.quietWhileEventSoundsOff,
   };
 }
 
@@ -85,13 +89,21 @@ export const playbackSettingsSchema = z.strictObject({
   volumePercent: z.number().int().min(0).max(100),
   quietHours: z.strictObject({ enabled: z.boolean(), startMinute: minuteSchema, endMinute: minuteSchema }),
   quietWhileDoNotDisturb: z.boolean(),
+  /** Absent means the default, so that a service from before the setting still takes the message. */
+  quietWhileEventSoundsOff: z.boolean().optional(),
 });
 
 export function playbackSettingsText(settings: PlaybackSettings): string {
-  return JSON.stringify(settings);
+  // Said only when it is not the default: a service from before it refuses a member it does not know.
+  const { quietWhileEventSoundsOff, ...rest } = settings;
+  return JSON.stringify(quietWhileEventSoundsOff === defaultPlaybackSettings.quietWhileEventSoundsOff ? rest : settings);
 }
 
 /** The settings that a message's text holds; throws unless it is exactly such a document. */
 export function decodePlaybackSettings(text: string): PlaybackSettings {
-  return playbackSettingsSchema.parse(JSON.parse(text));
+  const decoded = playbackSettingsSchema.parse(JSON.parse(text));
+  return {
+    ...decoded,
+    quietWhileEventSoundsOff: decoded.quietWhileEventSoundsOff ?? defaultPlaybackSettings.quietWhileEventSoundsOff,
+  };
 }

@@ -78,6 +78,7 @@ export const quietStateSchema = z.object({
     .discriminatedUnion("reason", [
       z.object({ reason: z.literal("quietHours"), until: z.string().regex(/^\d\d:\d\d$/) }),
       z.object({ reason: z.literal("doNotDisturb") }),
+      z.object({ reason: z.literal("eventSoundsOff") }),
     ])
     .nullable(),
   doNotDisturb: z.enum(["on", "off", "unreadable"]),

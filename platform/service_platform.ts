@@ -1,4 +1,5 @@
 import type { ClipPlayerFactory } from "./clip_player.js";
+import type { DesktopEventSounds } from "./desktop_event_sounds.js";
 import type { DeviceEventSource } from "./device_event_source.js";
 import type { DoNotDisturbSource } from "./do_not_disturb.js";
 import type { PreferencesStoreProvider } from "./preferences_store.js";
@@ -12,6 +13,8 @@ export interface ServicePlatform {
   readonly preferences: PreferencesStoreProvider;
   /** The desktop's do-not-disturb, which clips follow when the user wants them to. */
   readonly doNotDisturb: DoNotDisturbSource;
+  /** The desktop's own event sounds switch, which clips follow when the user wants them to. */
+  readonly eventSounds: DesktopEventSounds;
   /** The local wall clock, for the quiet hours. */
   readonly now: () => Date;
 }

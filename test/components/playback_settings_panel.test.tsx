@@ -55,6 +55,18 @@ describe("the volume and the quiet settings", () => {
     expect(platform.serviceHost.actionsSent()).not.toContain("data");
   });
 
+  it("offers quiet while the desktop's event sounds are off, on unless switched off, in a row of its own", async () => {
+    const platform = await startApp();
+    const eventSounds = screen.getByRole("switch", { name: "Quiet when the desktop's event sounds are off" });
+    expect(eventSounds).toBeChecked();
+    fireEvent.click(eventSounds);
+    await flush();
+    expect(platform.preferences.store.writes).toEqual([["quietWhileEventSoundsOff", false]]);
+    expect(lastPlaybackSent(platform)).toMatchObject({ quietWhileEventSoundsOff: false, quietWhileDoNotDisturb: true });
+    expect(screen.getByRole("switch", { name: "Quiet while the desktop is in do-not-disturb" })).toBeChecked();
+    expect(platform.preferences.store.breaches).toEqual([]);
+  });
+
   it("shows stored values, and a value that does not parse as its default alone", async () => {
     await startApp({ volume: "40", quietHours: "yes", "quietHours.start": "23:15", quietWhileDoNotDisturb: false });
     expect(screen.getByRole("slider", { name: "Clip volume" })).toHaveValue("40");

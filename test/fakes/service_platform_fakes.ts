@@ -1,5 +1,6 @@
 import { controlMessageSchema } from "../../platform/control_messages.js";
 import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../../platform/clip_player.js";
+import type { DesktopEventSounds } from "../../platform/desktop_event_sounds.js";
 import type { DeviceEventSource } from "../../platform/device_event_source.js";
 import type { DoNotDisturbSource, DoNotDisturbState } from "../../platform/do_not_disturb.js";
 import {
@@ -233,12 +234,33 @@ export class FakeDoNotDisturb implements DoNotDisturbSource {
   }
 }
 
+/** The desktop's event sounds switch, set by the test; unread until it does. */
+export class FakeEventSounds implements DesktopEventSounds {
+  private on: boolean | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  current(): boolean | undefined {
+    return this.on;
+  }
+
+  subscribe(onChange: () => void): () => void {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+
+  set(on: boolean | undefined): void {
+    this.on = on;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface FakeServicePlatform extends ServicePlatform {
   readonly serviceHost: FakeBackgroundServiceHost;
   readonly deviceEvents: FakeDeviceEventSource;
   readonly clipPlayers: FakeClipPlayerFactory;
   readonly preferences: FakePreferencesProvider;
   readonly doNotDisturb: FakeDoNotDisturb;
+  readonly eventSounds: FakeEventSounds;
   /** What the service's clock says; a test sets `clock.now`. */
   readonly clock: { now: Date };
 }
@@ -251,6 +273,7 @@ export function fakeServicePlatform(values: Record<string, PreferenceValue> = {}
     clipPlayers: new FakeClipPlayerFactory(),
     preferences: new FakePreferencesProvider(values),
     doNotDisturb: new FakeDoNotDisturb(),
+    eventSounds: new FakeEventSounds(),
     clock,
     now: () => clock.now,
   };

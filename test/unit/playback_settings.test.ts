@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { initBackground } from "../../app/background.js";
 import { generateEventData } from "../../app/event_settings.js";
 import { msToNextEdge } from "../../app/quiet_hours.js";
-import { defaultPlaybackSettings, playbackSettingsText, readPlaybackSettings } from "../../platform/playback_settings.js";
+import {
+  decodePlaybackSettings,
+  defaultPlaybackSettings,
+  playbackSettingsText,
+  readPlaybackSettings,
+} from "../../platform/playback_settings.js";
 import { bindServicePlatform, resetPlatformBindings } from "../../platform/binding.js";
 import type { DoNotDisturbState } from "../../platform/do_not_disturb.js";
 import { settle } from "../fakes/deferred.js";
@@ -97,7 +102,40 @@ describe("quiet and the volume in the service", () => {
       volumePercent: 40,
       quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 },
       quietWhileDoNotDisturb: false,
+      quietWhileEventSoundsOff: true,
     });
+  });
+});
+
+describe("quiet while the desktop's event sounds are off", () => {
+  it.each<[string, Stored, boolean | undefined, number | "quiet"]>([
+    ["switched off on the desktop", {}, false, "quiet"],
+    ["switched off, and the user does not follow it", { quietWhileEventSoundsOff: false }, false, 1],
+    ["switched on", {}, true, 1],
+    ["a desktop without the switch", {}, undefined, 1],
+  ])("%s", async (_name, stored, eventSounds, outcome) => {
+    const platform = fakeServicePlatform(stored);
+    platform.eventSounds.set(eventSounds);
+    bindServicePlatform(platform);
+    initBackground();
+    expect(await played(platform)).toEqual([outcome]);
+  });
+
+  it("is followed as the desktop changes it, and told in the status", async () => {
+    const platform = start({}, "12:00");
+    platform.eventSounds.set(false);
+    expect(platform.serviceHost.quietStates.at(-1)).toEqual({ quiet: { reason: "eventSoundsOff" }, doNotDisturb: "unreadable" });
+    expect(await played(platform)).toEqual(["quiet"]);
+    platform.eventSounds.set(true);
+    expect(platform.serviceHost.quietStates.at(-1)).toEqual({ quiet: null, doNotDisturb: "unreadable" });
+    expect(await played(platform)).toEqual([1]);
+  });
+
+  it("crosses in the playback message only when it is not the default, so a service from before it takes the message", () => {
+    const off = { ...defaultPlaybackSettings, quietWhileEventSoundsOff: false };
+    expect(JSON.parse(playbackSettingsText(defaultPlaybackSettings))).not.toHaveProperty("quietWhileEventSoundsOff");
+    expect(decodePlaybackSettings(playbackSettingsText(defaultPlaybackSettings))).toEqual(defaultPlaybackSettings);
+    expect(decodePlaybackSettings(playbackSettingsText(off))).toEqual(off);
   });
 });
 

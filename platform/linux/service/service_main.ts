@@ -164,6 +164,10 @@ export async function runService(options: ServiceOptions): Promise<number> {
       log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
     }),
     doNotDisturb,
+    eventSounds: {
+      current: () => soundSettings.current().eventSounds,
+      subscribe: (onChange) => soundSettings.subscribe(onChange),
+    },
     now: () => new Date(),
   });
   initBackground();
