@@ -16,6 +16,9 @@ export interface ServiceStatus {
   readonly pid: number | null;
   readonly foreground: boolean | null;
   readonly notification: { readonly title: string; readonly content: string } | null;
+  /** The desktop's sound theme the service looks its sounds up in. */
+  readonly soundTheme?: string;
+  readonly quiet?: { readonly quiet: { readonly reason: string } | null } | null;
 }
 
 export interface HollerwickWorld {
@@ -24,6 +27,10 @@ export interface HollerwickWorld {
   /** A fresh launch address from the running host, as a second `hollerwick app --no-open` prints it. */
   launch(): Promise<string>;
   readonly configHome: string;
+  /** The world's home folder: its data folder is .local/share, the data folder beyond it share/. */
+  readonly dir: string;
+  /** The world's environment, for a program a test runs in it (gsettings, say). */
+  readonly env: Readonly<Record<string, string>>;
   readonly notifications: NotificationServer;
   readonly pulse: PulseAudioServer;
   /** Runs the command line in this world. */
@@ -49,7 +56,15 @@ interface WorkerFixtures {
   pulse: PulseAudioServer;
 }
 
-export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>({
+interface TestFixtures {
+  /** More of the world's environment, as `test.use({ worldEnv: { XDG_CURRENT_DESKTOP: "GNOME" } })` gives. */
+  worldEnv: Readonly<Record<string, string>>;
+  hollerwick: HollerwickWorld;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  worldEnv: [{}, { option: true }],
+
   pulse: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -67,7 +82,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     { scope: "worker" },
   ],
 
-  hollerwick: async ({ pulse, context }, use) => {
+  hollerwick: async ({ pulse, context, worldEnv }, use) => {
     // The tests reach nothing beyond this machine. The release feed answers that nothing is
     // published, unless a test routes it otherwise (routes added later take precedence).
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort("blockedbyclient"));
@@ -86,7 +101,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       });
     });
     // The folders, the bus and the notification server: the tests' one desktop harness.
-    const desktop = await startDesktop({ pulse }, { systemBusToo: true });
+    const desktop = await startDesktop({ pulse }, { systemBusToo: true, env: worldEnv });
     const { configHome, notifications } = desktop;
     const host = desktop.spawnInWorld(["app", "--no-open", "--port", "0"], ["ignore", "pipe", "pipe"]);
     const laterHosts: ChildProcess[] = [];
@@ -125,6 +140,8 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
         address,
         launch,
         configHome,
+        dir: desktop.dir,
+        env: desktop.env,
         notifications,
         pulse,
         cli,

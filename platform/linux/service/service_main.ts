@@ -104,9 +104,12 @@ export async function runService(options: ServiceOptions): Promise<number> {
   // A stopped service cuts off the clips still sounding: the user asked for it to stop, and
   // a clip left playing would outlive the process that owns it with nobody to stop it. Its
   // notification goes too, so the desktop does not show a status nobody keeps any more.
+  const doNotDisturb = new DoNotDisturbWatcher();
   const end = (status: number): void => {
     clipPlayers.stopAll();
+    // The watchers' gsettings monitors are processes of their own: they go with the service.
     soundSettings[Symbol.dispose]();
+    doNotDisturb[Symbol.dispose]();
     void (notification?.dismiss() ?? Promise.resolve()).finally(() => process.exit(status));
   };
 
@@ -150,7 +153,6 @@ export async function runService(options: ServiceOptions): Promise<number> {
   }
 
   // Signals only: the watcher wakes the service when the desktop's state changes, never to poll.
-  const doNotDisturb = new DoNotDisturbWatcher();
   doNotDisturb.start();
 
   bindServicePlatform({
