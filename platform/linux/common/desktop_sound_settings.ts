@@ -187,12 +187,20 @@ export class DesktopSoundSettingsWatcher implements Disposable {
     const config = configHome(this.env);
     const relevant = new Set<string>(["kdeglobals", ...defaults.gtkFolders]);
     this.watchFolder(config, (name) => {
-      if (name === null || relevant.has(name)) {
-        for (const folder of defaults.gtkFolders) this.watchFolder(join(config, folder), () => void this.reread());
-        void this.reread();
+      if (name !== null && !relevant.has(name)) return;
+      // A GTK folder made, or made again, since: its watch starts afresh.
+      for (const folder of defaults.gtkFolders) {
+        if (name === folder) this.unwatch(join(config, folder));
+        this.watchFolder(join(config, folder), () => void this.reread());
       }
+      void this.reread();
     });
     for (const folder of defaults.gtkFolders) this.watchFolder(join(config, folder), () => void this.reread());
+  }
+
+  private unwatch(folder: string): void {
+    this.watchers.get(folder)?.close();
+    this.watchers.delete(folder);
   }
 
   private watchFolder(folder: string, onChange: (name: string | null) => void): void {
@@ -203,10 +211,7 @@ export class DesktopSoundSettingsWatcher implements Disposable {
     } catch {
       return; // not there (yet): the folder above it tells when it comes
     }
-    watcher.on("error", () => {
-      watcher.close();
-      this.watchers.delete(folder);
-    });
+    watcher.on("error", () => this.unwatch(folder));
     this.watchers.set(folder, watcher);
   }
 

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -147,6 +147,11 @@ describe("following the desktop's changes", () => {
     await until(watcher, { theme: "Borealis", source: "gtk" });
     await put("config/gtk-3.0/settings.ini", gtk("Aurora"));
     await until(watcher, { theme: "Aurora" });
+    // The folder taken away and made again, as a settings tool may do.
+    await rm(join(dir, "config", "gtk-3.0"), { recursive: true });
+    await until(watcher, { theme: "freedesktop", source: "default" });
+    await put("config/gtk-3.0/settings.ini", gtk("Borealis"));
+    await until(watcher, { theme: "Borealis" });
   });
 
   it("follows kdeglobals on KDE", async () => {
