@@ -48,6 +48,13 @@ describe("a preference write", () => {
     { write: { key: "quietHours.end", value: "07:00" }, ok: true },
     { write: { key: "quietHours.end", value: "7:00" }, ok: false },
     { write: { key: "quietWhileDoNotDisturb", value: "no" }, ok: false },
+    // The desktop's sound for an event: its name, and only one of the desktop's names.
+    { write: { key: "1.target", value: "sounds/power-plug" }, ok: true },
+    { write: { key: "5.target", value: "sounds/device-removed-audio" }, ok: true },
+    { write: { key: "1.target", value: "sounds/bell" }, ok: false },
+    { write: { key: "1.target", value: "sounds/../../etc/passwd" }, ok: false },
+    { write: { key: "1.target", value: "sounds/" }, ok: false },
+    { write: { key: "quietWhileEventSoundsOff", value: false }, ok: true },
   ])("$write is taken: $ok", ({ write, ok }) => {
     expect(preferenceWriteSchema.safeParse(write).success).toBe(ok);
   });

@@ -116,4 +116,36 @@ describe("the players in front of a backend", () => {
     expect(handed).toEqual([join(root, "assets", "audio", "hollerwick.mp3")]);
     expect(stops).toBe(1);
   });
+
+  it("hand a desktop sound's file as the theme has it now, and the default clip where it has none", async () => {
+    const handed: string[] = [];
+    const themeFile = join(outside, "theme-power-plug.oga");
+    let theme: string | undefined = themeFile;
+    const asked: string[] = [];
+    const players = new PackagedClipPlayerFactory(
+      root,
+      join(root, "no-clips"),
+      {
+        play: async (clip) => {
+          handed.push(clip.file);
+          return { completion: Promise.resolve(), stop: async () => {} };
+        },
+        stopAll: () => {},
+      },
+      {
+        file: async (name) => {
+          asked.push(name);
+          return theme;
+        },
+      },
+    );
+    const player = players.create();
+    await player.play("sounds/power-plug");
+    theme = undefined;
+    await player.play("sounds/power-plug");
+    // Not one of the desktop's names: an asset path like any other, and none.
+    await expect(player.play("sounds/bell")).rejects.toThrow(ClipStartError);
+    expect(asked).toEqual(["power-plug", "power-plug"]);
+    expect(handed).toEqual([themeFile, join(root, "assets", "audio", "hollerwick.mp3")]);
+  });
 });
