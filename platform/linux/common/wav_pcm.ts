@@ -22,10 +22,27 @@ export interface WavLayout {
 }
 
 export class WavLayoutError extends Error {
-  constructor(reason: string) {
+  /**
+   * @param declaredMs for a file cut short, the length its header declares: a file that
+   * claims far more sound than it holds is told apart from one cut off at the end.
+   */
+  constructor(
+    reason: string,
+    readonly declaredMs?: number,
+  ) {
     super(`not a WAV file that can be played: ${reason}`);
     this.name = "WavLayoutError";
   }
+}
+
+/** The data size written by a program that did not know the length when it began. */
+const unknownSize = 0xffffffff;
+
+/** The rates and channel counts a clip is played at, whatever its format. */
+export const playableSound = { minRate: 8000, maxRate: 192_000, maxChannels: 8 } as const;
+
+export function isPlayableSound(rate: number, channels: number): boolean {
+  return rate >= playableSound.minRate && rate <= playableSound.maxRate && channels >= 1 && channels <= playableSound.maxChannels;
 }
 
 const pcmFormat = 1;
@@ -43,6 +60,7 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
   let format: { tag: number; channels: number; sampleRate: number; blockAlign: number; bits: number } | undefined;
   let dataBytes: number | undefined;
   let dataOffset = 0;
+  let cutShort = false;
   let offset = 12;
   while (offset + 8 <= bytes.length && dataBytes === undefined) {
     const size = view.getUint32(offset + 4, true);
@@ -63,7 +81,10 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
       };
     } else if (ascii(bytes, offset, "data")) {
       if (!format) throw new WavLayoutError("its sound comes before its format");
-      if (body + size > bytes.length) throw new WavLayoutError("its sound is cut short");
+      if (body + size > bytes.length) {
+        if (size === unknownSize) throw new WavLayoutError("its sound is cut short");
+        cutShort = true;
+      }
       dataBytes = size;
       dataOffset = body;
     }
@@ -75,17 +96,19 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
   const supportedBits = tag === pcmFormat ? [8, 16, 24, 32] : tag === floatFormat ? [32, 64] : [];
   if (supportedBits.length === 0) throw new WavLayoutError(`its encoding (${tag}) is neither PCM nor float`);
   if (!supportedBits.includes(bits)) throw new WavLayoutError(`${bits}-bit samples are not supported`);
-  if (channels < 1 || channels > 8) throw new WavLayoutError(`${channels} channels are not supported`);
-  if (sampleRate < 8000 || sampleRate > 192_000) throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`);
+  if (channels < 1 || channels > playableSound.maxChannels) throw new WavLayoutError(`${channels} channels are not supported`);
+  if (sampleRate < playableSound.minRate || sampleRate > playableSound.maxRate) throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`);
   if (blockAlign !== (channels * bits) / 8) throw new WavLayoutError("its frame size does not match its format");
   const frames = Math.floor(dataBytes / blockAlign);
+  const durationMs = Math.round((frames * 1000) / sampleRate);
+  if (cutShort) throw new WavLayoutError("its sound is cut short", durationMs);
   return {
     sampleRate,
     channels,
     bitsPerSample: bits,
     encoding: tag === pcmFormat ? "pcm" : "float",
     frames,
-    durationMs: Math.round((frames * 1000) / sampleRate),
+    durationMs,
     dataOffset,
   };
 }
