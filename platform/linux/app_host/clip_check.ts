@@ -115,7 +115,9 @@ function wavClip(bytes: Uint8Array): CheckedClip {
     layout = readWavLayout(bytes);
   } catch (error) {
     if (error instanceof WavLayoutError) {
-      const declaredTooLong = error.declaredMs !== undefined && error.declaredMs > maxMs;
+      const { declaredMs, unplayable } = error.details;
+      if (unplayable) throw new ClipRejectedError(userClipTexts.unplayable);
+      const declaredTooLong = declaredMs !== undefined && declaredMs > maxMs;
       throw new ClipRejectedError(declaredTooLong ? userClipTexts.tooLong : userClipTexts.damaged("wav"));
     }
     throw error;
@@ -153,7 +155,10 @@ export async function checkClip(bytes: Uint8Array, options: ClipCheckOptions = {
       // The process stops at this bound itself; the host holds it too, whatever came back.
       if (44 + pcm.byteLength > userClipLimits.maxStoredBytes) throw new ClipRejectedError(userClipTexts.tooMuchSound);
       if (pcm.byteLength % (2 * channels) !== 0) throw new ClipRejectedError(userClipTexts.damaged(format));
-      const samples = new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength));
+      const samples =
+        pcm.byteOffset % 2 === 0
+          ? new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 2)
+          : new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength));
       return { format, durationMs: answer.durationMs, wav: encodeWav16(samples, sampleRate, channels) };
     }
     case "tooLong":

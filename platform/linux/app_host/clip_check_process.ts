@@ -42,22 +42,22 @@ async function decoderFor(format: ClipCheckRequest["format"]): Promise<StreamDec
  */
 const chunkBytes = 128;
 
-/** The decoded sound as 16-bit samples, grown as it comes and never past its budget. */
+/**
+ * The decoded sound as 16-bit samples, in one buffer the size of the budget: the system gives
+ * it pages only as they are written, and nothing is copied as it grows.
+ */
 class BoundedPcm {
-  private samples = new Int16Array(0);
+  private readonly samples: Int16Array;
   private used = 0;
 
-  constructor(private readonly maxSamples: number) {}
+  constructor(maxSamples: number) {
+    this.samples = new Int16Array(maxSamples);
+  }
 
   /** Appends one decoded piece; false, taking nothing, when it would pass the budget. */
   append(channelData: readonly Float32Array[], frames: number, channels: number): boolean {
     const needed = this.used + frames * channels;
-    if (needed > this.maxSamples) return false;
-    if (needed > this.samples.length) {
-      const grown = new Int16Array(Math.min(this.maxSamples, Math.max(needed, this.samples.length * 2, 65_536)));
-      grown.set(this.samples.subarray(0, this.used));
-      this.samples = grown;
-    }
+    if (needed > this.samples.length) return false;
     for (let c = 0; c < channels; c += 1) {
       // A channel a piece lacks is silence.
       const source = channelData[c];
@@ -69,8 +69,7 @@ class BoundedPcm {
   }
 
   bytes(): Uint8Array {
-    // A copy of what is used, so no more than the sound itself crosses to the host.
-    return new Uint8Array(this.samples.slice(0, this.used).buffer);
+    return new Uint8Array(this.samples.buffer, 0, this.used * 2);
   }
 }
 

@@ -23,12 +23,13 @@ export interface WavLayout {
 
 export class WavLayoutError extends Error {
   /**
-   * @param declaredMs for a file cut short, the length its header declares: a file that
-   * claims far more sound than it holds is told apart from one cut off at the end.
+   * @param details for a file cut short, the length its header declares (a file that claims
+   * far more sound than it holds is told apart from one cut off at the end); whether the
+   * file is sound of a rate or channel count that no clip is played at.
    */
   constructor(
     reason: string,
-    readonly declaredMs?: number,
+    readonly details: { readonly declaredMs?: number; readonly unplayable?: boolean } = {},
   ) {
     super(`not a WAV file that can be played: ${reason}`);
     this.name = "WavLayoutError";
@@ -96,12 +97,12 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
   const supportedBits = tag === pcmFormat ? [8, 16, 24, 32] : tag === floatFormat ? [32, 64] : [];
   if (supportedBits.length === 0) throw new WavLayoutError(`its encoding (${tag}) is neither PCM nor float`);
   if (!supportedBits.includes(bits)) throw new WavLayoutError(`${bits}-bit samples are not supported`);
-  if (channels < 1 || channels > playableSound.maxChannels) throw new WavLayoutError(`${channels} channels are not supported`);
-  if (sampleRate < playableSound.minRate || sampleRate > playableSound.maxRate) throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`);
+  if (channels < 1 || channels > playableSound.maxChannels) throw new WavLayoutError(`${channels} channels are not supported`, { unplayable: true });
+  if (sampleRate < playableSound.minRate || sampleRate > playableSound.maxRate) throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`, { unplayable: true });
   if (blockAlign !== (channels * bits) / 8) throw new WavLayoutError("its frame size does not match its format");
   const frames = Math.floor(dataBytes / blockAlign);
   const durationMs = Math.round((frames * 1000) / sampleRate);
-  if (cutShort) throw new WavLayoutError("its sound is cut short", durationMs);
+  if (cutShort) throw new WavLayoutError("its sound is cut short", { declaredMs: durationMs });
   return {
     sampleRate,
     channels,
