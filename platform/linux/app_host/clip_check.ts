@@ -1,5 +1,6 @@
 import { fork } from "node:child_process";
 import { ignoreFailure } from "../../failures.js";
+import { endianness } from "node:os";
 import { join } from "node:path";
 import { userClipLimits, userClipTexts, type UserClipFormat } from "../../user_clips.js";
 import { packageRoot } from "../common/runtime_paths.js";
@@ -8,6 +9,7 @@ import {
   encodeWav16,
   isPlayableSound,
   readWavLayout,
+  wav16Header,
   wavSamplesAsInt16,
   WavLayoutError,
   type WavLayout,
@@ -79,9 +81,10 @@ export interface CheckedClip {
   /**
    * The sound as a 16-bit PCM WAV file, the one form the clips are kept in: the browser and the
    * sound server's clients all play it, and the service never parses a compressed file of the
-   * user's.
+   * user's. It is in pieces to be written one after another (the header, then the samples as
+   * the check gave them), so the largest clip is not held twice.
    */
-  readonly wav: Uint8Array;
+  readonly wav: readonly Uint8Array[];
 }
 
 function decodeInChild(request: ClipCheckRequest, options: ClipCheckOptions): Promise<ClipCheckAnswer | undefined> {
@@ -126,7 +129,7 @@ function wavClip(bytes: Uint8Array): CheckedClip {
   if (layout.durationMs > maxMs) throw new ClipRejectedError(userClipTexts.tooLong);
   if (44 + layout.frames * layout.channels * 2 > userClipLimits.maxStoredBytes) throw new ClipRejectedError(userClipTexts.tooMuchSound);
   const samples = wavSamplesAsInt16(bytes, layout);
-  return { format: "wav", durationMs: layout.durationMs, wav: encodeWav16(samples, layout.sampleRate, layout.channels) };
+  return { format: "wav", durationMs: layout.durationMs, wav: [encodeWav16(samples, layout.sampleRate, layout.channels)] };
 }
 
 /**
@@ -155,11 +158,14 @@ export async function checkClip(bytes: Uint8Array, options: ClipCheckOptions = {
       // The process stops at this bound itself; the host holds it too, whatever came back.
       if (44 + pcm.byteLength > userClipLimits.maxStoredBytes) throw new ClipRejectedError(userClipTexts.tooMuchSound);
       if (pcm.byteLength % (2 * channels) !== 0) throw new ClipRejectedError(userClipTexts.damaged(format));
-      const samples =
-        pcm.byteOffset % 2 === 0
-          ? new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 2)
-          : new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength));
-      return { format, durationMs: answer.durationMs, wav: encodeWav16(samples, sampleRate, channels) };
+      const header = wav16Header(pcm.byteLength / 2, sampleRate, channels);
+      // The process's samples are in this machine's byte order, which a WAV file's is on every
+      // little-endian machine; elsewhere they are written out one by one.
+      const wav =
+        endianness() === "LE"
+          ? [header, pcm]
+          : [encodeWav16(new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength)), sampleRate, channels)];
+      return { format, durationMs: answer.durationMs, wav };
     }
     case "tooLong":
       throw new ClipRejectedError(userClipTexts.tooLong);

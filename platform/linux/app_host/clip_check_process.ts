@@ -38,9 +38,18 @@ async function decoderFor(format: ClipCheckRequest["format"]): Promise<StreamDec
  * The decoder is fed this little at a time and the budget is checked after every piece: a
  * stream can pack a second of sound into a few bytes (a FLAC block of constant samples, an
  * empty Opus frame), so what one piece decodes to stays a few megabytes only when the piece is
- * small. Real files decode as fast this way as in large pieces.
+ * small. Real files decode about as fast this way as in large pieces.
  */
-const chunkBytes = 128;
+const chunkBytes: Record<ClipCheckRequest["format"], number> = {
+  // A FLAC block of constant samples is a few bytes a channel for up to 65,535 frames.
+  flac: 128,
+  // An Ogg page is decoded once it is whole, so a piece smaller than a page saves nothing, and
+  // each piece costs the parser a little: 10 MB in pieces of this size take about a second.
+  oggVorbis: 1024,
+  oggOpus: 1024,
+  // An MP3 frame is at least 24 bytes for its 1,152 frames of sound.
+  mp3: 1024,
+};
 
 /**
  * The decoded sound as 16-bit samples, in one buffer the size of the budget: the system gives
@@ -100,8 +109,9 @@ async function check(request: ClipCheckRequest): Promise<ClipCheckAnswer> {
     return undefined;
   };
   try {
-    for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
-      const ruled = take(await decoder.decode(bytes.subarray(offset, offset + chunkBytes)));
+    const piece = chunkBytes[format];
+    for (let offset = 0; offset < bytes.length; offset += piece) {
+      const ruled = take(await decoder.decode(bytes.subarray(offset, offset + piece)));
       if (ruled) return ruled;
     }
     if (decoder.flush) {

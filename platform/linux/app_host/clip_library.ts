@@ -109,7 +109,7 @@ export class ClipLibrary {
     try {
       const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
       try {
-        await handle.writeFile(checked.wav);
+        await handle.writev([...checked.wav]);
         await handle.sync();
       } finally {
         await handle.close();

@@ -144,13 +144,13 @@ export function wavSamplesAsInt16(bytes: Uint8Array, layout: WavLayout): Int16Ar
   return out;
 }
 
-/** A canonical 16-bit PCM WAV file: the form every imported clip is kept in. */
-export function encodeWav16(samples: Int16Array, sampleRate: number, channels: number): Uint8Array {
-  const dataBytes = samples.length * 2;
-  const file = new Uint8Array(44 + dataBytes);
-  const view = new DataView(file.buffer);
+/** The 44-byte header of a canonical 16-bit PCM WAV file holding `sampleCount` samples. */
+export function wav16Header(sampleCount: number, sampleRate: number, channels: number): Uint8Array {
+  const dataBytes = sampleCount * 2;
+  const header = new Uint8Array(44);
+  const view = new DataView(header.buffer);
   const text = (at: number, value: string) => {
-    for (let i = 0; i < value.length; i += 1) file[at + i] = value.charCodeAt(i);
+    for (let i = 0; i < value.length; i += 1) header[at + i] = value.charCodeAt(i);
   };
   text(0, "RIFF");
   view.setUint32(4, 36 + dataBytes, true);
@@ -165,6 +165,14 @@ export function encodeWav16(samples: Int16Array, sampleRate: number, channels: n
   view.setUint16(34, 16, true);
   text(36, "data");
   view.setUint32(40, dataBytes, true);
+  return header;
+}
+
+/** A canonical 16-bit PCM WAV file: the form every imported clip is kept in. */
+export function encodeWav16(samples: Int16Array, sampleRate: number, channels: number): Uint8Array {
+  const file = new Uint8Array(44 + samples.length * 2);
+  file.set(wav16Header(samples.length, sampleRate, channels));
+  const view = new DataView(file.buffer);
   for (let i = 0; i < samples.length; i += 1) view.setInt16(44 + i * 2, samples[i]!, true);
   return file;
 }

@@ -5,10 +5,11 @@ import { userClipTexts } from "../../../platform/user_clips.js";
 import { makeTempDir, removeDir, run } from "../../support/processes.js";
 import { flacBomb, opusBomb, vorbisBomb, wavClaiming } from "./clip_bombs.js";
 
-// Every import here runs as the user runs it, `hollerwick clips add FILE`, under GNU time: the
-// kernel's figure for the largest resident set of the command and the checking process it
-// starts. Each of the two stays under half of the 300 MB that one import may take in all.
-const peakLimitKb = 150 * 1024;
+// Every import here runs as the user runs it, `hollerwick clips add FILE`. Its peak is the sum
+// of the kernel's figures for the command and for the checking process it starts, each one's
+// largest resident set; GNU time, which sees the largest of the two, shows that none was missed.
+const peakLimitKb = 300 * 1024;
+const reporter = resolve("test/integration/clips/peak_memory_reporter.cjs");
 
 const cliScript = resolve("dist/bin/hollerwick.js");
 let dir: string;
@@ -25,13 +26,23 @@ async function sox(args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(`sox ${args.join(" ")} failed: ${result.stderr}`);
 }
 
-/** Imports `file`; its outcome, and the peak resident set in KB. */
+/** Imports `file`; its outcome, and the peak of all its processes at once, at most, in KB. */
 async function importMeasured(file: string) {
   const timeFile = `${file}.time`;
-  const result = await run("/usr/bin/time", ["-o", timeFile, "-f", "%M", process.execPath, cliScript, "clips", "add", file], { env });
-  const peakKb = Number((await readFile(timeFile, "utf8")).trim().split("\n").at(-1));
-  expect(peakKb, "GNU time gave a figure").toBeGreaterThan(0);
-  return { ...result, peakKb };
+  const peakFile = `${file}.peaks`;
+  await writeFile(peakFile, "");
+  const result = await run("/usr/bin/time", ["-o", timeFile, "-f", "%M", process.execPath, cliScript, "clips", "add", file], {
+    env: { ...env, NODE_OPTIONS: `--require ${reporter}`, HOLLERWICK_TEST_PEAK_FILE: peakFile },
+  });
+  const largestKb = Number((await readFile(timeFile, "utf8")).trim().split("\n").at(-1));
+  const eachKb = (await readFile(peakFile, "utf8"))
+    .trim()
+    .split("\n")
+    .map((line) => Number(line.split(" ")[1]));
+  expect(largestKb, "GNU time gave a figure").toBeGreaterThan(0);
+  // A process touches a little more after its exit handler has run.
+  expect(largestKb - Math.max(...eachKb), "every process of the import reported its peak").toBeLessThan(1024);
+  return { ...result, peakKb: eachKb.reduce((sum, kb) => sum + kb, 0) };
 }
 
 async function written(name: string, bytes: Uint8Array): Promise<string> {
