@@ -87,7 +87,10 @@ export interface CheckedClip {
   readonly wav: readonly Uint8Array[];
 }
 
-function decodeInChild(request: ClipCheckRequest, options: ClipCheckOptions): Promise<ClipCheckAnswer | undefined> {
+/** The checking process's answer, or how it ended without one. */
+type CheckOutcome = ClipCheckAnswer | { readonly outcome: "timedOut" } | { readonly outcome: "failed" };
+
+function decodeInChild(request: ClipCheckRequest, options: ClipCheckOptions): Promise<CheckOutcome> {
   const child = fork(options.checkScript ?? defaults.checkScript(), [], {
     serialization: "advanced",
     stdio: ["ignore", "ignore", "ignore", "ipc"],
@@ -96,13 +99,18 @@ function decodeInChild(request: ClipCheckRequest, options: ClipCheckOptions): Pr
   });
   return new Promise((resolve) => {
     let answer: ClipCheckAnswer | undefined;
+    let timedOut = false;
     child.once("message", (raw: unknown) => {
       const parsed = clipCheckAnswerSchema.safeParse(raw);
       if (parsed.success) answer = parsed.data;
     });
-    // Ended by the time limit, crashed or done: whatever it said before is the answer.
-    child.once("close", () => resolve(answer));
-    child.once("error", () => resolve(answer));
+    // Ended by the time limit, crashed (its heap cap reached, say) or done: whatever it said
+    // before is the answer.
+    child.once("close", () => resolve(answer ?? { outcome: timedOut ? "timedOut" : "failed" }));
+    child.once("error", (error) => {
+      if (error.name === "AbortError") timedOut = true;
+      else resolve(answer ?? { outcome: "failed" });
+    });
     child.send(request, (error) => {
       if (error) child.kill("SIGKILL");
     });
@@ -112,6 +120,8 @@ function decodeInChild(request: ClipCheckRequest, options: ClipCheckOptions): Pr
 const maxMs = userClipLimits.maxDurationMs + userClipLimits.durationSlackMs;
 
 /** A WAV file as a clip: its layout says all, so nothing is converted that would be refused. */
+export const wavStoredBytesAtMost = 44 + userClipLimits.maxBytes * 2;
+
 function wavClip(bytes: Uint8Array): CheckedClip {
   let layout: WavLayout;
   try {
@@ -127,7 +137,8 @@ function wavClip(bytes: Uint8Array): CheckedClip {
   }
   if (layout.frames === 0) throw new ClipRejectedError(userClipTexts.silentClip);
   if (layout.durationMs > maxMs) throw new ClipRejectedError(userClipTexts.tooLong);
-  if (44 + layout.frames * layout.channels * 2 > userClipLimits.maxStoredBytes) throw new ClipRejectedError(userClipTexts.tooMuchSound);
+  // No size check is needed here: a file of at most 10 MB holds at most 10 MB of 8-bit samples,
+  // 20 MB as 16-bit, under what a stored clip may be.
   const samples = wavSamplesAsInt16(bytes, layout);
   return { format: "wav", durationMs: layout.durationMs, wav: [encodeWav16(samples, layout.sampleRate, layout.channels)] };
 }
@@ -152,7 +163,7 @@ export async function checkClip(bytes: Uint8Array, options: ClipCheckOptions = {
   }
   const request: ClipCheckRequest = { format, bytes, maxDurationMs: maxMs, maxPcmBytes: userClipLimits.maxStoredBytes - 44 };
   const answer = await (queue ? queue.run(() => decodeInChild(request, options)) : decodeInChild(request, options));
-  switch (answer?.outcome) {
+  switch (answer.outcome) {
     case "fine": {
       const { pcm, sampleRate, channels } = answer;
       // The process stops at this bound itself; the host holds it too, whatever came back.
@@ -177,7 +188,9 @@ export async function checkClip(bytes: Uint8Array, options: ClipCheckOptions = {
       throw new ClipRejectedError(userClipTexts.damaged(format));
     case "silent":
       throw new ClipRejectedError(userClipTexts.silentClip);
-    case undefined:
+    case "timedOut":
       throw new ClipRejectedError(userClipTexts.notChecked);
+    case "failed":
+      throw new ClipRejectedError(userClipTexts.checkFailed);
   }
 }

@@ -107,3 +107,24 @@ describe("uploads that come at once", () => {
     expect((await Promise.all(held)).map((answer) => answer.status)).toEqual(held.map(() => 201));
   }, 60_000);
 });
+
+describe("what a checking process hands back", () => {
+  it.each([
+    ["more sound than a clip may keep", "new Uint8Array(24 * 1024 * 1024)", userClipTexts.tooMuchSound],
+    ["an answer that is not one", "undefined", userClipTexts.checkFailed],
+  ])("is refused when it is %s, and nothing is stored", async (_name, pcm, message) => {
+    const checkScript = join(dir, "odd_check.mjs");
+    await writeFile(
+      checkScript,
+      `process.once("message", () => {
+  const pcm = ${pcm};
+  process.send({ outcome: "fine", durationMs: 1000, sampleRate: 48000, channels: 2, pcm }, () => process.disconnect());
+});
+`,
+    );
+    const clipsDir = join(dir, "odd-clips");
+    const library = new ClipLibrary({ dir: clipsDir, checkScript });
+    await expect(library.add(await readFile(files.mp3), "odd.mp3")).rejects.toThrow(message);
+    expect(await library.list()).toEqual([]);
+  });
+});
