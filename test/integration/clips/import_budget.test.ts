@@ -1,3 +1,4 @@
+import { fork } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -116,6 +117,23 @@ describe("an import that asks for far more sound than its size is refused within
     const result = await importMeasured(file);
     expect(result.stderr).toBe(`hollerwick: ${userClipTexts.tooLong}\n`);
     expect(result.peakKb).toBeLessThan(peakLimitKb);
+  });
+});
+
+describe("the checking process on its own", () => {
+  it("stops at the sound a clip may keep, and hands back no samples", async () => {
+    const child = fork(resolve("dist/platform/linux/app_host/clip_check_process.js"), [], {
+      serialization: "advanced",
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
+    });
+    const answer = new Promise<unknown>((resolveAnswer) => child.once("message", resolveAnswer));
+    child.send({
+      format: "flac",
+      bytes: flacBomb({ rate: 96_000, channels: 8, declaredFrames: 0, frameRate: 96_000, blocks: 30, blockSize: 65_535 }),
+      maxDurationMs: 30_250,
+      maxPcmBytes: 1024 * 1024,
+    });
+    expect(await answer).toEqual({ outcome: "tooMuchSound" });
   });
 });
 
