@@ -175,7 +175,13 @@ export async function checkClip(bytes: Uint8Array, options: ClipCheckOptions = {
       const wav =
         endianness() === "LE"
           ? [header, pcm]
-          : [encodeWav16(new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength)), sampleRate, channels)];
+          : [
+              encodeWav16(
+                new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength)),
+                sampleRate,
+                channels,
+              ),
+            ];
       return { format, durationMs: answer.durationMs, wav };
     }
     case "tooLong":

@@ -115,7 +115,11 @@ function oggHeader(bytes: Uint8Array, format: "oggVorbis" | "oggOpus"): ClipHead
   }
   if (packet.length < 19) return undefined;
   const preSkip = packet[10]! | (packet[11]! << 8);
-  return { rate: 48_000, channels: packet[9]!, declaredMs: granule ? (Math.max(0, granule - preSkip) * 1000) / 48_000 : undefined };
+  return {
+    rate: 48_000,
+    channels: packet[9]!,
+    declaredMs: granule ? (Math.max(0, granule - preSkip) * 1000) / 48_000 : undefined,
+  };
 }
 
 /**

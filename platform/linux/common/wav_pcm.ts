@@ -97,8 +97,10 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
   const supportedBits = tag === pcmFormat ? [8, 16, 24, 32] : tag === floatFormat ? [32, 64] : [];
   if (supportedBits.length === 0) throw new WavLayoutError(`its encoding (${tag}) is neither PCM nor float`);
   if (!supportedBits.includes(bits)) throw new WavLayoutError(`${bits}-bit samples are not supported`);
-  if (channels < 1 || channels > playableSound.maxChannels) throw new WavLayoutError(`${channels} channels are not supported`, { unplayable: true });
-  if (sampleRate < playableSound.minRate || sampleRate > playableSound.maxRate) throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`, { unplayable: true });
+  if (channels < 1 || channels > playableSound.maxChannels)
+    throw new WavLayoutError(`${channels} channels are not supported`, { unplayable: true });
+  if (sampleRate < playableSound.minRate || sampleRate > playableSound.maxRate)
+    throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`, { unplayable: true });
   if (blockAlign !== (channels * bits) / 8) throw new WavLayoutError("its frame size does not match its format");
   const frames = Math.floor(dataBytes / blockAlign);
   const durationMs = Math.round((frames * 1000) / sampleRate);

@@ -12,8 +12,10 @@ const concat = (parts: readonly Uint8Array[]) => {
   return out;
 };
 const text = (value: string) => new TextEncoder().encode(value);
-const le = (value: number, bytes: number) => Uint8Array.from({ length: bytes }, (_, i) => Number((BigInt(value) >> BigInt(8 * i)) & 0xffn));
-const be = (value: bigint, bytes: number) => Uint8Array.from({ length: bytes }, (_, i) => Number((value >> BigInt(8 * (bytes - 1 - i))) & 0xffn));
+const le = (value: number, bytes: number) =>
+  Uint8Array.from({ length: bytes }, (_, i) => Number((BigInt(value) >> BigInt(8 * i)) & 0xffn));
+const be = (value: bigint, bytes: number) =>
+  Uint8Array.from({ length: bytes }, (_, i) => Number((value >> BigInt(8 * (bytes - 1 - i))) & 0xffn));
 
 function crc8(bytes: Uint8Array): number {
   let crc = 0;
@@ -54,8 +56,7 @@ export interface FlacBomb {
 
 /** A 16-bit FLAC stream of constant subframes: a few bytes per block of any size. */
 export function flacBomb({ rate, channels, declaredFrames, frameRate, blocks, blockSize }: FlacBomb): Uint8Array {
-  const info =
-    (BigInt(rate) << 44n) | (BigInt(channels - 1) << 41n) | (15n << 36n) | BigInt(declaredFrames);
+  const info = (BigInt(rate) << 44n) | (BigInt(channels - 1) << 41n) | (15n << 36n) | BigInt(declaredFrames);
   const streamInfo = concat([
     Uint8Array.of(0x80, 0, 0, 34),
     be(BigInt(blockSize), 2),
@@ -66,7 +67,8 @@ export function flacBomb({ rate, channels, declaredFrames, frameRate, blocks, bl
   ]);
   // Each frame names its rate, as encoders write it: the decoder reads a frame on its own.
   const rateCode = frameRate !== undefined ? 0b1110 : rate === 44_100 ? 0b1001 : rate === 48_000 ? 0b1010 : 0b1101;
-  const rateField = frameRate !== undefined ? be(BigInt(frameRate / 10), 2) : rateCode === 0b1101 ? be(BigInt(rate), 2) : new Uint8Array();
+  const rateField =
+    frameRate !== undefined ? be(BigInt(frameRate / 10), 2) : rateCode === 0b1101 ? be(BigInt(rate), 2) : new Uint8Array();
   const frames: Uint8Array[] = [];
   for (let n = 0; n < blocks; n += 1) {
     const header = concat([
@@ -197,7 +199,17 @@ export function vorbisBomb(real: Uint8Array, pages: number, granule: bigint): Ui
 }
 
 /** A WAV file whose header is all that is there: the sound it claims is not. */
-export function wavClaiming({ rate, channels, bits, dataBytes }: { rate: number; channels: number; bits: number; dataBytes: number }) {
+export function wavClaiming({
+  rate,
+  channels,
+  bits,
+  dataBytes,
+}: {
+  rate: number;
+  channels: number;
+  bits: number;
+  dataBytes: number;
+}) {
   const blockAlign = (channels * bits) / 8;
   return concat([
     text("RIFF"),

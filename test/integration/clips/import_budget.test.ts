@@ -10,7 +10,7 @@ import { flacBomb, opusBomb, vorbisBomb, wavClaiming } from "./clip_bombs.js";
 // of the kernel's figures for the command and for the checking process it starts, each one's
 // largest resident set; GNU time, which sees the largest of the two, shows that none was missed.
 const peakLimitKb = 300 * 1024;
-const reporter = resolve("test/integration/clips/peak_memory_reporter.cjs");
+const reporter = resolve("test/integration/clips/peak_memory_reporter.mjs");
 
 const cliScript = resolve("dist/bin/hollerwick.js");
 let dir: string;
@@ -33,7 +33,7 @@ async function importMeasured(file: string) {
   const peakFile = `${file}.peaks`;
   await writeFile(peakFile, "");
   const result = await run("/usr/bin/time", ["-o", timeFile, "-f", "%M", process.execPath, cliScript, "clips", "add", file], {
-    env: { ...env, NODE_OPTIONS: `--require ${reporter}`, HOLLERWICK_TEST_PEAK_FILE: peakFile },
+    env: { ...env, NODE_OPTIONS: `--import ${reporter}`, HOLLERWICK_TEST_PEAK_FILE: peakFile },
   });
   const largestKb = Number((await readFile(timeFile, "utf8")).trim().split("\n").at(-1));
   const eachKb = (await readFile(peakFile, "utf8"))
@@ -88,7 +88,11 @@ describe("an import that asks for far more sound than its size is refused within
       () => flacBomb({ rate: 96_000, channels: 8, declaredFrames: 0, frameRate: 96_000, blocks: 30, blockSize: 65_535 }),
       userClipTexts.tooMuchSound,
     ],
-    ["an Ogg Opus stream of empty frames whose pages claim one second", () => opusBomb({ pages: 400, granule: 48_000n }), userClipTexts.tooLong],
+    [
+      "an Ogg Opus stream of empty frames whose pages claim one second",
+      () => opusBomb({ pages: 400, granule: 48_000n }),
+      userClipTexts.tooLong,
+    ],
     [
       "an Ogg Opus stream of empty frames that declares its true length",
       () => opusBomb({ pages: 400, granule: BigInt(400 * 255 * 5760) }),

@@ -55,20 +55,50 @@ describe("a WAV file is taken by its length", () => {
 describe("what a stream's header rules out is refused before it is decoded", () => {
   const fortyFiveMinutes = 1800 * 65_535;
   it.each([
-    ["a WAV header that declares 45 minutes the file does not hold", wavClaiming({ rate: 48_000, channels: 8, bits: 16, dataBytes: 48_000 * 16 * 2700 }), userClipTexts.tooLong],
-    ["a WAV file cut short of the second it declares", wavClaiming({ rate: 8000, channels: 1, bits: 16, dataBytes: 16_000 }), userClipTexts.damaged("wav")],
+    [
+      "a WAV header that declares 45 minutes the file does not hold",
+      wavClaiming({ rate: 48_000, channels: 8, bits: 16, dataBytes: 48_000 * 16 * 2700 }),
+      userClipTexts.tooLong,
+    ],
+    [
+      "a WAV file cut short of the second it declares",
+      wavClaiming({ rate: 8000, channels: 1, bits: 16, dataBytes: 16_000 }),
+      userClipTexts.damaged("wav"),
+    ],
     ["a WAV file at 384 kHz", wavClaiming({ rate: 384_000, channels: 1, bits: 16, dataBytes: 64 }), userClipTexts.unplayable],
-    ["a FLAC stream that declares 45 minutes", flacBomb({ rate: 44_100, channels: 8, declaredFrames: fortyFiveMinutes, blocks: 2, blockSize: 65_535 }), userClipTexts.tooLong],
-    ["a FLAC stream at 655,350 Hz", flacBomb({ rate: 655_350, channels: 2, declaredFrames: 0, blocks: 2, blockSize: 65_535 }), userClipTexts.unplayable],
-    ["a FLAC stream at 4 kHz", flacBomb({ rate: 4000, channels: 1, declaredFrames: 0, blocks: 2, blockSize: 4096 }), userClipTexts.unplayable],
-    ["a FLAC stream cut off in its header", flacBomb({ rate: 44_100, channels: 1, declaredFrames: 0, blocks: 0, blockSize: 4096 }).subarray(0, 20), userClipTexts.damaged("flac")],
-    ["an Ogg Opus stream whose last page says 10 minutes", opusBomb({ pages: 2, granule: 48_000n * 600n }), userClipTexts.tooLong],
+    [
+      "a FLAC stream that declares 45 minutes",
+      flacBomb({ rate: 44_100, channels: 8, declaredFrames: fortyFiveMinutes, blocks: 2, blockSize: 65_535 }),
+      userClipTexts.tooLong,
+    ],
+    [
+      "a FLAC stream at 655,350 Hz",
+      flacBomb({ rate: 655_350, channels: 2, declaredFrames: 0, blocks: 2, blockSize: 65_535 }),
+      userClipTexts.unplayable,
+    ],
+    [
+      "a FLAC stream at 4 kHz",
+      flacBomb({ rate: 4000, channels: 1, declaredFrames: 0, blocks: 2, blockSize: 4096 }),
+      userClipTexts.unplayable,
+    ],
+    [
+      "a FLAC stream cut off in its header",
+      flacBomb({ rate: 44_100, channels: 1, declaredFrames: 0, blocks: 0, blockSize: 4096 }).subarray(0, 20),
+      userClipTexts.damaged("flac"),
+    ],
+    [
+      "an Ogg Opus stream whose last page says 10 minutes",
+      opusBomb({ pages: 2, granule: 48_000n * 600n }),
+      userClipTexts.tooLong,
+    ],
   ])("%s", async (_name, bytes, message) => {
     expect(await refusal(bytes)).toBe(message);
   });
 
   it("a stream whose header rules nothing out goes on to be decoded", async () => {
-    expect(await refusal(flacBomb({ rate: 44_100, channels: 2, declaredFrames: 0, blocks: 2, blockSize: 4096 }))).toBe(userClipTexts.checkFailed);
+    expect(await refusal(flacBomb({ rate: 44_100, channels: 2, declaredFrames: 0, blocks: 2, blockSize: 4096 }))).toBe(
+      userClipTexts.checkFailed,
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 // Loaded into every Node process of one import (through NODE_OPTIONS, which the checking
 // process inherits): at its exit, each appends its pid and the kernel's figure for its own
 // largest resident set, in KB, to the file that HOLLERWICK_TEST_PEAK_FILE names.
-const { appendFileSync } = require("node:fs");
+import { appendFileSync } from "node:fs";
 
 const file = process.env.HOLLERWICK_TEST_PEAK_FILE;
 if (file) {
