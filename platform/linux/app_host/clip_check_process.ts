@@ -47,7 +47,7 @@ const chunkBytes: Record<ClipCheckRequest["format"], number> = {
   // each piece costs the parser a little: 10 MB in pieces of this size take about a second.
   oggVorbis: 1024,
   oggOpus: 1024,
-  // An MP3 frame is at least 24 bytes for its 1,152 frames of sound.
+  // An MP3 frame is at least 24 bytes for its 576 samples a channel: it packs little sound in few bytes.
   mp3: 1024,
 };
 
