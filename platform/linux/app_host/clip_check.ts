@@ -119,9 +119,10 @@ function decodeInChild(request: ClipCheckRequest, options: ClipCheckOptions): Pr
 
 const maxMs = userClipLimits.maxDurationMs + userClipLimits.durationSlackMs;
 
-/** A WAV file as a clip: its layout says all, so nothing is converted that would be refused. */
+/** The largest a WAV file of an allowed size can be once kept: 8-bit samples become 16-bit. */
 export const wavStoredBytesAtMost = 44 + userClipLimits.maxBytes * 2;
 
+/** A WAV file as a clip: its layout says all, so nothing is converted that would be refused. */
 function wavClip(bytes: Uint8Array): CheckedClip {
   let layout: WavLayout;
   try {
@@ -137,8 +138,7 @@ function wavClip(bytes: Uint8Array): CheckedClip {
   }
   if (layout.frames === 0) throw new ClipRejectedError(userClipTexts.silentClip);
   if (layout.durationMs > maxMs) throw new ClipRejectedError(userClipTexts.tooLong);
-  // No size check is needed here: a file of at most 10 MB holds at most 10 MB of 8-bit samples,
-  // 20 MB as 16-bit, under what a stored clip may be.
+  // No size check is needed here: see wavStoredBytesAtMost.
   const samples = wavSamplesAsInt16(bytes, layout);
   return { format: "wav", durationMs: layout.durationMs, wav: [encodeWav16(samples, layout.sampleRate, layout.channels)] };
 }
