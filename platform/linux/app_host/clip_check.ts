@@ -40,6 +40,12 @@ export const defaults = {
    * bounded by the stored-size cap), so the heap holds only the decoder's bookkeeping.
    */
   checkHeapMb: 64,
+  /**
+   * Each semi-space of its young generation, in MB. Every decoded piece leaves short-lived
+   * arrays behind; collected in a small young generation, they cost some 40 MB less resident
+   * memory than in the default one, for a fifth more time.
+   */
+  checkSemiSpaceMb: 2,
   /** Checks that may be in line at once, the one running included; an import past them is refused. */
   maxQueuedChecks: 4,
   /** The built checking process, beside this module in dist/. */
@@ -94,7 +100,7 @@ function decodeInChild(request: ClipCheckRequest, options: ClipCheckOptions): Pr
   const child = fork(options.checkScript ?? defaults.checkScript(), [], {
     serialization: "advanced",
     stdio: ["ignore", "ignore", "ignore", "ipc"],
-    execArgv: [`--max-old-space-size=${defaults.checkHeapMb}`],
+    execArgv: [`--max-old-space-size=${defaults.checkHeapMb}`, `--max-semi-space-size=${defaults.checkSemiSpaceMb}`],
     signal: AbortSignal.timeout(options.checkTimeoutMs ?? defaults.checkTimeoutMs),
   });
   return new Promise((resolve) => {
