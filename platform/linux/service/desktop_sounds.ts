@@ -25,6 +25,8 @@ interface ThemeLookups {
 
 export class DesktopSounds implements DesktopSoundLookup, Disposable {
   private lookups: ThemeLookups;
+  /** Theme files that did not decode within a clip's budget: never played, so no theme can play past it. */
+  private readonly refused = new Set<string>();
   private readonly stopWatching: () => void;
 
   constructor(
@@ -65,7 +67,12 @@ export class DesktopSounds implements DesktopSoundLookup, Disposable {
 
   async file(name: DesktopSoundName): Promise<string | undefined> {
     const sound = await this.resolve(name);
-    return sound.state === "found" ? sound.file : undefined;
+    return sound.state === "found" && !this.refused.has(sound.file) ? sound.file : undefined;
+  }
+
+  /** A theme file that is not to be played: its kind plays the default clip, as for a sound the theme lacks. */
+  refuse(file: string): void {
+    this.refused.add(file);
   }
 
   [Symbol.dispose](): void {
@@ -89,29 +96,47 @@ export class DesktopSounds implements DesktopSoundLookup, Disposable {
 export const defaults = {
   /** A theme's few short files decode in well under a second; this is for a decoder that is stuck. */
   timeoutMs: 20_000,
+  /**
+   * The decoding process's JavaScript heap and young generation, in MB: the sound it keeps is
+   * held outside the heap and bounded by a clip's stored size, so the heap holds bookkeeping only.
+   */
+  heapMb: 64,
+  semiSpaceMb: 2,
 } as const;
 
+export interface DecodedThemeSounds {
+  readonly clips: Map<string, DecodedClip>;
+  /** The files the decoder said it would not take, with why. */
+  readonly refused: Map<string, string>;
+}
+
 /**
- * Decodes sound-theme files in a child process and maps each file to its PCM. A file that
- * does not decode is left out, and plays through the sound server's client.
+ * Decodes sound-theme files in a child process and maps each file to its PCM. A file the
+ * decoder refuses (not Ogg Vorbis or WAV, damaged, or past a clip's length or size) is named
+ * with its reason; one it never answered for (it was stopped) is in neither map.
  */
 export async function decodeThemeSounds(
   root: string,
   files: readonly string[],
   timeoutMs: number = defaults.timeoutMs,
-): Promise<Map<string, DecodedClip>> {
+): Promise<DecodedThemeSounds> {
   const clips = new Map<string, DecodedClip>();
+  const refused = new Map<string, string>();
   const decoderScript = join(root, "dist", "platform", "linux", "service", "theme_sound_decoder_process.js");
-  if (files.length === 0 || !existsSync(decoderScript)) return clips;
+  if (files.length === 0 || !existsSync(decoderScript)) return { clips, refused };
   const child = fork(decoderScript, files, {
     serialization: "advanced",
     stdio: ["ignore", "ignore", "ignore", "ipc"],
-    execArgv: [],
+    execArgv: [`--max-old-space-size=${defaults.heapMb}`, `--max-semi-space-size=${defaults.semiSpaceMb}`],
     signal: AbortSignal.timeout(timeoutMs),
   });
   child.on("message", (raw: unknown) => {
     const parsed = decodedClipMessageSchema.safeParse(raw);
-    if (!parsed.success || "error" in parsed.data || !files.includes(parsed.data.file)) return;
+    if (!parsed.success || !files.includes(parsed.data.file)) return;
+    if ("error" in parsed.data) {
+      refused.set(parsed.data.file, parsed.data.error.slice(0, 200));
+      return;
+    }
     const { file, rate, channels, pcm } = parsed.data;
     if (pcm.byteLength % (2 * channels) !== 0) return;
     clips.set(file, { rate, channels, pcm: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength) });
@@ -120,5 +145,5 @@ export async function decodeThemeSounds(
     child.once("close", () => resolve());
     child.once("error", () => resolve());
   });
-  return clips;
+  return { clips, refused };
 }

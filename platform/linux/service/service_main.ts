@@ -89,8 +89,12 @@ export async function runService(options: ServiceOptions): Promise<number> {
       if (!soundServer || fresh.length === 0) return;
       void decodeThemeSounds(packageRoot(), fresh)
         .then((decoded) => {
-          for (const [file, clip] of decoded) clips.set(file, clip);
-          samples?.add(decoded);
+          for (const [file, clip] of decoded.clips) clips.set(file, clip);
+          samples?.add(decoded.clips);
+          for (const [file, reason] of decoded.refused) {
+            desktopSounds.refuse(file);
+            process.stderr.write(`hollerwick: the sound theme's ${file} is not played: ${reason}\n`);
+          }
         })
         .catch(() => undefined);
     },

@@ -102,14 +102,35 @@ describe("the desktop's sound for a kind", () => {
   });
 });
 
+describe("a theme's file past a clip's length", () => {
+  it("is not played, not even through the sound server's client: the kind plays the default clip", async () => {
+    const long = await makeSoundTheme(join(desktop.dir, ".local", "share", "sounds"), {
+      name: "Long",
+      sounds: [{ name: "power-plug", seconds: 35, extension: ".wav" }],
+    });
+    await setGtkSoundTheme(desktop.configHome, "Long");
+    await desktop.writePreferences(JSON.stringify({ "1.target": "sounds/power-plug" }));
+    const service = desktop.spawnInWorld(["service", "--foreground"]);
+    let stderr = "";
+    service.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const refusal = `the sound theme's ${join(long, "stereo", "power-plug.wav")} is not played`;
+    await waitUntil("the service to refuse the long file", () => stderr.includes(refusal));
+    await waitUntil("the service to run", async () => (await desktop.status()).notification?.content === "Running");
+    const seconds = await soundOf("1", 1);
+    expect(seconds).toBeGreaterThan(clipSeconds.hollerwick - 0.4);
+    expect(seconds).toBeLessThan(clipSeconds.hollerwick + 0.3);
+  });
+});
+
 describe("decoding a theme's files", () => {
   it("decodes Ogg Vorbis and WAV once, to the PCM the sample cache takes, and leaves out what is neither", async () => {
     const folder = join(desktop.dir, "share", "sounds", "freedesktop", "stereo");
     const notSound = join(folder, "power-unplug.oga");
     await writeFile(notSound, "OggS but nothing after it");
     const files = [join(folder, "power-plug.oga"), join(folder, "device-added.wav"), notSound];
-    const decoded = await decodeThemeSounds(packageRoot(), files);
+    const { clips: decoded, refused } = await decodeThemeSounds(packageRoot(), files);
     expect([...decoded.keys()]).toEqual(files.slice(0, 2));
+    expect([...refused.keys()]).toEqual([notSound]);
     for (const [file, seconds] of [
       [files[0]!, 0.5],
       [files[1]!, 0.9],
