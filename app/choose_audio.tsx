@@ -206,7 +206,7 @@ export class _ChooseAudioState extends ScreenState<string> {
 
   /**
    * The desktop's own sound for the kind, from the user's sound theme, for a kind that the
-   * naming specification names; it says which sound it resolves to, or that the theme has none
+   * desktop's sound themes name; it says which sound it resolves to, or that the theme has none
    * and the default clip plays. Choosing it stores the sound's name, never the file.
    */
   private _buildDesktopSoundRow(): ReactNode {

@@ -104,8 +104,8 @@ export const activationKeys: readonly ActivationKey[] = settingKinds.map((kind) 
 export const clipKeys: readonly ClipKey[] = settingKinds.map((kind) => clipKey(kind.value));
 
 /**
- * The names the freedesktop Sound Naming Specification gives the kinds' events: a kind with one
- * can play the desktop's own sound for it, from the user's sound theme.
+ * The names that the desktop's sound themes give the kinds' events (freedesktop's names, which
+ * libcanberra plays too): a kind with one can play the desktop's own sound for it.
  */
 export const desktopSoundNames = {
   batteryCharging: "power-plug",
@@ -145,7 +145,7 @@ export function desktopSoundName(value: string): DesktopSoundName | undefined {
   return (desktopSoundNameList as readonly string[]).includes(name) ? (name as DesktopSoundName) : undefined;
 }
 
-/** The desktop sound name of a kind, if the naming specification has one for it. */
+/** The desktop sound name of a kind, if the sound themes have one for it. */
 export function kindDesktopSound(kind: KindNumber): DesktopSoundName | undefined {
   const member = kinds.find((row) => row.value === kind)?.member;
   return member === undefined ? undefined : (desktopSoundNames as Partial<Record<KindMember, DesktopSoundName>>)[member];
