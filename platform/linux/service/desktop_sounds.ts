@@ -2,10 +2,13 @@ import { fork } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { desktopSoundNameList, type DesktopSoundName } from "../../event_vocabulary.js";
-import type { DesktopSoundSettings } from "../common/desktop_sound_settings.js";
-import { SoundThemeResolver, type ThemeSound } from "../common/sound_theme.js";
+import { DesktopSoundSettingsWatcher, type DesktopSoundSettings } from "../common/desktop_sound_settings.js";
+import { packageRoot } from "../common/runtime_paths.js";
+import { soundThemeRoots, SoundThemeResolver, type ThemeSound } from "../common/sound_theme.js";
+import type { DesktopEventSounds } from "../../desktop_event_sounds.js";
 import { decodedClipMessageSchema, type DecodedClip } from "./clip_decoding.js";
 import type { DesktopSoundLookup } from "./packaged_clips.js";
+import type { PulseSampleCache } from "./pulse_native_sample_cache.js";
 
 // The desktop's own sounds as the service plays them: looked up in the theme in use now, and
 // looked up afresh once the desktop names another theme, so that the next event after a
@@ -146,4 +149,62 @@ export async function decodeThemeSounds(
     child.once("error", () => resolve());
   });
   return { clips, refused };
+}
+
+/** The desktop's sounds as the running service has them, with the settings they follow. */
+export interface ServiceDesktopSounds extends Disposable {
+  readonly sounds: DesktopSounds;
+  /** GNOME's event sounds switch, from the same settings. */
+  readonly eventSounds: DesktopEventSounds;
+  /** Reads the desktop's settings and follows them from now on; for the service that runs. */
+  start(): void;
+}
+
+/**
+ * The desktop's sounds for the service: each theme's files are decoded once it is named, into
+ * `clips` and the sample cache beside the packaged clips, so they play as those do. A file the
+ * decoder refuses is never played, and the log says why.
+ */
+export function serviceDesktopSounds(options: {
+  readonly clips: Map<string, DecodedClip>;
+  /** Without a sound server to play on, nothing is decoded. */
+  readonly decode: boolean;
+  readonly samples?: PulseSampleCache | undefined;
+  readonly log: (line: string) => void;
+}): ServiceDesktopSounds {
+  const settings = new DesktopSoundSettingsWatcher();
+  let start = (): void => {};
+  const read = new Promise<void>((resolve) => {
+    start = () =>
+      void settings
+        .start()
+        .catch(() => undefined)
+        .finally(resolve);
+  });
+  const sounds: DesktopSounds = new DesktopSounds(settings, soundThemeRoots(), {
+    ready: read,
+    onThemeFiles: (files) => {
+      const fresh = files.filter((file) => !options.clips.has(file));
+      if (!options.decode || fresh.length === 0) return;
+      void decodeThemeSounds(packageRoot(), fresh)
+        .then((decoded) => {
+          for (const [file, clip] of decoded.clips) options.clips.set(file, clip);
+          options.samples?.add(decoded.clips);
+          for (const [file, reason] of decoded.refused) {
+            sounds.refuse(file);
+            options.log(`the sound theme's ${file} is not played: ${reason}`);
+          }
+        })
+        .catch(() => undefined);
+    },
+  });
+  return {
+    sounds,
+    eventSounds: { current: () => settings.current().eventSounds, subscribe: (onChange) => settings.subscribe(onChange) },
+    start: () => start(),
+    [Symbol.dispose]: () => {
+      sounds[Symbol.dispose]();
+      settings[Symbol.dispose]();
+    },
+  };
 }

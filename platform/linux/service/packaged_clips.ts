@@ -5,9 +5,9 @@ import { defaultClipPath, desktopSoundName, type DesktopSoundName } from "../../
 import { isUserClipValue } from "../../user_clips.js";
 import { userClipFile } from "../common/user_clip_files.js";
 
-// The service plays packaged clips, the user's imported clips and the desktop's sound-theme files only. A "data" message's paths
-// come from outside, so every play goes through this rule first, whichever backend then plays
-// the file.
+// The service plays packaged clips, the user's imported clips and the desktop's sound-theme
+// files only. A "data" message's paths come from outside, so every play goes through this rule
+// first, whichever backend then plays the file.
 
 export class ClipStartError extends Error {
   constructor(assetPath: string, reason: string) {
@@ -126,7 +126,8 @@ export class PackagedClipPlayerFactory implements ClipPlayerFactory {
 
   private async check(value: string): Promise<PackagedClip> {
     const clip = await resolveClip(this.root, this.userClipsDir, value, this.desktopSounds);
-    // A desktop sound follows the theme, so it is looked up every time too (the lookup keeps its own answers per theme).
+    // A desktop sound follows the theme, so it is looked up every time too (its lookup keeps
+    // its own answers for the theme in use).
     const followsTheUser = isUserClipValue(value) || desktopSoundName(value) !== undefined;
     if (!followsTheUser && this.passed.size < maxRememberedClips) this.passed.set(value, clip);
     return clip;

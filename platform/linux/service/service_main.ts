@@ -15,9 +15,7 @@ import { PreferencesFile, PreferencesFileStoreProvider } from "../common/prefere
 import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
 import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
-import { DesktopSoundSettingsWatcher } from "../common/desktop_sound_settings.js";
-import { soundThemeRoots } from "../common/sound_theme.js";
-import { decodeThemeSounds, DesktopSounds } from "./desktop_sounds.js";
+import { serviceDesktopSounds } from "./desktop_sounds.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -70,38 +68,17 @@ export async function runService(options: ServiceOptions): Promise<number> {
   // connection; the cap on clips at once keeps the count of those it dropped, for the status.
   const samples = soundServer && new PulseSampleCache(soundServer);
   const cap = new ClipCap();
-  // The desktop's own sounds, from the theme it names now: its files are decoded and cached
-  // like the packaged clips once they are found, and again for each theme it names later.
-  // They are read once this process is the service that runs, and followed from then on.
-  const soundSettings = new DesktopSoundSettingsWatcher();
-  let readSoundSettings = (): void => {};
-  const soundSettingsRead = new Promise<void>((resolve) => {
-    readSoundSettings = () =>
-      void soundSettings
-        .start()
-        .catch(() => undefined)
-        .finally(resolve);
-  });
-  const desktopSounds = new DesktopSounds(soundSettings, soundThemeRoots(), {
-    ready: soundSettingsRead,
-    onThemeFiles: (files) => {
-      const fresh = files.filter((file) => !clips.has(file));
-      if (!soundServer || fresh.length === 0) return;
-      void decodeThemeSounds(packageRoot(), fresh)
-        .then((decoded) => {
-          for (const [file, clip] of decoded.clips) clips.set(file, clip);
-          samples?.add(decoded.clips);
-          for (const [file, reason] of decoded.refused) {
-            desktopSounds.refuse(file);
-            process.stderr.write(`hollerwick: the sound theme's ${file} is not played: ${reason}\n`);
-          }
-        })
-        .catch(() => undefined);
-    },
+  // The desktop's own sounds, from the theme it names now, decoded and cached beside the clips;
+  // its settings are read once this process is the service that runs.
+  const desktopSounds = serviceDesktopSounds({
+    clips,
+    decode: soundServer !== undefined,
+    samples,
+    log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
   });
   const clipPlayers = createLinuxClipPlayers({
     cap,
-    desktopSounds,
+    desktopSounds: desktopSounds.sounds,
     ...(soundServer && { native: { link: soundServer, clips, sink: process.env["PULSE_SINK"], samples } }),
   });
 
@@ -112,7 +89,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const end = (status: number): void => {
     clipPlayers.stopAll();
     // The watchers' gsettings monitors are processes of their own: they go with the service.
-    soundSettings[Symbol.dispose]();
+    desktopSounds[Symbol.dispose]();
     doNotDisturb[Symbol.dispose]();
     void (notification?.dismiss() ?? Promise.resolve()).finally(() => process.exit(status));
   };
@@ -126,7 +103,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
       showNotification: (title, content) => void loadNotification().then((shown) => shown.show(title, content)),
       onStop: () => end(0),
       droppedClips: () => cap.dropped,
-      soundTheme: () => desktopSounds.theme,
+      soundTheme: () => desktopSounds.sounds.theme,
     });
   } catch (error) {
     notification?.close();
@@ -138,7 +115,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
     return 1;
   }
 
-  readSoundSettings();
+  desktopSounds.start();
   // Only a service that has the sockets (the one that runs) connects and decodes.
   if (soundServer) {
     soundServer.start();
@@ -170,10 +147,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
       log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
     }),
     doNotDisturb,
-    eventSounds: {
-      current: () => soundSettings.current().eventSounds,
-      subscribe: (onChange) => soundSettings.subscribe(onChange),
-    },
+    eventSounds: desktopSounds.eventSounds,
     now: () => new Date(),
   });
   initBackground();
