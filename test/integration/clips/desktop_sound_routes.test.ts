@@ -87,6 +87,11 @@ describe("the resolved file, for the preview", () => {
     expect(response.body.equals(await readFile(join(dir, file)))).toBe(true);
   });
 
+  it("answers only requests for the host's own name, as every route does", async () => {
+    const response = await get(desktopSoundPaths.file("power-plug"), { host: "evil.example" });
+    expect(response.status).toBe(421);
+  });
+
   it.each([
     ["a sound the theme links out of the sound folders", "battery-full"],
     ["a sound no theme has", "battery-caution"],
