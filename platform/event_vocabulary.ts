@@ -138,11 +138,14 @@ export function desktopSoundValue(name: DesktopSoundName): string {
   return desktopSoundValuePrefix + name;
 }
 
+/** The one check of such a value, for the page, the bridge, the app host and the service alike. */
+export const desktopSoundValueSchema = z.templateLiteral([desktopSoundValuePrefix, z.enum(desktopSoundNameList)]);
+
 /** The sound name in a clip key's value; undefined unless the value is one of the names above. */
 export function desktopSoundName(value: string): DesktopSoundName | undefined {
-  if (!value.startsWith(desktopSoundValuePrefix)) return undefined;
-  const name = value.slice(desktopSoundValuePrefix.length);
-  return (desktopSoundNameList as readonly string[]).includes(name) ? (name as DesktopSoundName) : undefined;
+  return desktopSoundValueSchema.safeParse(value).success
+    ? (value.slice(desktopSoundValuePrefix.length) as DesktopSoundName)
+    : undefined;
 }
 
 /** The desktop sound name of a kind, if the sound themes have one for it. */
@@ -157,7 +160,7 @@ const clipValue = z
   .string()
   .min(1)
   .max(maxClipPathLength)
-  .refine((value) => !value.startsWith(desktopSoundValuePrefix) || desktopSoundName(value) !== undefined, {
+  .refine((value) => !value.startsWith(desktopSoundValuePrefix) || desktopSoundValueSchema.safeParse(value).success, {
     message: "a desktop sound's value names one of the desktop's event sounds",
   });
 
