@@ -96,6 +96,24 @@ export class SoundThemeResolver {
     return chain;
   }
 
+  /**
+   * The folders whose contents decide this resolver's answers: the sound folders, the named
+   * theme's folder in each (it may come into being later), and the chain's theme folders and
+   * their stereo folders. Some may not exist.
+   */
+  async folders(): Promise<readonly string[]> {
+    const folders = new Set<string>(this.roots);
+    if (isSoundThemeName(this.theme)) for (const root of this.roots) folders.add(join(root, this.theme));
+    for (const theme of await this.chain()) {
+      const dirs = (await this.index(theme))?.dirs ?? [];
+      for (const root of this.roots) {
+        folders.add(join(root, theme));
+        for (const dir of dirs) folders.add(join(root, theme, dir));
+      }
+    }
+    return [...folders];
+  }
+
   private index(theme: string): Promise<ThemeIndex | undefined> {
     let index = this.indexes.get(theme);
     if (!index) {

@@ -1,6 +1,6 @@
 import { fork } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, watch, type FSWatcher } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { desktopSoundNameList, type DesktopSoundName } from "../../event_vocabulary.js";
 import { DesktopSoundSettingsWatcher, type DesktopSoundSettings } from "../common/desktop_sound_settings.js";
 import { packageRoot } from "../common/runtime_paths.js";
@@ -11,8 +11,9 @@ import type { DesktopSoundLookup } from "./packaged_clips.js";
 import type { PulseSampleCache } from "./pulse_native_sample_cache.js";
 
 // The desktop's own sounds as the service plays them: looked up in the theme in use now, and
-// looked up afresh once the desktop names another theme, so that the next event after a
-// change of theme plays the new theme's sound without a restart.
+// looked up afresh once the desktop names another theme, or once the theme's folders change
+// (a theme installed, upgraded or edited), so that the next event after a change plays the new
+// sound without a restart.
 
 /** The desktop's sound settings as they change. */
 export interface DesktopSoundSettingsSource {
@@ -26,8 +27,16 @@ interface ThemeLookups {
   readonly found: Map<DesktopSoundName, Promise<ThemeSound>>;
 }
 
+export const lookupDefaults = {
+  /** Installing a theme changes many files at once: they are looked at again once this long has passed without a change. */
+  settleMs: 250,
+} as const;
+
 export class DesktopSounds implements DesktopSoundLookup, Disposable {
   private lookups: ThemeLookups;
+  private folderWatchers: FSWatcher[] = [];
+  private settling: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
   /** Theme files that did not decode within a clip's budget: never played, so no theme can play past it. */
   private readonly refused = new Set<string>();
   private readonly stopWatching: () => void;
@@ -38,16 +47,19 @@ export class DesktopSounds implements DesktopSoundLookup, Disposable {
     private readonly options: {
       /** Settles once the first reading of the settings is in; no sound is looked up before. */
       readonly ready?: Promise<void>;
-      /** Told the files of each theme once they are found, to decode them ahead of their events. */
-      readonly onThemeFiles?: (files: readonly string[]) => void;
+      /**
+       * Told the files of each theme once they are found, to decode them ahead of their events;
+       * `changed` when the theme's folders changed, so a file at the same path may hold another sound.
+       */
+      readonly onThemeFiles?: (files: readonly string[], changed: boolean) => void;
     } = {},
   ) {
     this.lookups = this.lookupsFor(settings.current().theme);
     this.stopWatching = settings.subscribe(() => {
       const { theme } = settings.current();
-      if (theme !== this.lookups.theme) this.prepare(theme);
+      if (theme !== this.lookups.theme) this.prepare(theme, false);
     });
-    void (options.ready ?? Promise.resolve()).then(() => this.prepare(settings.current().theme));
+    void (options.ready ?? Promise.resolve()).then(() => this.prepare(settings.current().theme, false));
   }
 
   /** The theme that sounds are looked up in now. */
@@ -79,20 +91,75 @@ export class DesktopSounds implements DesktopSoundLookup, Disposable {
   }
 
   [Symbol.dispose](): void {
+    this.disposed = true;
     this.stopWatching();
+    clearTimeout(this.settling);
+    this.closeFolderWatchers();
   }
 
   private lookupsFor(theme: string): ThemeLookups {
     return { theme, resolver: new SoundThemeResolver(theme, this.roots), found: new Map() };
   }
 
-  /** Looks up every sound of `theme` now, and hands the files found on to be decoded. */
-  private prepare(theme: string): void {
-    if (theme !== this.lookups.theme) this.lookups = this.lookupsFor(theme);
-    void Promise.all(desktopSoundNameList.map((name) => this.resolve(name))).then((sounds) => {
+  /**
+   * Looks up every sound of `theme` afresh, hands the files found on to be decoded, and watches
+   * the folders the answers came from, so that their next change is followed too.
+   */
+  private prepare(theme: string, changed: boolean): void {
+    if (this.disposed) return;
+    if (changed || theme !== this.lookups.theme) this.lookups = this.lookupsFor(theme);
+    const lookups = this.lookups;
+    void Promise.all(desktopSoundNameList.map((name) => this.resolve(name))).then(async (sounds) => {
+      if (lookups !== this.lookups) return;
       const files = [...new Set(sounds.flatMap((sound) => (sound.state === "found" ? [sound.file] : [])))];
-      if (files.length > 0) this.options.onThemeFiles?.(files);
+      // Each file is judged again as it is now.
+      for (const file of files) this.refused.delete(file);
+      if (files.length > 0) this.options.onThemeFiles?.(files, changed);
+      const folders = await lookups.resolver.folders();
+      if (lookups === this.lookups && !this.disposed) this.watchFolders(folders, lookups);
     });
+  }
+
+  private watchFolders(folders: readonly string[], lookups: ThemeLookups): void {
+    this.closeFolderWatchers();
+    const changed = () => {
+      if (lookups !== this.lookups) return;
+      clearTimeout(this.settling);
+      this.settling = setTimeout(() => {
+        if (lookups === this.lookups) this.prepare(lookups.theme, true);
+      }, lookupDefaults.settleMs);
+    };
+    // A folder that is not there yet (the user's sound folder often is not) is waited for in
+    // the nearest folder above it that is, for the one name on the way to it alone: a busy
+    // data folder's other changes are none of the theme's.
+    const wanted = new Map<string, Set<string> | "all">();
+    for (const folder of folders) {
+      if (existsSync(folder)) {
+        wanted.set(folder, "all");
+        continue;
+      }
+      let child = folder;
+      let parent = dirname(folder);
+      while (parent !== child && !existsSync(parent)) [child, parent] = [parent, dirname(parent)];
+      const names = wanted.get(parent);
+      if (names === "all") continue;
+      wanted.set(parent, (names ?? new Set<string>()).add(basename(child)));
+    }
+    for (const [folder, names] of wanted) {
+      try {
+        const watcher = watch(folder, { persistent: false }, (_event, name) => {
+          if (names === "all" || name === null || names.has(String(name))) changed();
+        });
+        watcher.on("error", () => watcher.close());
+        this.folderWatchers.push(watcher);
+      } catch {
+        // Gone meanwhile: the next look-up watches what is there then.
+      }
+    }
+  }
+
+  private closeFolderWatchers(): void {
+    for (const watcher of this.folderWatchers.splice(0)) watcher.close();
   }
 }
 
@@ -183,8 +250,8 @@ export function serviceDesktopSounds(options: {
   });
   const sounds: DesktopSounds = new DesktopSounds(settings, soundThemeRoots(), {
     ready: read,
-    onThemeFiles: (files) => {
-      const fresh = files.filter((file) => !options.clips.has(file));
+    onThemeFiles: (files, changed) => {
+      const fresh = changed ? files : files.filter((file) => !options.clips.has(file));
       if (!options.decode || fresh.length === 0) return;
       void decodeThemeSounds(packageRoot(), fresh)
         .then((decoded) => {
