@@ -131,7 +131,7 @@ export class DesktopSounds implements DesktopSoundLookup, Disposable {
     };
     // A folder that is not there yet (the user's sound folder often is not) is waited for in
     // the nearest folder above it that is, for the one name on the way to it alone: a busy
-    // data folder's other changes are none of the theme's.
+    // data folder's other changes cost no look-up.
     const wanted = new Map<string, Set<string> | "all">();
     for (const folder of folders) {
       if (existsSync(folder)) {
