@@ -77,7 +77,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((done) => bare.listen(0, "127.0.0.1", done));
-  const session = sessionIn(await postLaunchCode(host.port, host.issueLaunchCode()));
+  const session = sessionIn(await postLaunchCode(host.address, host.issueLaunchCode()));
   if (!session) throw new Error("the launch gave no session");
   credential = session;
 });

@@ -305,6 +305,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       prefix: "/",
       index: "index.html",
       allowedPath: inside(options.pageDir),
+      // The entry names the scripts; one kept by a cache could name another release's.
+      setHeaders: (response, path) => {
+        if (path.endsWith(`${sep}index.html`)) response.header("cache-control", "no-store");
+      },
     });
     await server.register(fastifyStatic, {
       root: options.assetsDir,
