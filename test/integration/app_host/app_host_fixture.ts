@@ -115,6 +115,28 @@ export interface HostTarget {
   readonly host: string;
 }
 
+/**
+ * `fetch` as a browser does it for the host's `*.localhost` name, which Node cannot resolve:
+ * to 127.0.0.1 on the address's port, with the address's own Host.
+ */
+export const loopbackFetch: typeof fetch = async (input, init = {}) => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  const headers = Object.fromEntries(new Headers(init.headers).entries());
+  const body = typeof init.body === "string" ? init.body : undefined;
+  const response = await rawRequest(Number(url.port), {
+    method: init.method ?? "GET",
+    path: url.pathname + url.search,
+    headers: { ...headers, host: url.host },
+    ...(body === undefined ? {} : { body }),
+  });
+  const answered = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    for (const one of [value ?? []].flat()) answered.append(name, one);
+  }
+  const empty = response.status === 204 || response.status === 304;
+  return new Response(empty ? null : new Uint8Array(response.body), { status: response.status, headers: answered });
+};
+
 /** Posts a launch code as the launch file's form does, from a file the browser opened (Origin "null"). */
 export function postLaunchCode(target: HostTarget, code: string, headers: Record<string, string> = {}): Promise<RawResponse> {
   return rawRequest(target.port, {
