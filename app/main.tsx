@@ -189,8 +189,8 @@ function ServiceStatusLine(): ReactNode {
   if (state.kind === "unreachable") {
     return (
       <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-        The app host cannot be reached: it has ended, so changes cannot be saved here. Open the settings again: choose
-        Hollerwick in your desktop&apos;s menu, or run hollerwick app in a terminal; they open in a new tab.
+        The app host cannot be reached: it has ended, so changes cannot be saved here. Open the settings again: choose Hollerwick
+        in your desktop&apos;s menu, or run hollerwick app in a terminal; they open in a new tab.
       </Alert>
     );
   }

@@ -97,7 +97,6 @@ async function launch(address) {
   return { port, host: action.host, credential };
 }
 
-
 async function requestTimes(port, hostName, credential) {
   const times = [];
   for (let i = 0; i < probes; i += 1) {
@@ -133,7 +132,16 @@ async function holdForeignSockets() {
   for (let left = foreignSockets; left > 0; left -= socketsPerHolder) {
     const child = spawn(
       "setpriv",
-      ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "--input-type=module", "-e", holderScript, String(Math.min(left, socketsPerHolder))],
+      [
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        process.execPath,
+        "--input-type=module",
+        "-e",
+        holderScript,
+        String(Math.min(left, socketsPerHolder)),
+      ],
       { cwd: "/", env: { PATH: "/usr/bin:/bin" }, stdio: ["ignore", "pipe", "inherit"] },
     );
     holders.push(child);
@@ -174,6 +182,8 @@ try {
   }
 } finally {
   for (const child of holders) child.kill("SIGTERM");
-  await Promise.all(holders.map((child) => new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve()))));
+  await Promise.all(
+    holders.map((child) => new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve()))),
+  );
   await rm(dir, { recursive: true, force: true });
 }

@@ -34,7 +34,12 @@ export function hostAddress(port: number, label: string = freshLabel()): HostAdd
 
 /** Whether `host` (a Host header's value) names some host on `port`: a tab of an earlier host, say. */
 function namesAHostOn(host: string, port: number): boolean {
-  return host.endsWith(`.localhost:${port}`) || host === `localhost:${port}` || host === `127.0.0.1:${port}` || host === `[::1]:${port}`;
+  return (
+    host.endsWith(`.localhost:${port}`) ||
+    host === `localhost:${port}` ||
+    host === `127.0.0.1:${port}` ||
+    host === `[::1]:${port}`
+  );
 }
 
 /** A refusal as JSON; the connection closes after it, so a client that is refused holds nothing. */

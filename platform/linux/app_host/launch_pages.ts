@@ -66,7 +66,6 @@ export function pageWithSession(indexHtml: string, credential: string, preferenc
   return `${indexHtml.slice(0, at)}${meta}${indexHtml.slice(at)}`;
 }
 
-
 /** A page that says, in plain words, why the settings did not open and how to open them. */
 export function howToOpenPage(reason: string): string {
   return `<!doctype html>

@@ -67,7 +67,8 @@ function decodeAddress(hex: string): string | undefined {
     bytes.push(...(littleEndian ? group.reverse() : group));
   }
   if (bytes.some((byte) => Number.isNaN(byte))) return undefined;
-  const mapped = bytes.length === 16 && bytes.slice(0, 10).every((byte) => byte === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+  const mapped =
+    bytes.length === 16 && bytes.slice(0, 10).every((byte) => byte === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
   return canonical(mapped ? bytes.slice(12) : bytes);
 }
 

@@ -263,7 +263,10 @@ describe("hollerwick app as a process", () => {
     // The new host has a name of its own: the old tab's requests, under the old name, reach
     // nothing of it, and its page, reloaded, says that its host has ended.
     expect(host).not.toBe(oldHost);
-    const underOldName = await rawRequest(port, { path: bridgePaths.version, headers: { host: oldHost, [sessionHeaderName]: credential } });
+    const underOldName = await rawRequest(port, {
+      path: bridgePaths.version,
+      headers: { host: oldHost, [sessionHeaderName]: credential },
+    });
     expect(underOldName.status).toBe(421);
     const reloaded = await rawRequest(port, { path: "/", headers: { host: oldHost, "sec-fetch-mode": "navigate" } });
     expect(reloaded.status).toBe(421);
@@ -287,40 +290,43 @@ describe("hollerwick app as a process", () => {
     expect((await next.exit).code).toBe(0);
   });
 
-  it.each(["127.0.0.1", "::1"])("a new host whose old port is taken on %s listens on a free one, and takes none of the old tabs", async (address) => {
-    const first = run(["app", "--no-open"]);
-    const { port, credential } = await launchSession(await first.firstLine);
-    first.child.kill("SIGKILL");
-    await first.exit;
-    // Whoever holds the port now may have been handed the old tabs' credentials.
-    const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(port, address, resolve));
-    try {
-      const next = run(["app", "--no-open"]);
-      const { port: nextPort, host: nextHost } = await launchSession(await next.firstLine);
-      expect(nextPort).not.toBe(port);
-      const version = await rawRequest(nextPort, {
-        path: bridgePaths.version,
-        headers: { host: nextHost, [sessionHeaderName]: credential },
-      });
-      expect(version.status).toBe(401);
-      // Nor does a host after it, back on the old port.
-      next.child.kill("SIGKILL");
-      await next.exit;
-      await new Promise<void>((resolve) => squatter.close(() => resolve()));
-      const third = run(["app", "--no-open", "--port", String(port)]);
-      const { host: thirdHost } = await launchSession(await third.firstLine);
-      const again = await rawRequest(port, {
-        path: bridgePaths.version,
-        headers: { host: thirdHost, [sessionHeaderName]: credential },
-      });
-      expect(again.status).toBe(401);
-      third.child.kill("SIGTERM");
-      await third.exit;
-    } finally {
-      if (squatter.listening) await new Promise<void>((resolve) => squatter.close(() => resolve()));
-    }
-  });
+  it.each(["127.0.0.1", "::1"])(
+    "a new host whose old port is taken on %s listens on a free one, and takes none of the old tabs",
+    async (address) => {
+      const first = run(["app", "--no-open"]);
+      const { port, credential } = await launchSession(await first.firstLine);
+      first.child.kill("SIGKILL");
+      await first.exit;
+      // Whoever holds the port now may have been handed the old tabs' credentials.
+      const squatter = createServer();
+      await new Promise<void>((resolve) => squatter.listen(port, address, resolve));
+      try {
+        const next = run(["app", "--no-open"]);
+        const { port: nextPort, host: nextHost } = await launchSession(await next.firstLine);
+        expect(nextPort).not.toBe(port);
+        const version = await rawRequest(nextPort, {
+          path: bridgePaths.version,
+          headers: { host: nextHost, [sessionHeaderName]: credential },
+        });
+        expect(version.status).toBe(401);
+        // Nor does a host after it, back on the old port.
+        next.child.kill("SIGKILL");
+        await next.exit;
+        await new Promise<void>((resolve) => squatter.close(() => resolve()));
+        const third = run(["app", "--no-open", "--port", String(port)]);
+        const { host: thirdHost } = await launchSession(await third.firstLine);
+        const again = await rawRequest(port, {
+          path: bridgePaths.version,
+          headers: { host: thirdHost, [sessionHeaderName]: credential },
+        });
+        expect(again.status).toBe(401);
+        third.child.kill("SIGTERM");
+        await third.exit;
+      } finally {
+        if (squatter.listening) await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      }
+    },
+  );
 
   it("keeps its port in a file of its own, 0600, and nothing of its sessions", async () => {
     const running = run(["app", "--no-open"]);
@@ -370,23 +376,26 @@ describe("hollerwick app as a process", () => {
     expect((await running.exit).code).toBe(0);
   });
 
-  it.each(["127.0.0.1", "::1"])("a port in use on %s ends it with status 1 and says why, and leaves no host socket behind", async (address) => {
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, address, resolve));
-    try {
-      const port = (taken.address() as AddressInfo).port;
-      const running = run(["app", "--no-open", "--port", String(port)]);
-      const { code, stderr } = await running.exit;
-      expect(code).toBe(1);
-      expect(stderr).toContain(`port ${port} is in use`);
-      const next = run(["app", "--no-open"]);
-      expect(await next.firstLine).toMatch(addressPattern);
-      next.child.kill("SIGTERM");
-      await next.exit;
-    } finally {
-      await new Promise<void>((resolve) => taken.close(() => resolve()));
-    }
-  });
+  it.each(["127.0.0.1", "::1"])(
+    "a port in use on %s ends it with status 1 and says why, and leaves no host socket behind",
+    async (address) => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, address, resolve));
+      try {
+        const port = (taken.address() as AddressInfo).port;
+        const running = run(["app", "--no-open", "--port", String(port)]);
+        const { code, stderr } = await running.exit;
+        expect(code).toBe(1);
+        expect(stderr).toContain(`port ${port} is in use`);
+        const next = run(["app", "--no-open"]);
+        expect(await next.firstLine).toMatch(addressPattern);
+        next.child.kill("SIGTERM");
+        await next.exit;
+      } finally {
+        await new Promise<void>((resolve) => taken.close(() => resolve()));
+      }
+    },
+  );
 
   it.each([
     [["app", "--port", "abc"]],

@@ -110,11 +110,14 @@ describe("the launch code", () => {
     plainPage(response);
   });
 
-  it.each(["http://evil.example", `http://127.0.0.1:1`, "http://localhost"])("a code posted from %s is refused and stays good", async (origin) => {
-    const code = fixture.host.issueLaunchCode();
-    expectClearError(await postLaunchCode(fixture.host.address, code, { origin }), 403);
-    expect((await postLaunchCode(fixture.host.address, code)).status).toBe(200);
-  });
+  it.each(["http://evil.example", `http://127.0.0.1:1`, "http://localhost"])(
+    "a code posted from %s is refused and stays good",
+    async (origin) => {
+      const code = fixture.host.issueLaunchCode();
+      expectClearError(await postLaunchCode(fixture.host.address, code, { origin }), 403);
+      expect((await postLaunchCode(fixture.host.address, code)).status).toBe(200);
+    },
+  );
 
   it("two launches give two sessions, and neither logs the other out", async () => {
     const credentials = await Promise.all(

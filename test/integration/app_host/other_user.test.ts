@@ -10,7 +10,15 @@ import { sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../../
 import { BridgeClient } from "../../../platform/web/bridge_client.js";
 import { BridgedServiceHost } from "../../../platform/web/bridge_service_host.js";
 import { nothingHappensWithin } from "../service/service_harness.js";
-import { launchSession, loopbackFetch, noDesktopEnv, openSocket, rawRequest, repoRoot, shortIdleHostCommand } from "./app_host_fixture.js";
+import {
+  launchSession,
+  loopbackFetch,
+  noDesktopEnv,
+  openSocket,
+  rawRequest,
+  repoRoot,
+  shortIdleHostCommand,
+} from "./app_host_fixture.js";
 
 // The host against another local user, uid 65534, who can reach 127.0.0.1 like anyone: it holds
 // connections, binds the host's port once it is free and replays what it was offered.

@@ -26,8 +26,7 @@ const tcp6 =
   row("00000000000000000000000001000000:D438", "00000000000000000000000001000000:A0D2", "01", 1006); // a peer of [::1]:41170
 
 // A host on a port below 4096: the tables print it with leading zeros, 127.0.0.1:3000 as 0BB8.
-const lowPort =
-  header + row("0100007F:D431", "0100007F:0BB8", "01", 1000) + row("0100007F:0BB8", "0100007F:D431", "01", 1000);
+const lowPort = header + row("0100007F:D431", "0100007F:0BB8", "01", 1000) + row("0100007F:0BB8", "0100007F:D431", "01", 1000);
 
 describe.runIf(endianness() === "LE")("the owners of our peers, from the tables' text", () => {
   it("names each peer of our listener by its own end, and no other socket", () => {
