@@ -21,9 +21,15 @@ server.on("upgrade", (request, socket) => {
   console.log(JSON.stringify({ url: request.url, headers: request.headers }));
   socket.destroy();
 });
-const bind = () => server.listen(port, "127.0.0.1", () => console.log("listening"));
-server.on("error", () => setTimeout(bind, 5));
-bind();
+// Both loopback addresses, as the browser may try either for the page's name.
+let bound = 0;
+for (const address of ["127.0.0.1", "::1"]) {
+  const one = createServer(server.listeners("request")[0]);
+  one.on("upgrade", server.listeners("upgrade")[0]);
+  const bind = () => one.listen(port, address, () => (bound += 1) === 2 && console.log("listening"));
+  one.on("error", () => setTimeout(bind, 5));
+  bind();
+}
 `;
 
 test.skip(!canActAsOther, "acting as another user needs root and setpriv");

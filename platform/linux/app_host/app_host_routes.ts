@@ -218,16 +218,10 @@ export function launchRoutes(parts: RouteParts) {
       // The preferences come with the page, so its list shows without a request first; a file
       // that cannot be read is left to that request to report.
       const preferences = await preferencesAnswer(parts.preferences).catch(() => undefined);
-      return (
-        reply
-          .header("content-type", "text/html; charset=utf-8")
-          .header("cache-control", "no-store")
-          // The name is fresh, so nothing should be stored for it; should anything be (a browser
-          // that kept a worker for it, say), it goes before the page runs. A worker that answers
-          // the launch itself never shows the browser this header: the fresh name is the defence.
-          .header("clear-site-data", '"storage"')
-          .send(pageWithSession(indexHtml, await parts.sessions.create(), preferences))
-      );
+      return reply
+        .header("content-type", "text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(pageWithSession(indexHtml, await parts.sessions.create(), preferences));
     });
 
     scope.get(launchPath, async (_request, reply) => plainPage(reply, 403, launchTexts.usedOrExpired));

@@ -63,7 +63,6 @@ describe("the launch code", () => {
     expect(first.status).toBe(200);
     expect(first.headers["set-cookie"]).toBeUndefined();
     expect(first.headers["cache-control"]).toBe("no-store");
-    expect(first.headers["clear-site-data"]).toBe('"storage"');
     const credential = sessionIn(first);
     expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const version = await rawRequest(fixture.host.port, {
