@@ -61,7 +61,9 @@ test("a tab whose host ended never offers its credential to another user's progr
     await hollerwick.killHost();
     await expect.poll(() => lines.includes("listening"), { timeout: 10_000 }).toBe(true);
 
-    await expect(page.getByRole("alert")).toContainText("Open the settings again", { timeout: 15_000 });
+    // Only the squatter's forged proof, not a port where nothing answers, says the host has ended for good.
+    await expect(page.getByRole("alert")).toContainText("The app host that opened this tab has ended", { timeout: 15_000 });
+    await expect(page.getByRole("alert")).toContainText("Open the settings again");
     // A press in the page sends nothing to it either.
     await page.getByRole("switch", { name: "Battery charging" }).click({ force: true });
     const asked = lines.filter((line) => line.startsWith("{"));
