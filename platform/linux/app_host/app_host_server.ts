@@ -175,7 +175,10 @@ function admitOwnPeers(
       void admit(socket);
     });
   // The HTTP server never listens itself; this starts its checks of the request time limits.
-  const listening = () => http.emit("listening");
+  const listening = () => {
+    peers.prepare();
+    http.emit("listening");
+  };
   const closeAll = () => {
     closing = true;
     peers[Symbol.dispose]();

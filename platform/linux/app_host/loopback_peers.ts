@@ -192,6 +192,11 @@ export class LoopbackPeers implements Disposable {
     private readonly perl: string = defaults.perl,
   ) {}
 
+  /** Starts the lookups' helper now, so that the first connection does not wait for it. */
+  prepare(): void {
+    if (this.lookups.state === "none") this.startHelper();
+  }
+
   /** The uid owning the socket at `peer` connected to `local`; undefined when there is none (gone already, say). */
   uidOf(peer: Endpoint, local: Endpoint): Promise<number | undefined> {
     return new Promise((resolve) => {
