@@ -148,13 +148,21 @@ let opened = 0, answered = 0, stopping = false;
 const open = () => {
   if (stopping) return;
   const socket = connect(port, "127.0.0.1");
-  socket.on("connect", () => {
+  // The host resets another user's connection so soon that the reset may come before Node
+  // reports the connection made: either way, the host took it.
+  let reached = false;
+  const took = () => {
+    if (reached) return;
+    reached = true;
     opened += 1;
     if (opened === count) console.log("holding");
+  };
+  socket.on("connect", () => {
+    took();
     socket.write("GET / HTTP/1.1\\r\\nhost: 127.0.0.1:" + port + "\\r\\n\\r\\n");
   });
   socket.on("data", () => (answered += 1));
-  socket.on("error", () => {});
+  socket.on("error", (error) => error.code === "ECONNRESET" && took());
   socket.on("close", () => setTimeout(open, 1));
 };
 for (let i = 0; i < count; i += 1) open();
