@@ -65,7 +65,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const clips = new Map<string, DecodedClip>();
   // The clips are uploaded to the server's sample cache once decoded, and on each new
   // connection; the cap on clips at once keeps the count of those it dropped, for the status.
-  const samples = soundServer && new PulseSampleCache(soundServer);
+  const samples = soundServer && new PulseSampleCache(soundServer, { sink: process.env["PULSE_SINK"] || null });
   const cap = new ClipCap();
   const clipPlayers = createLinuxClipPlayers({
     cap,
