@@ -140,7 +140,7 @@ export class PulseSampleCache {
     const name = connection.names.get(clip);
     if (name === undefined) return undefined;
     let packets = connection.packets.get(clip);
-    if (!packets) connection.packets.set(clip, (packets = new Map()));
+    if (!packets) connection.packets.set(clip, (packets = new Map<string, Buffer>()));
     const key = `${request.sink ?? ""}\n${request.mediaName}`;
     let packet = packets.get(key);
     if (!packet) {
