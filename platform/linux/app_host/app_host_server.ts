@@ -266,6 +266,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       prefix: "/",
       index: "index.html",
       allowedPath: inside(options.pageDir),
+      // The build leaves a Brotli and a gzip copy beside each text file: sent as they are, with
+      // Content-Encoding and Vary, to a browser that accepts them.
+      preCompressed: true,
     });
     await server.register(fastifyStatic, {
       root: options.assetsDir,
