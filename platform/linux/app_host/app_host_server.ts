@@ -264,7 +264,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await server.register(fastifyStatic, {
       root: options.pageDir,
       prefix: "/",
-      index: "index.html",
+      // A list: with compressed copies, the handler finds a folder's index only in a list.
+      index: ["index.html"],
       allowedPath: inside(options.pageDir),
       // The build leaves a Brotli and a gzip copy beside each text file: sent as they are, with
       // Content-Encoding and Vary, to a browser that accepts them.

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
-import { rawRequest, repoRoot, startHostFixture, type HostFixture } from "./app_host_fixture.js";
+import { pageHtml, rawRequest, repoRoot, startHostFixture, type HostFixture } from "./app_host_fixture.js";
 
 let fixture: HostFixture;
 let script: Buffer;
@@ -41,6 +41,18 @@ describe("the page's files, compressed at build", () => {
     expect(response.headers["vary"]).toMatch(/accept-encoding/i);
     expect(response.headers["content-type"]).toMatch(/^(?:text|application)\/javascript/);
     expect(decoders[sent]!(response.body)).toEqual(script);
+  });
+
+  it.each(["/", "/index.html"])("the page at %s is found with its compressed copy as without", async (path) => {
+    await writeFile(join(fixture.dir, "web", "index.html.br"), brotliCompressSync(Buffer.from(pageHtml)));
+    for (const accepts of ["br", "identity"]) {
+      const response = await rawRequest(fixture.host.port, {
+        path,
+        headers: { host: fixture.ownHost, "accept-encoding": accepts },
+      });
+      expect(response.status).toBe(200);
+      expect(decoders[accepts]!(response.body).toString()).toBe(pageHtml);
+    }
   });
 
   it("a file with no compressed copy is sent as it is", async () => {
