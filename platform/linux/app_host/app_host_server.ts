@@ -25,8 +25,12 @@ export const defaults = {
   requestTimeoutMs: 10_000,
   /** A connection with nothing going on is closed after this. */
   idleConnectionMs: 10_000,
-  /** How often the limits above are checked. */
-  timeoutCheckMs: 1_000,
+  /**
+   * How often the limits above are checked, at most: half the request limit, so a request past
+   * it is closed within one and a half times the limit. The check is a timer that wakes the host
+   * even while nothing happens; once a second, it was a third of an idle host's wakeups.
+   */
+  timeoutCheckMs: 5_000,
   /** Of this user's own: a browser opens a handful of connections per tab; this leaves room for many tabs. */
   maxConnections: 256,
   /**
@@ -181,7 +185,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     requestTimeout: requestTimeoutMs,
     headersTimeout: requestTimeoutMs,
     keepAliveTimeout: 5_000,
-    connectionsCheckingInterval: defaults.timeoutCheckMs,
+    connectionsCheckingInterval: Math.min(defaults.timeoutCheckMs, Math.max(100, requestTimeoutMs / 2)),
   });
   http.setTimeout(defaults.idleConnectionMs, (socket) => socket.destroy());
   const { front, closeAll } = admitOwnPeers(http, defaults.maxConnections);
