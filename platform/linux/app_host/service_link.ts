@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { watch } from "node:fs";
-import { basename } from "node:path";
+import { watch, type FSWatcher } from "node:fs";
+import { basename, dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createConnection, type Socket } from "node:net";
 import {
@@ -244,8 +244,9 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
 
   /**
    * Watches the socket folder for a service's sockets to appear: a service that starts is
-   * found at once, and nothing wakes the host while none does. A folder that cannot be
-   * watched is looked at every `lookForServiceMs` instead.
+   * found at once, and nothing wakes the host while none does. Before the first service has
+   * made the folder, its parent is watched for it. Where neither can be watched, the folder is
+   * looked at every `lookForServiceMs` instead.
    */
   function lookForService(): () => void {
     const poll = (everyMs: number) => setInterval(look, everyMs).unref();
@@ -254,29 +255,48 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
     );
     let timer = poll(defaults.lookWhileWatchingMs);
     let again: NodeJS.Timeout | undefined;
-    try {
-      const watcher = watch(paths.dir, { persistent: false }, (_event, name) => {
-        if (name !== null && !names.has(name.toString())) return;
-        look();
-        // A socket is there a moment before it listens: one more look finds it listening.
-        clearTimeout(again);
-        again = setTimeout(look, 200).unref();
-      });
-      watcher.on("error", () => {
-        watcher.close();
-        clearInterval(timer);
-        timer = poll(lookForServiceMs);
-      });
-      return () => {
-        watcher.close();
-        clearInterval(timer);
-        clearTimeout(again);
-      };
-    } catch {
+    let watcher: FSWatcher | undefined;
+    const fallBack = (): void => {
+      watcher?.close();
+      watcher = undefined;
       clearInterval(timer);
       timer = poll(lookForServiceMs);
-      return () => clearInterval(timer);
+    };
+    const soon = (): void => {
+      look();
+      // A socket is there a moment before it listens: one more look finds it listening.
+      clearTimeout(again);
+      again = setTimeout(look, 200).unref();
+    };
+    const watchFolder = (): boolean => {
+      try {
+        watcher = watch(paths.dir, { persistent: false }, (_event, name) => {
+          if (name === null || names.has(name.toString())) soon();
+        });
+        watcher.on("error", fallBack);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (!watchFolder()) {
+      try {
+        watcher = watch(dirname(paths.dir), { persistent: false }, (_event, name) => {
+          if (name !== null && name.toString() !== basename(paths.dir)) return;
+          watcher?.close();
+          if (watchFolder()) soon();
+          else fallBack();
+        });
+        watcher.on("error", fallBack);
+      } catch {
+        fallBack();
+      }
     }
+    return () => {
+      watcher?.close();
+      clearInterval(timer);
+      clearTimeout(again);
+    };
   }
 
   const status: EventStream<ServiceStatusFrame> = {
