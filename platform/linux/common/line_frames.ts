@@ -22,7 +22,7 @@ export class LineSplitter {
     for (;;) {
       const newline = chunk.indexOf(0x0a, start);
       if (newline === -1) {
-        this.hold(chunk.subarray(start));
+        if (start < chunk.length) this.hold(chunk.subarray(start));
         return;
       }
       if (this.parts.length === 0 && !this.discarding && newline - start <= this.maxBytes) {
