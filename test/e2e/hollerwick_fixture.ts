@@ -72,7 +72,9 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
   hollerwick: async ({ pulse, context }, use) => {
     // The tests reach nothing beyond this machine. The release feed answers that nothing is
     // published, unless a test routes it otherwise (routes added later take precedence).
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort("blockedbyclient"));
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|(?:[0-9a-z-]+\.)?localhost[:/])/, (route) =>
+      route.abort("blockedbyclient"),
+    );
     await context.route("https://api.github.com/**", (route) =>
       route.fulfill({ status: 404, contentType: "application/json", body: '{"message":"Not Found"}' }),
     );

@@ -63,7 +63,7 @@ it("the launched page works under the host's policy, and the host ends once its 
   // Long enough for the page to connect on a loaded machine, short enough not to hold the suite.
   const host = startHost(3_000);
   const address = await host.address;
-  const { port } = await readLaunchFile(address);
+  const { host: hostName } = await readLaunchFile(address);
   const context = await browser.newContext();
   const page = await context.newPage();
   // Nothing leaves the machine: the release feed gets a local answer.
@@ -82,7 +82,7 @@ it("the launched page works under the host's policy, and the host ends once its 
 
   await page.goto(address);
   await expect.poll(() => page.getByRole("button", { name: /start/i }).count()).toBe(1);
-  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+  expect(page.url()).toBe(`http://${hostName}/`);
   expect(await context.cookies()).toEqual([]);
   // The tab keeps its credential for itself, in sessionStorage.
   expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(["hollerwick.session"]);

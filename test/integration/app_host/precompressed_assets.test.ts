@@ -43,17 +43,22 @@ describe("the page's files, compressed at build", () => {
     expect(decoders[sent]!(response.body)).toEqual(script);
   });
 
-  it.each(["/", "/index.html"])("the page at %s is found with its compressed copy as without", async (path) => {
-    await writeFile(join(fixture.dir, "web", "index.html.br"), brotliCompressSync(Buffer.from(pageHtml)));
-    for (const accepts of ["br", "identity"]) {
-      const response = await rawRequest(fixture.host.port, {
-        path,
-        headers: { host: fixture.ownHost, "accept-encoding": accepts },
-      });
-      expect(response.status).toBe(200);
-      expect(decoders[accepts]!(response.body).toString()).toBe(pageHtml);
-    }
-  });
+  it.each(["/", "/index.html"])(
+    "the page at %s is found with its compressed copy as without, and is never cached",
+    async (path) => {
+      await writeFile(join(fixture.dir, "web", "index.html.br"), brotliCompressSync(Buffer.from(pageHtml)));
+      for (const accepts of ["br", "identity"]) {
+        const response = await rawRequest(fixture.host.port, {
+          path,
+          headers: { host: fixture.ownHost, "accept-encoding": accepts },
+        });
+        expect(response.status).toBe(200);
+        expect(decoders[accepts]!(response.body).toString()).toBe(pageHtml);
+        // Compressed or not, the entry is never kept: it names this release's scripts.
+        expect(response.headers["cache-control"]).toBe("no-store");
+      }
+    },
+  );
 
   it("a file with no compressed copy is sent as it is", async () => {
     const response = await rawRequest(fixture.host.port, {
