@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { desktopSoundNameList, desktopSoundValuePrefix } from "./event_vocabulary.js";
 
 // The desktop's own sounds as the settings page learns of them from the app host: which theme
@@ -11,26 +11,19 @@ export const desktopSoundPaths = {
   file: (name: string) => `/${desktopSoundValuePrefix}${name}`,
 } as const;
 
-const themeNameSchema = z.string().min(1).max(128);
+const themeNameSchema = z.string().check(z.minLength(1), z.maxLength(128));
 
-export const desktopSoundsAnswerSchema = z
-  .object({
-    /** The theme the desktop names. */
-    theme: themeNameSchema,
-    sounds: z.array(
-      z
-        .object({
-          name: z.enum(desktopSoundNameList),
-          /** Where the sound was found: the theme (the named one or one it inherits) and the name it was found by; null for none. */
-          found: z
-            .object({ theme: themeNameSchema, name: z.string().min(1).max(128) })
-            .strict()
-            .nullable(),
-        })
-        .strict(),
-    ),
-  })
-  .strict();
+export const desktopSoundsAnswerSchema = z.strictObject({
+  /** The theme the desktop names. */
+  theme: themeNameSchema,
+  sounds: z.array(
+    z.strictObject({
+      name: z.enum(desktopSoundNameList),
+      /** Where the sound was found: the theme (the named one or one it inherits) and the name it was found by; null for none. */
+      found: z.nullable(z.strictObject({ theme: themeNameSchema, name: z.string().check(z.minLength(1), z.maxLength(128)) })),
+    }),
+  ),
+});
 export type DesktopSoundsAnswer = z.infer<typeof desktopSoundsAnswerSchema>;
 
 /** The desktop's sounds, as the settings app reaches them. */

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The vocabulary that the page, the service and the device detectors share: the event kinds
 // and the stored settings. Everything else that knows a kind (the range check of the event
@@ -156,13 +156,13 @@ export function kindDesktopSound(kind: KindNumber): DesktopSoundName | undefined
 
 const activationValue = z.boolean();
 /** A clip path; one in the desktop sounds' namespace must name one of their sounds. */
-const clipValue = z
-  .string()
-  .min(1)
-  .max(maxClipPathLength)
-  .refine((value) => !value.startsWith(desktopSoundValuePrefix) || desktopSoundValueSchema.safeParse(value).success, {
+const clipValue = z.string().check(
+  z.minLength(1),
+  z.maxLength(maxClipPathLength),
+  z.refine((value) => !value.startsWith(desktopSoundValuePrefix) || desktopSoundValueSchema.safeParse(value).success, {
     message: "a desktop sound's value names one of the desktop's event sounds",
-  });
+  }),
+);
 
 /**
  * The event settings: two keys for each configurable kind. Only these feed the event-data
@@ -172,7 +172,7 @@ export const eventSettingsShape = Object.fromEntries([
   ...activationKeys.map((key) => [key, activationValue]),
   ...clipKeys.map((key) => [key, clipValue]),
 ]) as { readonly [K in ActivationKey]: typeof activationValue } & { readonly [K in ClipKey]: typeof clipValue };
-export const eventSettingsSchema = z.object(eventSettingsShape).partial();
+export const eventSettingsSchema = z.partial(z.object(eventSettingsShape));
 
 /** A time of day as the settings store it: "HH:MM", 24-hour. */
 export const clockTextPattern = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
@@ -184,17 +184,17 @@ export const clockTextPattern = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
  */
 export const furtherSettingsShape = {
   /** The clips' volume in percent, "0" to "100"; nothing stored means "100". */
-  volume: z.string().regex(/^(?:100|[1-9]?[0-9])$/),
+  volume: z.string().check(z.regex(/^(?:100|[1-9]?[0-9])$/)),
   /** Whether the daily quiet interval applies. */
   quietHours: z.boolean(),
   /** Its start and end, "HH:MM" in local time; an end before the start crosses midnight. */
-  "quietHours.start": z.string().regex(clockTextPattern),
-  "quietHours.end": z.string().regex(clockTextPattern),
+  "quietHours.start": z.string().check(z.regex(clockTextPattern)),
+  "quietHours.end": z.string().check(z.regex(clockTextPattern)),
   /** Whether clips keep quiet while the desktop is in do-not-disturb; nothing stored means yes. */
   quietWhileDoNotDisturb: z.boolean(),
   /** Whether clips keep quiet while the desktop's own event sounds are switched off; nothing stored means yes. */
   quietWhileEventSoundsOff: z.boolean(),
-} as const satisfies Readonly<Record<string, z.ZodType<boolean | string>>>;
+} as const satisfies Readonly<Record<string, z.ZodMiniType<boolean | string>>>;
 
 /** Every key that the settings page stores, with the schema of its value. */
 export const storedSettingsShape = { ...eventSettingsShape, ...furtherSettingsShape };

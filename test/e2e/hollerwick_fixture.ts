@@ -46,6 +46,8 @@ export interface HollerwickWorld {
   openAnother(page: Page): Promise<void>;
   /** Kills the app host with SIGKILL, as a crash would. */
   killHost(): Promise<void>;
+  /** The first app host's process id, for the benchmarks' look at what it costs. */
+  readonly hostPid: number | undefined;
   /** Starts a new app host in this world, as `hollerwick app --no-open` with `args`; resolves with the launch address it printed. */
   startHost(...args: string[]): Promise<string>;
   /** Takes away what the app host keeps in the runtime folder for a host after it. */
@@ -167,6 +169,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           await page.goto(launch.stdout.trim().split("\n")[0] ?? "");
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
         },
+        hostPid: host.pid,
         async killHost() {
           host.kill("SIGKILL");
           await exited(host);

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError } from "fastify";
 import { realpathSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from "node:net";
-import { join, sep } from "node:path";
+import { basename, join, sep } from "node:path";
 import { z } from "zod";
 import { bridgePaths } from "../../bridge_protocol.js";
 import { ignoreFailure, isErrno } from "../../failures.js";
@@ -26,8 +26,12 @@ export const defaults = {
   requestTimeoutMs: 10_000,
   /** A connection with nothing going on is closed after this. */
   idleConnectionMs: 10_000,
-  /** How often the limits above are checked. */
-  timeoutCheckMs: 1_000,
+  /**
+   * How often the limits above are checked, at most: half the request limit, so a request past
+   * it is closed within one and a half times the limit. The check is a timer that wakes the host
+   * even while nothing happens; once a second, it was a third of an idle host's wakeups.
+   */
+  timeoutCheckMs: 5_000,
   /** Of this user's own: a browser opens a handful of connections per tab; this leaves room for many tabs. */
   maxConnections: 256,
   /**
@@ -217,7 +221,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     requestTimeout: requestTimeoutMs,
     headersTimeout: requestTimeoutMs,
     keepAliveTimeout: 5_000,
-    connectionsCheckingInterval: defaults.timeoutCheckMs,
+    connectionsCheckingInterval: Math.min(defaults.timeoutCheckMs, Math.max(100, requestTimeoutMs / 2)),
   });
   http.setTimeout(defaults.idleConnectionMs, (socket) => socket.destroy());
   const { front, closeAll, listening } = admitOwnPeers(http, defaults.maxConnections);
@@ -313,11 +317,16 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await server.register(fastifyStatic, {
       root: options.pageDir,
       prefix: "/",
-      index: "index.html",
+      // A list: with compressed copies, the handler finds a folder's index only in a list.
+      index: ["index.html"],
       allowedPath: inside(options.pageDir),
-      // The entry names the scripts; one kept by a cache could name another release's.
+      // The build leaves a Brotli and a gzip copy beside each text file: sent as they are, with
+      // Content-Encoding and Vary, to a browser that accepts them.
+      preCompressed: true,
+      // The entry names the scripts; one kept by a cache could name another release's. The path
+      // is the file sent, so the entry's compressed copies are named here too.
       setHeaders: (response, path) => {
-        if (path.endsWith(`${sep}index.html`)) response.header("cache-control", "no-store");
+        if (/^index\.html(?:\.br|\.gz)?$/.test(basename(path))) response.header("cache-control", "no-store");
       },
     });
     await server.register(fastifyStatic, {

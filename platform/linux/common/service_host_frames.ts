@@ -16,7 +16,7 @@ export const serviceStatusSchema = z.object({
   /** Absent when no service runs. */
   droppedClips: z.number().int().nonnegative().optional(),
   /** Absent from a service that does not tell it. */
-  quiet: quietStateSchema.nullable().optional(),
+  quiet: z.nullable(quietStateSchema).optional(),
   /** The desktop's sound theme in use; absent from a service that does not tell it. */
   soundTheme: z.string().max(256).optional(),
 });

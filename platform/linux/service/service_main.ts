@@ -16,6 +16,7 @@ import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_path
 import type { DesktopStatusNotification } from "./desktop_notification.js";
 import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
 import { serviceDesktopSounds } from "./desktop_sounds.js";
+import { PreferencesReadAhead } from "./preferences_read_ahead.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -66,7 +67,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const clips = new Map<string, DecodedClip>();
   // The clips are uploaded to the server's sample cache once decoded, and on each new
   // connection; the cap on clips at once keeps the count of those it dropped, for the status.
-  const samples = soundServer && new PulseSampleCache(soundServer);
+  const samples = soundServer && new PulseSampleCache(soundServer, { sink: process.env["PULSE_SINK"] || null });
   const cap = new ClipCap();
   // The desktop's own sounds, from the theme it names now, decoded and cached beside the clips;
   // its settings are read once this process is the service that runs.
@@ -136,6 +137,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   // Signals only: the watcher wakes the service when the desktop's state changes, never to poll.
   doNotDisturb.start();
 
+  const preferencesFile = new PreferencesFile();
   bindServicePlatform({
     serviceHost: host,
     deviceEvents: new LinuxDeviceEventSource({
@@ -143,9 +145,12 @@ export async function runService(options: ServiceOptions): Promise<number> {
       createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
     }),
     clipPlayers,
-    preferences: new PreferencesFileStoreProvider(new PreferencesFile(), {
-      log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
-    }),
+    preferences: new PreferencesReadAhead(
+      new PreferencesFileStoreProvider(preferencesFile, {
+        log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
+      }),
+      preferencesFile.path,
+    ),
     doNotDisturb,
     eventSounds: desktopSounds.eventSounds,
     now: () => new Date(),
