@@ -31,11 +31,24 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { name, version, description, engines } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 
-/** The Debian form of `engines.node`, which is a lower bound and nothing else. */
+/**
+ * The Debian form of `engines.node`: alternatives of ">=V" or "^V" joined by "||", written as
+ * Debian's conjunction of alternatives ("^20.19.0 || >=22" is "nodejs (>= 20.19) | nodejs (>= 22),
+ * nodejs (<< 21) | nodejs (>= 22)").
+ */
 function nodejsDependency(range) {
-  const match = /^>=\s*(\d+(?:\.\d+){0,2})$/.exec(range ?? "");
-  if (!match) throw new Error(`engines.node ${JSON.stringify(range)} is not a plain ">=" bound`);
-  return `nodejs (>= ${match[1]})`;
+  const alternatives = (range ?? "").split("||").map((alternative) => {
+    const bound = /^\s*(>=|\^)\s*(\d+)((?:\.\d+){0,2})\s*$/.exec(alternative);
+    if (!bound) throw new Error(`engines.node ${JSON.stringify(range)} is not ">=V" or "^V" alternatives`);
+    const [, operator, major, rest] = bound;
+    const lower = `nodejs (>= ${major}${rest})`;
+    return operator === "^" ? [lower, `nodejs (<< ${Number(major) + 1})`] : [lower];
+  });
+  let clauses = [[]];
+  for (const alternative of alternatives) {
+    clauses = clauses.flatMap((clause) => alternative.map((relation) => [...clause, relation]));
+  }
+  return clauses.map((clause) => [...new Set(clause)].join(" | ")).join(", ");
 }
 
 function run(command, args, cwd = root, env = process.env) {
