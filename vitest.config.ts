@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { patient } from "./test/support/slowness.js";
 
 // The suites that run the built dist/ stop at once when it is older than the sources, and
-// fail when they leave a process of theirs running.
+// fail when they leave a process of theirs running. Their time limits are written for an idle
+// machine and stretched by the slowness the run measures here, once, before any test starts.
 const realProcessesSetup = "test/support/integration_global_setup.ts";
 
 export default defineConfig({
@@ -30,8 +32,8 @@ export default defineConfig({
           globalSetup: [realProcessesSetup],
           environment: "node",
           globals: true,
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: patient(60_000),
+          hookTimeout: patient(60_000),
           pool: "forks",
         },
       },
@@ -43,8 +45,8 @@ export default defineConfig({
           globalSetup: [realProcessesSetup],
           environment: "node",
           globals: true,
-          testTimeout: 300_000,
-          hookTimeout: 60_000,
+          testTimeout: patient(300_000),
+          hookTimeout: patient(60_000),
           pool: "forks",
           fileParallelism: false,
         },

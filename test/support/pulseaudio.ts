@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { setTimeout as delay } from "node:timers/promises";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "./processes.js";
+import { patient } from "./slowness.js";
 
 /** Recordings are mono 16-bit at this rate: plenty to tell sound from silence. */
 export const recordingRate = 8000;
@@ -164,7 +165,7 @@ export async function recordMonitor(source: string, clientEnv: Record<string, st
         const timer = setTimeout(() => {
           cleanup();
           reject(new Error("no sound reached the monitor"));
-        }, timeoutMs);
+        }, patient(timeoutMs));
         const cleanup = () => {
           clearTimeout(timer);
           waiters.delete(wake);
