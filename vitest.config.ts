@@ -34,6 +34,7 @@ export default defineConfig({
           globals: true,
           testTimeout: patient(60_000),
           hookTimeout: patient(60_000),
+          expect: { poll: { timeout: patient(1_000) } },
           pool: "forks",
         },
       },

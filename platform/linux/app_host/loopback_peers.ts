@@ -83,12 +83,16 @@ async function readTable(path: string): Promise<string> {
 interface Waiting {
   readonly key: string;
   readonly resolve: (uid: number | undefined) => void;
+  /** Whether one reading has already missed it. */
+  readonly missedOnce: boolean;
 }
 
 /**
  * Looks up the uid of each peer of the listener at `local`. The tables list every socket, so one
  * reading answers every lookup asked before it began: under a flood of connections the tables
- * are read once per round, not once per connection.
+ * are read once per round, not once per connection. The kernel prints a large table in pieces,
+ * and sockets that close meanwhile shift the rest, so a reading during a flood can skip a live
+ * socket: a peer missed once is looked for in the next reading before it counts as nobody's.
  */
 export class LoopbackPeers {
   private waiting: Waiting[] = [];
@@ -97,12 +101,13 @@ export class LoopbackPeers {
   constructor(
     private readonly local: Endpoint,
     private readonly tables: readonly string[] = defaults.tables,
+    private readonly read: (path: string) => Promise<string> = readTable,
   ) {}
 
   /** The uid owning the peer's socket; undefined when it is not listed (gone already, say). */
   uidOf(peer: Endpoint): Promise<number | undefined> {
     return new Promise((resolve) => {
-      this.waiting.push({ key: `${peer.address}:${peer.port}`, resolve });
+      this.waiting.push({ key: `${peer.address}:${peer.port}`, resolve, missedOnce: false });
       if (!this.reading) void this.readRounds();
     });
   }
@@ -114,8 +119,12 @@ export class LoopbackPeers {
         // Every connection asked about so far was accepted before this reading starts, so the
         // kernel lists it; those asked about meanwhile wait for the next round.
         const round = this.waiting.splice(0);
-        const owners = peerOwners(await Promise.all(this.tables.map(readTable)), this.local);
-        for (const { key, resolve } of round) resolve(owners.get(key));
+        const owners = peerOwners(await Promise.all(this.tables.map(this.read)), this.local);
+        for (const waiting of round) {
+          const uid = owners.get(waiting.key);
+          if (uid === undefined && !waiting.missedOnce) this.waiting.push({ ...waiting, missedOnce: true });
+          else waiting.resolve(uid);
+        }
       }
     } finally {
       this.reading = false;

@@ -63,3 +63,20 @@ describe("the owner of a real connection", () => {
     }
   });
 });
+
+describe.runIf(endianness() === "LE")("a reading that misses a live peer", () => {
+  // The kernel prints a large table in pieces; during a flood a reading can skip a socket that
+  // is still open.
+  it("is followed by one more reading before the peer counts as nobody's", async () => {
+    const readings: string[] = [];
+    const texts = [header, tcp, tcp, tcp];
+    const peers = new LoopbackPeers({ address: "127.0.0.1", port: 41170 }, ["tcp"], async () => {
+      readings.push("tcp");
+      return texts.shift() ?? "";
+    });
+    expect(await peers.uidOf({ address: "127.0.0.1", port: 54321 })).toBe(65534);
+    expect(readings).toHaveLength(2);
+    expect(await peers.uidOf({ address: "127.0.0.1", port: 54399 })).toBeUndefined();
+    expect(readings).toHaveLength(4);
+  });
+});
