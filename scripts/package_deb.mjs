@@ -138,9 +138,9 @@ try {
   mkdirSync(lib, { recursive: true });
   run("tar", ["-xzf", join(work, `${name}-${version}.tgz`), "-C", lib, "--strip-components=1", "--no-same-owner"]);
 
-  // The runtime dependencies, exactly as locked; the optional native socket module of the bus
-  // library is left out, so that the package holds no machine code and is for every architecture.
-  copyFileSync(join(root, "package-lock.json"), join(lib, "package-lock.json"));
+  // The runtime dependencies, exactly as locked (the tarball carries the lockfile as its
+  // npm-shrinkwrap.json); the optional native socket module of the bus library is left out, so
+  // that the package holds no machine code and is for every architecture.
   run("npm", ["ci", "--omit=dev", "--omit=optional", "--ignore-scripts", "--no-audit", "--no-fund"], lib);
   console.log(`left out of node_modules: ${prune(join(lib, "node_modules"))} tests, benchmarks, maps and documents`);
 
