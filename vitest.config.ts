@@ -5,6 +5,7 @@ import { patient } from "./test/support/slowness.js";
 // fail when they leave a process of theirs running. Their time limits are written for an idle
 // machine and stretched by the slowness the run measures here, once, before any test starts.
 const realProcessesSetup = "test/support/integration_global_setup.ts";
+const patientWaits = "test/support/patient_waits.ts";
 
 export default defineConfig({
   test: {
@@ -30,11 +31,11 @@ export default defineConfig({
           name: "integration",
           include: ["test/integration/**/*.test.ts"],
           globalSetup: [realProcessesSetup],
+          setupFiles: [patientWaits],
           environment: "node",
           globals: true,
           testTimeout: patient(60_000),
           hookTimeout: patient(60_000),
-          expect: { poll: { timeout: patient(1_000) } },
           pool: "forks",
         },
       },
@@ -44,6 +45,7 @@ export default defineConfig({
           name: "soak",
           include: ["test/soak/**/*.test.ts"],
           globalSetup: [realProcessesSetup],
+          setupFiles: [patientWaits],
           environment: "node",
           globals: true,
           testTimeout: patient(300_000),
