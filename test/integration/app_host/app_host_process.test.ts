@@ -339,7 +339,7 @@ describe("hollerwick app as a process", () => {
 
   it("a host that no page ever connects to ends by itself", async () => {
     // Long enough for the launch file to be read before the host ends, on a busy machine too.
-    const running = runNode(shortIdleHostCommand(patient(500), ["app", "--no-open"]));
+    const running = runNode(shortIdleHostCommand(patient(1_500), ["app", "--no-open"]));
     const { port } = await readLaunchFile(await running.firstLine);
     expect((await running.exit).code).toBe(0);
     expect(await refused(port)).toBe(true);
