@@ -199,18 +199,22 @@ test("the app is dark, red and purple whatever the system's colour setting", asy
 
 test("the web manifest names the app, its icon, the dark colour and portrait", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
-  const response = await page.request.get(new URL("/manifest.webmanifest", page.url()).href);
-  expect(response.status()).toBe(200);
-  const manifest = (await response.json()) as {
+  // Asked by the page itself: the host's *.localhost name is the browser's to resolve, not Node's.
+  const fetched = (path: string) =>
+    page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { status: response.status, text: await response.text() };
+    }, path);
+  const response = await fetched("/manifest.webmanifest");
+  expect(response.status).toBe(200);
+  const manifest = JSON.parse(response.text) as {
     name: string;
     orientation: string;
     theme_color: string;
     icons: { src: string }[];
   };
   expect(manifest).toMatchObject({ name: "Hollerwick", orientation: "portrait", theme_color: "#000000" });
-  for (const icon of manifest.icons) {
-    expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
-  }
+  for (const icon of manifest.icons) expect((await fetched(icon.src)).status).toBe(200);
 });
 
 test("a launch brings the preferences with the page, so the list asks for none; a reload asks", async ({ page, hollerwick }) => {

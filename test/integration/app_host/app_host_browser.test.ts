@@ -66,7 +66,7 @@ it("the launched page works under the host's policy, and the host ends once its 
   const idleExitMs = patient(3_000);
   const host = startHost(idleExitMs);
   const address = await host.address;
-  const { port } = await readLaunchFile(address);
+  const { host: hostName } = await readLaunchFile(address);
   const context = await browser.newContext();
   const page = await context.newPage();
   // Nothing leaves the machine: the release feed gets a local answer.
@@ -85,7 +85,7 @@ it("the launched page works under the host's policy, and the host ends once its 
 
   await page.goto(address);
   await expect.poll(() => page.getByRole("button", { name: /start/i }).count()).toBe(1);
-  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+  expect(page.url()).toBe(`http://${hostName}/`);
   expect(await context.cookies()).toEqual([]);
   // The tab keeps its credential for itself, in sessionStorage.
   expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(["hollerwick.session"]);
