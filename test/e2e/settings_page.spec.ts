@@ -4,6 +4,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { recordingRate, soundSpans } from "../support/pulseaudio.js";
 import { expect, test, type ServiceStatus } from "./hollerwick_fixture.js";
+import { patient } from "../support/slowness.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
 
@@ -103,7 +104,7 @@ test("a kind given the pharmacist plays that clip, with its notification", async
   expect((await hollerwick.cli("emit", "4")).code).toBe(0);
   await hollerwick.notifications.waitForBody("Dispatching headphone connected event");
   await recording.firstSoundAfter(0);
-  await expect.poll(async () => (await hollerwick.status()).notification?.content, { timeout: 10_000 }).toBe("Running");
+  await expect.poll(async () => (await hollerwick.status()).notification?.content, { timeout: patient(10_000) }).toBe("Running");
   await page.waitForTimeout(300);
   const samples = await recording.stop();
   expect(soundSpans(samples)).toHaveLength(1);
@@ -120,7 +121,7 @@ test("the chooser's preview plays the clip through the browser", async ({ page, 
   await recording.firstSoundAfter(0);
   // When the clip has played to its end, every row shows the play symbol again.
   await expect(page.getByRole("list", { name: "Built-in clips" }).getByTestId("StopOutlinedIcon")).toHaveCount(0, {
-    timeout: 10_000,
+    timeout: patient(10_000),
   });
   await page.waitForTimeout(300);
   const samples = await recording.stop();

@@ -20,6 +20,7 @@ import {
   shortIdleHostCommand,
 } from "./app_host_fixture.js";
 import { createSecret, sessionId } from "../../../platform/linux/app_host/launch_credentials.js";
+import { patient } from "../../support/slowness.js";
 
 const cli = join(repoRoot, "dist", "bin", "hollerwick.js");
 const addressPattern = /^file:\/\/\/.+\/hollerwick\/launch-[A-Za-z0-9_-]{12}\.html$/;
@@ -352,7 +353,8 @@ describe("hollerwick app as a process", () => {
   });
 
   it("a host that no page ever connects to ends by itself", async () => {
-    const running = runNode(shortIdleHostCommand(500, ["app", "--no-open"]));
+    // Long enough for the launch file to be read before the host ends, on a busy machine too.
+    const running = runNode(shortIdleHostCommand(patient(1_500), ["app", "--no-open"]));
     const { port } = await readLaunchFile(await running.firstLine);
     expect((await running.exit).code).toBe(0);
     expect(await refused(port)).toBe(true);

@@ -14,10 +14,13 @@ import {
   sessionProtocolPrefix,
   socketProtocol,
 } from "../../../platform/session_credentials.js";
-import { bodyLimitBytes, defaults } from "../../../platform/linux/app_host/app_host_server.js";
+import { bodyLimitBytes, defaults, startAppHost } from "../../../platform/linux/app_host/app_host_server.js";
+import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
+import { FakeAppServiceHost } from "../../fakes/app_service_host.js";
 import { createSecret, sessionId } from "../../../platform/linux/app_host/launch_credentials.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
+  assetsDir,
   openSocket,
   pageHeaders,
   postJson,
@@ -77,11 +80,20 @@ describe("the launch code", () => {
   });
 
   it("an expired code opens the plain page", async () => {
-    const expiring = await startHostFixture(() => new PreferencesFile(prefsPath), undefined, { launchCodeLifetimeMs: 50 });
+    // A host of its own whose codes live 50 ms, and which spends none of them on a session of
+    // its own: that launch would race the lifetime on a busy machine.
+    const expiring = await startAppHost({
+      preferences: new PreferencesFile(prefsPath),
+      serviceHost: new FakeAppServiceHost(),
+      version: packageVersion(),
+      pageDir: join(fixture.dir, "web"),
+      assetsDir,
+      launchCodeLifetimeMs: 50,
+    });
     try {
       let code = "";
-      await new Promise<void>((resolve) => (code = expiring.host.issueLaunchCode(resolve)));
-      const response = await postLaunchCode(expiring.host.address, code);
+      await new Promise<void>((resolve) => (code = expiring.issueLaunchCode(resolve)));
+      const response = await postLaunchCode(expiring.address, code);
       expect(response.status).toBe(403);
       plainPage(response);
     } finally {

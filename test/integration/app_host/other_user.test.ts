@@ -19,6 +19,7 @@ import {
   repoRoot,
   shortIdleHostCommand,
 } from "./app_host_fixture.js";
+import { patient } from "../../support/slowness.js";
 
 // The host against another local user, uid 65534, who can reach 127.0.0.1 like anyone: it holds
 // connections, binds the host's port once it is free and replays what it was offered.
@@ -239,7 +240,8 @@ describe.skipIf(!canActAsOther)(`against another user (uid ${otherUid}; needs ro
   });
 
   it("a flood of 1,000 connections by another user leaves the user's launch and page working, and the host running", async () => {
-    const idleExitMs = 2_000;
+    // The page connects only once the flood holds, which takes a while on a busy machine.
+    const idleExitMs = patient(2_000);
     const host = userHost(idleExitMs);
     const launched = await launchSession(await line(host, (l) => l.startsWith("file://"), "a launch address"));
     const { port, credential } = launched;
