@@ -40,10 +40,10 @@ export function initBackground(): void {
   setNotification("Preparing");
 
   let dispatching = 0;
-  // The event map: from a "data" message, or from the store when none has come. A read of the
-  // store fills it only while it is empty, so no read, however slow, puts back what a message
-  // replaced.
   let eventData: EventMap | undefined;
+  // Counts the "data" messages taken, so that a load from the store that began before one of
+  // them cannot put older settings back in place when it completes.
+  let dataTaken = 0;
   // The volume and the quiet rules: from the store, read at the start and with the event map,
   // until the first "playback" message; from then on only messages change them.
   let playbackSettings: PlaybackSettings | undefined;
@@ -53,10 +53,10 @@ export function initBackground(): void {
   const _player = platform.clipPlayers.create();
 
   async function loadEventData(): Promise<EventMap> {
+    const takenBefore = dataTaken;
     const store = await platform.preferences.open();
     const loaded = decodeEventData(generateEventData(store));
-    // A message wins over a read, whether it came before the read began or while it ran.
-    eventData ??= loaded;
+    if (dataTaken === takenBefore) eventData = loaded;
     takePlaybackFrom(store);
     return eventData ?? loaded;
   }
@@ -141,6 +141,7 @@ export function initBackground(): void {
       case "data":
         try {
           eventData = decodeEventData(message.value);
+          dataTaken += 1;
         } catch {
           // The map in place stays.
         }

@@ -31,7 +31,9 @@ export const reportedValuesSchema = z
   .record(z.string(), z.unknown())
   .transform((values) =>
     Object.fromEntries(
-      Object.entries(values).filter((entry): entry is [string, boolean | string] => preferenceValueSchema.safeParse(entry[1]).success),
+      Object.entries(values).filter(
+        (entry): entry is [string, boolean | string] => preferenceValueSchema.safeParse(entry[1]).success,
+      ),
     ),
   );
 
