@@ -1,8 +1,8 @@
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { launchAddressOf, startDesktop } from "../support/desktop.js";
+import { cliScript, launchAddressOf, startDesktop } from "../support/desktop.js";
 import type { NotificationServer } from "../support/notification_server.js";
 import { alive, exited, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
@@ -49,7 +49,10 @@ interface WorkerFixtures {
   pulse: PulseAudioServer;
 }
 
-export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>({
+export const test = base.extend<{ hollerwick: HollerwickWorld; hostEnv: Readonly<Record<string, string>> }, WorkerFixtures>({
+  /** Variables of the first app host's own, beside the world's (a shim that slows its disk, say). */
+  hostEnv: [{}, { option: true }],
+
   pulse: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -67,7 +70,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     { scope: "worker" },
   ],
 
-  hollerwick: async ({ pulse, context }, use) => {
+  hollerwick: async ({ pulse, context, hostEnv }, use) => {
     // The tests reach nothing beyond this machine. The release feed answers that nothing is
     // published, unless a test routes it otherwise (routes added later take precedence).
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort("blockedbyclient"));
@@ -88,7 +91,17 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     // The folders, the bus and the notification server: the tests' one desktop harness.
     const desktop = await startDesktop({ pulse }, { systemBusToo: true });
     const { configHome, notifications } = desktop;
-    const host = desktop.spawnInWorld(["app", "--no-open", "--port", "0"], ["ignore", "pipe", "pipe"]);
+    const hostArgs = ["app", "--no-open", "--port", "0"];
+    const host =
+      Object.keys(hostEnv).length === 0
+        ? desktop.spawnInWorld(hostArgs, ["ignore", "pipe", "pipe"])
+        : desktop.resources.own(
+            spawn(process.execPath, [cliScript, ...hostArgs], {
+              env: { ...desktop.env, ...hostEnv },
+              stdio: ["ignore", "pipe", "pipe"],
+            }),
+            (child) => stopProcess(child),
+          );
     const laterHosts: ChildProcess[] = [];
     const { cli } = desktop;
     const status = async (): Promise<ServiceStatus> => {
