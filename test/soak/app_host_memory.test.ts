@@ -15,7 +15,9 @@ import { describe, expect, test } from "../support/desktop_fixtures.js";
 
 const mebibyte = 1024 * 1024;
 const minutes = Number(process.env.HOLLERWICK_SOAK_MINUTES ?? "60");
-const warmUpMinutes = Math.min(5, minutes / 4);
+// A fresh service's RSS climbs for its first five or six minutes (its heap and the code it
+// compiles), then holds; growth is counted from after that.
+const warmUpMinutes = Math.min(10, minutes / 4);
 const eventsPerSecond = 20;
 
 async function report(line: string): Promise<void> {
