@@ -80,7 +80,10 @@ export const userClipTexts = {
     `This file looks like ${userClipFormats[format].label} but does not decode; it may be damaged.`,
   silentClip: "This file holds no sound.",
   tooMuchSound: "This clip holds too much sound to keep: use fewer channels or a lower sample rate.",
+  unplayable: "This file is not a clip Hollerwick can play: its sound must be 8 to 192 kHz, with 1 to 8 channels.",
   notChecked: "This file could not be checked in time; it was not added.",
+  checkFailed: "This file could not be checked: the decoder stopped on it. It was not added.",
+  busy: "Hollerwick is still checking other clips; add this one again in a moment.",
   notStored: (reason: string) => `The clip could not be stored: ${reason}`,
   noSuchClip: (name: string) => `There is no clip ${name}.`,
 } as const;

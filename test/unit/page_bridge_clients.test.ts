@@ -10,6 +10,8 @@ import { Listeners } from "../../platform/stream.js";
 import { deferred, settle, type Deferred } from "../fakes/deferred.js";
 import { BridgedServiceHost } from "../../platform/web/bridge_service_host.js";
 import { BridgedUserClipLibrary } from "../../platform/web/bridge_user_clip_library.js";
+import { UserClipRefusedError } from "../../platform/user_clip_library.js";
+import { userClipTexts } from "../../platform/user_clips.js";
 import { createSecret, Sessions } from "../../platform/linux/app_host/launch_credentials.js";
 import { nothingHappensWithin } from "../integration/service/service_harness.js";
 
@@ -537,5 +539,18 @@ describe("the page's clip library and a listener that may not be its host", () =
     await expect(library.remove(`clips/${"0".repeat(32)}.wav`)).rejects.toThrow();
     expect(calls).toEqual([]);
     expect(proofs.every((proof) => proof.session === null)).toBe(true);
+  });
+});
+
+describe("the page's clip library and a host that refuses an import", () => {
+  const file = { name: "bell.flac", size: 4, arrayBuffer: async () => new ArrayBuffer(4) };
+
+  it.each([
+    ["busy with other checks", 503, userClipTexts.busy],
+    ["refusing the file", 422, userClipTexts.tooLong],
+  ])("shows the host's own words when it is %s", async (_name, status, message) => {
+    const { fetchImpl } = recordingFetch(() => json({ error: message }, status));
+    const library = new BridgedUserClipLibrary(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl));
+    await expect(library.add(file)).rejects.toEqual(new UserClipRefusedError(message));
   });
 });
