@@ -182,16 +182,16 @@ function ServiceStatusLine(): ReactNode {
   if (state.kind === "sessionRefused") {
     return (
       <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-        The app host does not know this tab any more, so changes cannot be saved. Open the settings again: choose Hollerwick in
-        your desktop&apos;s menu, or run hollerwick app in a terminal.
+        The app host that opened this tab has ended, so changes cannot be saved here. Open the settings again: choose Hollerwick
+        in your desktop&apos;s menu, or run hollerwick app in a terminal.
       </Alert>
     );
   }
   if (state.kind === "unreachable") {
     return (
       <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-        The app host cannot be reached, so changes cannot be saved. Reconnecting… To start it again, choose Hollerwick in your
-        desktop&apos;s menu, or run hollerwick app in a terminal; the settings then open afresh in a new tab.
+        The app host cannot be reached: it has ended, so changes cannot be saved here. Open the settings again: choose Hollerwick
+        in your desktop&apos;s menu, or run hollerwick app in a terminal; they open in a new tab.
       </Alert>
     );
   }

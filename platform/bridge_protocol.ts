@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { parseJsonAs } from "./json_text.js";
 import { movedAsideSchema, reportedValuesSchema, revisionSchema } from "./preference_writes.js";
 import { quietStateSchema } from "./service_host.js";
@@ -26,14 +26,14 @@ export const bridgePaths = {
   hostProof: "/api/host-proof",
 } as const;
 
-export const serviceRegisterSchema = z.object({ foreground: z.boolean() }).strict();
+export const serviceRegisterSchema = z.strictObject({ foreground: z.boolean() });
 export type ServiceRegisterRequest = z.infer<typeof serviceRegisterSchema>;
 
 export const serviceRegisterResponseSchema = z.object({
   /** Whether a service runs, in the mode asked for. */
   started: z.boolean(),
   /** Why the entry that starts the service at login could not be written, when it could not. */
-  loginEntryError: z.string().max(4096).optional(),
+  loginEntryError: z.optional(z.string().check(z.maxLength(4096))),
 });
 
 /** What the page may send to the service: the app's own messages only. */
@@ -52,24 +52,24 @@ export const hostFrameSchema = z.discriminatedUnion("type", [
   z.object({
     type: z.literal("preferences"),
     values: reportedValuesSchema,
-    revision: revisionSchema.optional(),
-    movedAside: movedAsideSchema.optional(),
+    revision: z.optional(revisionSchema),
+    movedAside: z.optional(movedAsideSchema),
   }),
   /** The file cannot be read: where it is, and why (a phrase such as "is not valid JSON"). */
   z.object({
     type: z.literal("preferencesUnreadable"),
     revision: revisionSchema,
-    path: z.string().max(4096),
-    reason: z.string().max(4096),
+    path: z.string().check(z.maxLength(4096)),
+    reason: z.string().check(z.maxLength(4096)),
   }),
   /** The service's state: sent when the socket opens and whenever it changes. */
   z.object({
     type: z.literal("serviceState"),
     running: z.boolean(),
-    foreground: z.boolean().nullable(),
-    content: z.string().max(4096).nullable(),
+    foreground: z.nullable(z.boolean()),
+    content: z.nullable(z.string().check(z.maxLength(4096))),
     /** Absent while the service has not told it. */
-    quiet: quietStateSchema.nullable().optional(),
+    quiet: z.optional(z.nullable(quietStateSchema)),
   }),
 ]);
 export type HostFrame = z.infer<typeof hostFrameSchema>;

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The user's own clips: what the page, the app host, the command line and the service agree
 // on. A clip is stored under a name the host chooses, and a clip key holds it as "clips/" +
@@ -47,13 +47,11 @@ export const userClipLimits = {
   maxLabelLength: 80,
 } as const;
 
-export const userClipSchema = z
-  .object({
-    value: z.string().regex(userClipValuePattern),
-    label: z.string().min(1).max(userClipLimits.maxLabelLength),
-    durationMs: z.number().int().min(0),
-  })
-  .strict();
+export const userClipSchema = z.strictObject({
+  value: z.string().check(z.regex(userClipValuePattern)),
+  label: z.string().check(z.minLength(1), z.maxLength(userClipLimits.maxLabelLength)),
+  durationMs: z.int().check(z.minimum(0)),
+});
 export type UserClip = z.infer<typeof userClipSchema>;
 
 export const userClipPaths = {
@@ -64,7 +62,7 @@ export const userClipPaths = {
   nameQuery: "name",
 } as const;
 
-export const userClipListSchema = z.object({ clips: z.array(userClipSchema) }).strict();
+export const userClipListSchema = z.strictObject({ clips: z.array(userClipSchema) });
 export type UserClipList = z.infer<typeof userClipListSchema>;
 
 const formatLabels = Object.values(userClipFormats).map((format) => format.label);

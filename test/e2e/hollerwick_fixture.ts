@@ -39,6 +39,8 @@ export interface HollerwickWorld {
   openAnother(page: Page): Promise<void>;
   /** Kills the app host with SIGKILL, as a crash would. */
   killHost(): Promise<void>;
+  /** The first app host's process id, for the benchmarks' look at what it costs. */
+  readonly hostPid: number | undefined;
   /** Starts a new app host in this world, as `hollerwick app --no-open` with `args`; resolves with the launch address it printed. */
   startHost(...args: string[]): Promise<string>;
   /** Takes away what the app host keeps in the runtime folder for a host after it. */
@@ -73,7 +75,9 @@ export const test = base.extend<{ hollerwick: HollerwickWorld; hostEnv: Readonly
   hollerwick: async ({ pulse, context, hostEnv }, use) => {
     // The tests reach nothing beyond this machine. The release feed answers that nothing is
     // published, unless a test routes it otherwise (routes added later take precedence).
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort("blockedbyclient"));
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|(?:[0-9a-z-]+\.)?localhost[:/])/, (route) =>
+      route.abort("blockedbyclient"),
+    );
     await context.route("https://api.github.com/**", (route) =>
       route.fulfill({ status: 404, contentType: "application/json", body: '{"message":"Not Found"}' }),
     );
@@ -161,6 +165,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld; hostEnv: Readonly
           await page.goto(launch.stdout.trim().split("\n")[0] ?? "");
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
         },
+        hostPid: host.pid,
         async killHost() {
           host.kill("SIGKILL");
           await exited(host);

@@ -501,6 +501,21 @@ describe("the page's service host and a listener that may not be its host", () =
     expect(calls).toEqual([]);
   });
 
+  // A host that is busy or failing for a moment is still the tab's host: the page must not
+  // give it up for good, as it does a listener that answers without the proof.
+  it.each([500, 503])(
+    "a proof request answered %i is asked again, and the host that then proves itself gets the socket",
+    async (status) => {
+      accept = true;
+      let failures = 2;
+      const { proofs } = await listener((url) => (failures-- > 0 ? json({ error: "busy" }, status) : proofAnswer(url)));
+      host.receive.listen(() => {});
+      await vi.waitFor(() => expect(offered).toEqual([`hollerwick,hollerwick-session.${credential}`]), { timeout: 5000 });
+      expect(proofs).toHaveLength(3);
+      expect(host.state.current().kind).not.toBe("sessionRefused");
+    },
+  );
+
   it("a proven host whose socket is turned away is tried again, proving itself each time", async () => {
     const { proofs } = await listener(proofAnswer);
     host.receive.listen(() => {});

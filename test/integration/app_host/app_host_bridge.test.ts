@@ -11,6 +11,7 @@ import {
 import { preferencesResponseSchema } from "../../../platform/preference_writes.js";
 import { activationKeys, clipKeys } from "../../../platform/event_vocabulary.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
+import { defaults as appHostDefaults } from "../../../platform/linux/app_host/app_host_server.js";
 import {
   assetsDir,
   nextFrame,
@@ -172,9 +173,9 @@ describe("preferences through the real file", () => {
       const tookMs = performance.now() - started;
       expect(answers.map((answer) => answer.status)).toEqual([500, 500, 200, 500]);
       expect(bridgeErrorSchema.parse(answers[0]?.json()).error).toContain(`${prefsPath} ${said}`);
-      // Far below the request's 10 s time limit, which a read that waits would run into; the
-      // refusal itself takes a few milliseconds.
-      expect(tookMs).toBeLessThan(2_000);
+      // A read that waited would run into the request's time limit and get no such answer; a
+      // refusal comes before it, however busy the machine.
+      expect(tookMs).toBeLessThan(appHostDefaults.requestTimeoutMs);
     } finally {
       await rm(prefsPath, { recursive: true, force: true });
     }
