@@ -21,7 +21,8 @@ import {
 } from "../platform/screen_toolkit.js";
 import type { QuietState, ServiceEntry } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
-import { EventSettingsList, RefusedChangeNotice, usePreferencesVersion } from "./event_settings_list.js";
+import { EventSettingsList, RefusedChangeNotice } from "./event_settings_list.js";
+import { PreferencesProblemNotice } from "./preferences_problem_notice.js";
 import { useServiceState } from "./service_state.js";
 import { readableColumn } from "./screen_layout.js";
 import { buildUpdateNotification, startUpdateCheck } from "./update_check.js";
@@ -223,18 +224,5 @@ function ServiceHostNotice(): ReactNode {
         {notice?.text}
       </Alert>
     </Snackbar>
-  );
-}
-
-/** Says, where the platform can tell, that the settings file cannot be read: why, and where it is. */
-function PreferencesProblemNotice(): ReactNode {
-  usePreferencesVersion();
-  const problem = appPlatform().preferences.problem?.();
-  if (!problem) return null;
-  return (
-    <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-      The settings file could not be read: {problem.path} {problem.reason}. It is left as it is, and the event settings cannot be
-      shown until it can be read. Mend or remove the file, then reload this page.
-    </Alert>
   );
 }

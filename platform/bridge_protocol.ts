@@ -1,6 +1,6 @@
 import { z } from "zod/mini";
 import { parseJsonAs } from "./json_text.js";
-import { preferenceValueSchema, revisionSchema } from "./preference_writes.js";
+import { movedAsideSchema, reportedValuesSchema, revisionSchema } from "./preference_writes.js";
 import { quietStateSchema } from "./service_host.js";
 
 // The HTTP and WebSocket bridge between the settings page and the app host on 127.0.0.1: its
@@ -12,6 +12,8 @@ export const bridgePaths = {
   preferences: "/api/preferences",
   /** POST: write one preference. */
   preferenceWrite: "/api/preferences",
+  /** POST: move a preferences file that cannot be read aside, and start over from the defaults. */
+  preferencesStartOver: "/api/preferences/start-over",
   /** POST: register the service entry and ask for a start. */
   serviceRegister: "/api/service/register",
   /** POST: send one control message to the service. */
@@ -49,8 +51,9 @@ export const hostFrameSchema = z.discriminatedUnion("type", [
   /** Every stored preference: sent when the socket opens and after every change, from any tab. */
   z.object({
     type: z.literal("preferences"),
-    values: z.record(z.string(), preferenceValueSchema),
+    values: reportedValuesSchema,
     revision: z.optional(revisionSchema),
+    movedAside: z.optional(movedAsideSchema),
   }),
   /** The file cannot be read: where it is, and why (a phrase such as "is not valid JSON"). */
   z.object({

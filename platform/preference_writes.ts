@@ -22,9 +22,29 @@ export const revisionSchema = z.int().check(z.nonnegative());
 /** The header of a write's answer: the revision of the file as the write left it. */
 export const revisionHeaderName = "x-hollerwick-revision";
 
+/**
+ * The stored values as the host reports them. A value that is not a boolean or a text of the
+ * bridge's size counts as nothing stored, for its key alone, so that one such value never costs
+ * the page the rest of the list.
+ */
+export const reportedValuesSchema = z.pipe(
+  z.record(z.string(), z.unknown()),
+  z.transform((values: Record<string, unknown>) =>
+    Object.fromEntries(
+      Object.entries(values).filter(
+        (entry): entry is [string, boolean | string] => preferenceValueSchema.safeParse(entry[1]).success,
+      ),
+    ),
+  ),
+);
+
+/** Where a file that could not be read was moved to, when the step reported moved it aside. */
+export const movedAsideSchema = z.string().check(z.maxLength(4096));
+
 export const preferencesResponseSchema = z.object({
-  values: z.record(z.string(), preferenceValueSchema),
+  values: reportedValuesSchema,
   revision: z.optional(revisionSchema),
+  movedAside: z.optional(movedAsideSchema),
 });
 export type PreferencesResponse = z.infer<typeof preferencesResponseSchema>;
 

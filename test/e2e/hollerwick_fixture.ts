@@ -1,8 +1,8 @@
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { launchAddressOf, startDesktop } from "../support/desktop.js";
+import { cliScript, launchAddressOf, startDesktop } from "../support/desktop.js";
 import type { NotificationServer } from "../support/notification_server.js";
 import { alive, exited, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
@@ -61,11 +61,14 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** More of the world's environment, as `test.use({ worldEnv: { XDG_CURRENT_DESKTOP: "GNOME" } })` gives. */
   worldEnv: Readonly<Record<string, string>>;
+  /** Variables of the first app host's own, beside the world's (a shim that slows its disk, say). */
+  hostEnv: Readonly<Record<string, string>>;
   hollerwick: HollerwickWorld;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   worldEnv: [{}, { option: true }],
+  hostEnv: [{}, { option: true }],
 
   pulse: [
     // eslint-disable-next-line no-empty-pattern
@@ -84,7 +87,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: "worker" },
   ],
 
-  hollerwick: async ({ pulse, context, worldEnv }, use) => {
+  hollerwick: async ({ pulse, context, worldEnv, hostEnv }, use) => {
     // The tests reach nothing beyond this machine. The release feed answers that nothing is
     // published, unless a test routes it otherwise (routes added later take precedence).
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|(?:[0-9a-z-]+\.)?localhost[:/])/, (route) =>
@@ -107,7 +110,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // The folders, the bus and the notification server: the tests' one desktop harness.
     const desktop = await startDesktop({ pulse }, { systemBusToo: true, env: worldEnv });
     const { configHome, notifications } = desktop;
-    const host = desktop.spawnInWorld(["app", "--no-open", "--port", "0"], ["ignore", "pipe", "pipe"]);
+    const hostArgs = ["app", "--no-open", "--port", "0"];
+    const host =
+      Object.keys(hostEnv).length === 0
+        ? desktop.spawnInWorld(hostArgs, ["ignore", "pipe", "pipe"])
+        : desktop.resources.own(
+            spawn(process.execPath, [cliScript, ...hostArgs], {
+              env: { ...desktop.env, ...hostEnv },
+              stdio: ["ignore", "pipe", "pipe"],
+            }),
+            (child) => stopProcess(child),
+          );
     const laterHosts: ChildProcess[] = [];
     const { cli } = desktop;
     const status = async (): Promise<ServiceStatus> => {
