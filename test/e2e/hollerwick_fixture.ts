@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { cliScript, launchAddressOf, startDesktop } from "../support/desktop.js";
 import type { NotificationServer } from "../support/notification_server.js";
+import { processesWithEnvironment } from "../support/leftover_processes.mjs";
 import { alive, exited, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
 
@@ -202,6 +203,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       // The service outlives the app host by design; stop every one this test saw, by pid.
       const last = await status().catch(() => undefined);
       if (last?.pid) servicePids.add(last.pid);
+      // A service the host was still starting when it was stopped has written no pid file yet;
+      // it is found by the world's own runtime folder in its environment.
+      for (const { pid, command } of await processesWithEnvironment(`XDG_RUNTIME_DIR=${desktop.runtimeDir}`)) {
+        if (command.includes(" service")) servicePids.add(pid);
+      }
       for (const pid of servicePids) if (alive(pid)) process.kill(pid, "SIGTERM");
       await waitUntil("the services to end", () => [...servicePids].every((pid) => !alive(pid)), 5_000).catch(() => {
         for (const pid of servicePids) if (alive(pid)) process.kill(pid, "SIGKILL");
