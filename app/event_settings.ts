@@ -2,9 +2,9 @@ import {
   activationKey,
   clipKey,
   defaultClipPath,
-  kindNumbers,
+  documentKinds,
   settingKinds,
-  type KindNumber,
+  type DocumentKindNumber,
 } from "../platform/event_vocabulary.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
@@ -22,11 +22,12 @@ export type EventMap = ReadonlyMap<UpdateAction, string>;
 /**
  * The event-data document for the store's present values: compact JSON from kind number to
  * clip path, one member per kind that is on, in kind order. Throws when a key holds a value of
- * the wrong type.
+ * the wrong type. Only the kinds the document carries are in it: a "data" message means what it
+ * always meant, and a kind added later reaches the service beside it.
  */
 export function generateEventData(store: PreferencesStore): string {
   const document: Record<string, string> = {};
-  for (const kind of kindNumbers) {
+  for (const { value: kind } of documentKinds) {
     if (store.getBool(activationKey(kind)) === false) continue;
     document[String(kind)] = store.getString(clipKey(kind)) ?? defaultClipPath;
   }
@@ -42,7 +43,7 @@ class InvalidEventDataError extends Error {
 }
 
 /** Member names as a document writes them: the kind's decimal number, nothing else ("03" is none). */
-const kindByName: ReadonlyMap<string, KindNumber> = new Map(kindNumbers.map((kind) => [String(kind), kind]));
+const kindByName: ReadonlyMap<string, DocumentKindNumber> = new Map(documentKinds.map(({ value }) => [String(value), value]));
 
 /** Decodes an event-data document; throws, yielding nothing, unless every member is valid. */
 export function decodeEventData(document: string): EventMap {

@@ -5,8 +5,18 @@ import { z } from "zod";
 // source, the label table, the preference keys, the bridge's write check, the detectors' kind
 // numbers, the command line's help) reads it from here, so a kind is added in one row.
 
+/**
+ * The channels that the device detectors watch. Each state of a channel is either the state
+ * that one kind announces (its row's `reportedBy`) or one of the channel's silent states here,
+ * which the detectors can report and which announce nothing.
+ */
+export const detectorChannels = {
+  power: { silentStates: [] },
+  headphone: { silentStates: [] },
+} as const satisfies Readonly<Record<string, { readonly silentStates: readonly string[] }>>;
+
 /** Which detector reports a kind; `unknown` comes from none of them. */
-export type Detector = "power" | "headphone";
+export type Detector = keyof typeof detectorChannels;
 
 interface KindRow {
   /** What crosses every boundary: the event source's integer, the keys' prefix, the document's member name. */
@@ -16,40 +26,50 @@ interface KindRow {
   readonly label?: string;
   /** The detector that reports it, and the state of the detector's channel that it announces. */
   readonly reportedBy?: { readonly detector: Detector; readonly state: string };
+  /**
+   * The control message that carries the kind's switch and clip to the service: the event-data
+   * document of a "data" message, or the "playback" message beside it.
+   */
+  readonly carriedIn: "data" | "playback";
 }
 
 /** The device event kinds, numbered by position; the rows with a label are the settings list's, in its order. */
 export const kinds = [
-  { value: 0, member: "unknown" },
+  { value: 0, member: "unknown", carriedIn: "data" },
   {
     value: 1,
     member: "batteryCharging",
     label: "Battery charging",
     reportedBy: { detector: "power", state: "charging" },
+    carriedIn: "data",
   },
   {
     value: 2,
     member: "batteryDischarging",
     label: "Battery discharging",
     reportedBy: { detector: "power", state: "discharging" },
+    carriedIn: "data",
   },
   {
     value: 3,
     member: "batteryFull",
     label: "Battery full",
     reportedBy: { detector: "power", state: "full" },
+    carriedIn: "data",
   },
   {
     value: 4,
     member: "headphoneConnected",
     label: "Headphone connected",
     reportedBy: { detector: "headphone", state: "connected" },
+    carriedIn: "data",
   },
   {
     value: 5,
     member: "headphoneDisconnected",
     label: "Headphone disconnected",
     reportedBy: { detector: "headphone", state: "disconnected" },
+    carriedIn: "data",
   },
 ] as const satisfies readonly KindRow[];
 
@@ -81,6 +101,16 @@ export const settingKinds: readonly SettingKind[] = kinds.filter((kind): kind is
 export type ReportedKind = Extract<Kind, { readonly reportedBy: object }>;
 export type DetectorState<D extends Detector> = Extract<ReportedKind["reportedBy"], { readonly detector: D }>["state"];
 export const reportedKinds: readonly ReportedKind[] = kinds.filter((kind): kind is ReportedKind => "reportedBy" in kind);
+
+/** A state of a detector's channel that announces no kind. */
+export type SilentState<D extends Detector> = (typeof detectorChannels)[D]["silentStates"][number];
+/** Every state a detector's channel can be in: those its kinds announce and its silent ones. */
+export type ChannelState<D extends Detector> = DetectorState<D> | SilentState<D>;
+
+/** The kinds whose switch and clip the event-data document carries, in number order. */
+export type DocumentKind = Extract<Kind, { readonly carriedIn: "data" }>;
+export const documentKinds: readonly DocumentKind[] = kinds.filter((kind): kind is DocumentKind => kind.carriedIn === "data");
+export type DocumentKindNumber = DocumentKind["value"];
 
 /** The clip of a kind whose clip key holds nothing. */
 export const defaultClipPath = "assets/audio/hollerwick.mp3";

@@ -3,15 +3,15 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import type { PreferenceValue } from "../../platform/preferences_store.js";
 import { decodeEventData } from "../../app/background.js";
-import { kindNumbers, settingKinds } from "../../platform/event_vocabulary.js";
+import { documentKinds, settingKinds } from "../../platform/event_vocabulary.js";
 import { flush, startApp, stopApp } from "./app_fixture.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
 const labels = settingKinds.map((kind) => kind.label);
 
-/** Every kind number but the ones given: the kinds a document names when those are off. */
+/** Every kind number the document carries but the ones given: the kinds it names when those are off. */
 function allKindsBut(...off: number[]): number[] {
-  return kindNumbers.filter((kind) => !off.includes(kind));
+  return documentKinds.map((kind) => kind.value).filter((kind) => !off.includes(kind));
 }
 
 afterEach(stopApp);

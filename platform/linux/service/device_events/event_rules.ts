@@ -8,20 +8,24 @@
 // second source lagging behind adds nothing, and when the window ends one more event comes
 // only if the channel then differs from what was last announced.
 
-import { reportedKinds, type Detector, type DetectorState } from "../../../event_vocabulary.js";
+import { reportedKinds, type ChannelState, type Detector } from "../../../event_vocabulary.js";
 
-export type PowerState = DetectorState<"power">;
-export type HeadphoneState = DetectorState<"headphone">;
+export type PowerState = ChannelState<"power">;
+export type HeadphoneState = ChannelState<"headphone">;
 
-/** Each detector is one channel, whose states are those its kinds announce. */
-export type ChannelStates = { [D in Detector]: DetectorState<D> };
+/** Each detector is one channel, whose states are those its kinds announce and its silent ones. */
+export type ChannelStates = { [D in Detector]: ChannelState<D> };
 export type Channel = keyof ChannelStates;
 
-/** Kind numbers as the device event source delivers them, by the state each announces. */
-const eventKinds = Object.fromEntries(reportedKinds.map((kind) => [kind.reportedBy.state, kind.value])) as Record<
-  PowerState | HeadphoneState,
-  number
->;
+/** Kind numbers as the device event source delivers them, by channel and the state each announces. */
+const eventKinds: ReadonlyMap<string, number> = new Map(
+  reportedKinds.map((kind) => [`${kind.reportedBy.detector}:${kind.reportedBy.state}`, kind.value]),
+);
+
+/** The kind that a channel's state announces; none for a silent state. */
+function kindAnnouncing(channel: Channel, state: string): number | undefined {
+  return eventKinds.get(`${channel}:${state}`);
+}
 
 export type TimerHandle = unknown;
 
@@ -148,7 +152,7 @@ export function createEventRules(options: RulesOptions): EventRules {
   let disposed = false;
 
   /** The one place that walks the open windows: re-arms each, or only disarms it. */
-  function eachHold(visit: (channel: Channel, hold: Hold<PowerState | HeadphoneState>) => void): void {
+  function eachHold(visit: (channel: Channel, hold: Hold<ChannelStates[Channel]>) => void): void {
     for (const channel of channelNames) {
       const hold = channels[channel].hold;
       if (!hold) continue;
@@ -195,7 +199,8 @@ export function createEventRules(options: RulesOptions): EventRules {
       charge = decision.then;
       if (!decision.sounds) return;
     }
-    options.report(eventKinds[state]);
+    const kind = kindAnnouncing(channel, state);
+    if (kind !== undefined) options.report(kind);
   }
 
   function closeHold(channel: Channel): void {

@@ -1,7 +1,8 @@
-import { createAcpidHeadphoneListener } from "./acpid_headphone_listener.js";
+import { createAcpidHeadphoneListener, type headphoneStateFromAcpidLine } from "./acpid_headphone_listener.js";
 import type { Detector } from "./detector.js";
-import { createEventRules, type Channel, type RulesClock } from "./event_rules.js";
-import { createPulseHeadphoneWatcher } from "./pulse_headphone_watcher.js";
+import { createEventRules, type Channel, type ChannelStates, type RulesClock } from "./event_rules.js";
+import type { powerStateFromSupplies, powerStateFromUPower } from "./power_state.js";
+import { createPulseHeadphoneWatcher, type headphoneStateFromSinks } from "./pulse_headphone_watcher.js";
 import type { PulseNativeLink } from "../pulse_native_link.js";
 import { createSysfsPowerPoller } from "./sysfs_power_poller.js";
 import { createSystemBusWatcher } from "./system_bus_watcher.js";
@@ -20,6 +21,21 @@ export interface LinuxDetectorOptions {
   /** The service's connection to the sound server, shared with its clip player. */
   soundServer?: PulseNativeLink;
 }
+
+/** The states that this desktop's sources can report on each channel, as their readers return them. */
+interface ReportedStates {
+  power: ReturnType<typeof powerStateFromUPower | typeof powerStateFromSupplies>;
+  headphone: ReturnType<typeof headphoneStateFromAcpidLine | typeof headphoneStateFromSinks>;
+}
+
+/**
+ * A kind whose state no source reports would show its row and never sound, and a channel no
+ * source watches would never change: both fail to compile here, naming what nobody reports.
+ */
+type Unreported<C extends Channel> = Exclude<ChannelStates[C], ReportedStates[C]>;
+const _everyStateReported: {
+  [C in Channel]: [Unreported<C>] extends [never] ? "reported" : { readonly nobodyReports: Unreported<C> };
+} = { power: "reported", headphone: "reported" };
 
 const defaultSystemBusAddress = "unix:path=/var/run/dbus/system_bus_socket";
 const defaultAcpidSocketPath = "/var/run/acpid.socket";

@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { PowerState } from "./event_rules.js";
 
 // "Not charging" (sysfs) and UPower's pending states mean the charger is in but the battery
 // is neither charging nor full: held at a charge threshold, or waiting to start. Neither is a
@@ -12,7 +11,7 @@ import type { PowerState } from "./event_rules.js";
  * UPower's Device.State: 1 charging, 2 discharging, 3 empty, 4 fully charged, 5 pending
  * charge, 6 pending discharge, 0 unknown. `undefined` means "no opinion".
  */
-export function powerStateFromUPower(state: number): PowerState | undefined {
+export function powerStateFromUPower(state: number) {
   switch (state) {
     case 1:
       return "charging";
@@ -37,7 +36,7 @@ export interface PowerSupply {
 }
 
 /** The power state that a set of supplies shows, or `undefined` when they show none. */
-export function powerStateFromSupplies(supplies: readonly PowerSupply[]): PowerState | undefined {
+export function powerStateFromSupplies(supplies: readonly PowerSupply[]) {
   // Peripheral batteries (a mouse's, say) sit under power_supply with scope "Device"; only
   // the system's own batteries are listed here, see readPowerSupplies.
   const statuses = supplies.filter((supply) => supply.type === "Battery").map((supply) => supply.status ?? "Unknown");
