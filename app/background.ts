@@ -3,7 +3,8 @@ import { ignoreFailure } from "../platform/failures.js";
 import { readControlMessage } from "../platform/control_messages.js";
 import type { QuietState, ReceivedMessage } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
-import { PortUpdate, type UpdateAction } from "../port_update/src/port_update.js";
+import { PortUpdate, UpdateAction } from "../port_update/src/port_update.js";
+import { isPlaybackKind } from "../platform/event_vocabulary.js";
 import { actions, decodeEventData, generateEventData, type EventMap } from "./event_settings.js";
 import {
   decodePlaybackSettings,
@@ -58,10 +59,7 @@ export function initBackground(): void {
     const store = await platform.preferences.open();
     const loaded = decodeEventData(generateEventData(store));
     if (dataTaken === takenBefore) eventData = loaded;
-    if (playbackTaken === playbackTakenBefore) {
-      playbackSettings = readPlaybackSettings(store);
-      tellQuiet();
-    }
+    if (playbackTaken === playbackTakenBefore) takePlayback(readPlaybackSettings(store));
     return eventData ?? loaded;
   }
 
@@ -94,12 +92,27 @@ export function initBackground(): void {
   }
   const stopWatchingDesktop = platform.doNotDisturb.subscribe(tellQuiet);
 
+  function takePlayback(settings: PlaybackSettings): void {
+    playbackSettings = settings;
+    platform.deviceEvents.setBatteryLevels(settings.batteryLevels);
+    tellQuiet();
+  }
+
+  /** The clip of `kind` if it is on: from the event map, or for a kind it does not carry, from the playback settings. */
+  function clipOf(kind: UpdateAction, map: EventMap, settings: PlaybackSettings): string | undefined {
+    if (!isPlaybackKind(kind)) return map.get(kind);
+    const name = String(kind);
+    return Object.hasOwn(settings.kindClips, name) ? settings.kindClips[name] : undefined;
+  }
+
   async function handleEvent(kind: UpdateAction): Promise<void> {
     const map = eventData ?? (await loadEventData());
-    const path = map.get(kind);
-    if (path === undefined) return;
     const settings = playbackSettings ?? defaultPlaybackSettings;
-    if (quietState(settings).quiet !== null) return;
+    const path = clipOf(kind, map, settings);
+    if (path === undefined) return;
+    // A battery about to die is worth waking for, unless the user says otherwise.
+    const heardWhileQuiet = kind === UpdateAction.batteryCritical && settings.criticalWhenQuiet;
+    if (quietState(settings).quiet !== null && !heardWhileQuiet) return;
     const playback = await _player.play(path, { volume: settings.volumePercent / 100 });
     dispatching += 1;
     setNotification(dispatchingText(kind));
@@ -145,9 +158,9 @@ export function initBackground(): void {
         return;
       case "playback":
         try {
-          playbackSettings = decodePlaybackSettings(message.value);
+          const settings = decodePlaybackSettings(message.value);
           playbackTaken += 1;
-          tellQuiet();
+          takePlayback(settings);
         } catch {
           // The settings in place stay.
         }

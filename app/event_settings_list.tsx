@@ -13,7 +13,8 @@ import { isUserClipValue } from "../platform/user_clips.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 import { audio } from "./clip_catalogue.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
-import { readPlaybackSettings } from "../platform/playback_settings.js";
+import { playbackSettingsText, readPlaybackSettings } from "../platform/playback_settings.js";
+import { isPlaybackKind } from "../platform/event_vocabulary.js";
 import { useServiceState } from "./service_state.js";
 import { useUserClips } from "./user_clip_list.js";
 
@@ -84,6 +85,13 @@ export function sendSettings(store: PreferencesStore): string {
   const document = settingsDocument(store);
   appPlatform().serviceHost.send({ action: "data", value: document });
   return document;
+}
+
+/** Sends the service the playback settings as the store holds them: the volume, the quiet rules, the later kinds. */
+export function sendPlaybackSettings(store: PreferencesStore): string {
+  const text = playbackSettingsText(readPlaybackSettings(store));
+  appPlatform().serviceHost.send({ action: "playback", value: text });
+  return text;
 }
 
 function settingsDocument(store: PreferencesStore): string {
@@ -160,14 +168,16 @@ export class EventSettingsList {
             color="secondary"
             checked={flag}
             disabled={offline}
-            onChange={() => void this.toggle(activation, flag).catch(ignoreFailure)}
+            onChange={() => void this.toggle(kind, activation, flag).catch(ignoreFailure)}
             slotProps={{ input: { "aria-label": label } }}
           />
         }
       >
         <ListItemButton
           disabled={offline}
-          onClick={() => void this.chooseClip(clip, path, readPlaybackSettings(store).volumePercent / 100).catch(ignoreFailure)}
+          onClick={() =>
+            void this.chooseClip(kind, clip, path, readPlaybackSettings(store).volumePercent / 100).catch(ignoreFailure)
+          }
         >
           <ListItemText primary={label} secondary={<ClipLabel path={path} />} />
         </ListItemButton>
@@ -175,31 +185,37 @@ export class EventSettingsList {
     );
   }
 
-  private async toggle(activation: string, flag: boolean): Promise<void> {
+  private async toggle(kind: UpdateAction, activation: string, flag: boolean): Promise<void> {
     const store = await appPlatform().preferences.open();
-    this.changed(store, store.setBool(activation, !flag));
+    this.changed(store, kind, store.setBool(activation, !flag));
   }
 
-  private async chooseClip(clip: string, path: string, previewVolume: number): Promise<void> {
+  private async chooseClip(kind: UpdateAction, clip: string, path: string, previewVolume: number): Promise<void> {
     const { ChooseAudio } = await loadChooser();
     const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
-    this.changed(store, store.setString(clip, chosen));
+    this.changed(store, kind, store.setString(clip, chosen));
   }
 
-  /** A change just made in `store`: the service is sent the new settings at once, and the rows are drawn again. */
-  private changed(store: PreferencesStore, saving: Promise<void>): void {
+  /**
+   * A change just made in `store`: the service is sent the new settings at once, and the rows are
+   * drawn again. A kind the document does not carry goes in the playback settings instead, so a
+   * "data" message never means more than it did.
+   */
+  private changed(store: PreferencesStore, kind: UpdateAction, saving: Promise<void>): void {
     saving.then(
       () => this.saved(store),
       () => this.refused(store),
     );
-    this.lastDocument = sendSettings(store);
+    if (isPlaybackKind(kind)) this.lastPlayback = sendPlaybackSettings(store);
+    else this.lastDocument = sendSettings(store);
     this.screen.refresh();
   }
 
-  /** The last document this list sent, so that a burst that ends as it was sent sends no more. */
+  /** The last document and playback settings this list sent, so that a burst that ends as it was sent sends no more. */
   private lastDocument: string | undefined;
+  private lastPlayback: string | undefined;
 
   /**
    * Once the last change of a burst is saved, the service is given the settings as stored, so it
@@ -207,7 +223,10 @@ export class EventSettingsList {
    */
   private saved(store: PreferencesStore): void {
     if (store.writesPending?.() === true) return;
-    if (settingsDocument(store) !== this.lastDocument) this.lastDocument = sendSettings(store);
+    if (this.lastDocument !== undefined && settingsDocument(store) !== this.lastDocument) this.lastDocument = sendSettings(store);
+    if (this.lastPlayback !== undefined && playbackSettingsText(readPlaybackSettings(store)) !== this.lastPlayback) {
+      this.lastPlayback = sendPlaybackSettings(store);
+    }
   }
 
   /**
@@ -216,6 +235,7 @@ export class EventSettingsList {
    */
   private refused(store: PreferencesStore): void {
     this.lastDocument = sendSettings(store);
+    if (this.lastPlayback !== undefined) this.lastPlayback = sendPlaybackSettings(store);
     this.refusedElsewhere();
   }
 

@@ -13,6 +13,10 @@ import { z } from "zod";
 export const detectorChannels = {
   power: { silentStates: [] },
   headphone: { silentStates: [] },
+  /** The charge while on battery; "normal" is above every warning, and anything on the charger. */
+  batteryLevel: { silentStates: ["normal"] },
+  /** Whether charging has reached the user's limit; "below" too while no limit is chosen. */
+  chargeLimit: { silentStates: ["below"] },
 } as const satisfies Readonly<Record<string, { readonly silentStates: readonly string[] }>>;
 
 /** Which detector reports a kind; `unknown` comes from none of them. */
@@ -71,6 +75,27 @@ export const kinds = [
     reportedBy: { detector: "headphone", state: "disconnected" },
     carriedIn: "data",
   },
+  {
+    value: 6,
+    member: "batteryLow",
+    label: "Battery low",
+    reportedBy: { detector: "batteryLevel", state: "low" },
+    carriedIn: "playback",
+  },
+  {
+    value: 7,
+    member: "batteryCritical",
+    label: "Battery critical",
+    reportedBy: { detector: "batteryLevel", state: "critical" },
+    carriedIn: "playback",
+  },
+  {
+    value: 8,
+    member: "chargeLimitReached",
+    label: "Charge limit reached",
+    reportedBy: { detector: "chargeLimit", state: "reached" },
+    carriedIn: "playback",
+  },
 ] as const satisfies readonly KindRow[];
 
 type Kind = (typeof kinds)[number];
@@ -112,6 +137,16 @@ export type DocumentKind = Extract<Kind, { readonly carriedIn: "data" }>;
 export const documentKinds: readonly DocumentKind[] = kinds.filter((kind): kind is DocumentKind => kind.carriedIn === "data");
 export type DocumentKindNumber = DocumentKind["value"];
 
+/** The kinds whose switch and clip travel in the "playback" message, beside the document. */
+export type PlaybackKind = Extract<Kind, { readonly carriedIn: "playback" }>;
+export const playbackKinds: readonly PlaybackKind[] = kinds.filter((kind): kind is PlaybackKind => kind.carriedIn === "playback");
+export type PlaybackKindNumber = PlaybackKind["value"];
+
+/** Whether the "playback" message carries the switch and clip of `kind`. */
+export function isPlaybackKind(kind: KindNumber): kind is PlaybackKindNumber {
+  return playbackKinds.some((row) => row.value === kind);
+}
+
 /** The clip of a kind whose clip key holds nothing. */
 export const defaultClipPath = "assets/audio/hollerwick.mp3";
 
@@ -137,8 +172,9 @@ const activationValue = z.boolean();
 const clipValue = z.string().min(1).max(maxClipPathLength);
 
 /**
- * The event settings: two keys for each configurable kind. Only these feed the event-data
- * document, whose decoder refuses a member it does not know, so nothing else may ever enter it.
+ * The event settings: two keys for each configurable kind. Only those of the document's kinds
+ * feed the event-data document, whose decoder refuses a member it does not know, so nothing
+ * else may ever enter it; the other kinds' keys reach the service in the "playback" message.
  */
 export const eventSettingsShape = Object.fromEntries([
   ...activationKeys.map((key) => [key, activationValue]),
@@ -164,6 +200,20 @@ export const furtherSettingsShape = {
   "quietHours.end": z.string().regex(clockTextPattern),
   /** Whether clips keep quiet while the desktop is in do-not-disturb; nothing stored means yes. */
   quietWhileDoNotDisturb: z.boolean(),
+  /** Whether "Battery low" comes at the user's own percentage; nothing stored means at the system's warning level. */
+  warnAt: z.boolean(),
+  /** That percentage, "1" to "99"; nothing stored means "20". */
+  "warnAt.percent": z.string().regex(/^[1-9][0-9]?$/),
+  /** Whether charging sounds "Charge limit reached" at a percentage; nothing stored means no limit. */
+  chargeLimit: z.boolean(),
+  /** That percentage, "1" to "100"; nothing stored means "80". */
+  "chargeLimit.percent": z.string().regex(/^(?:100|[1-9][0-9]?)$/),
+  /** Whether a lasting critical level sounds again until charging; nothing stored means once. */
+  criticalRepeat: z.boolean(),
+  /** How often, in minutes, "1" to "60"; nothing stored means "5". */
+  "criticalRepeat.minutes": z.string().regex(/^(?:60|[1-5][0-9]|[1-9])$/),
+  /** Whether "Battery critical" sounds while clips otherwise keep quiet; nothing stored means yes. */
+  criticalWhenQuiet: z.boolean(),
 } as const satisfies Readonly<Record<string, z.ZodType<boolean | string>>>;
 
 /** Every key that the settings page stores, with the schema of its value. */

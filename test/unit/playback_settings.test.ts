@@ -93,7 +93,7 @@ describe("quiet and the volume in the service", () => {
   it("reads the stored settings, and never puts them into the event-data document", () => {
     const store = new FakePreferencesStore({ ...night, volume: "40", quietWhileDoNotDisturb: false });
     expect(generateEventData(store)).toBe(generateEventData(new FakePreferencesStore()));
-    expect(readPlaybackSettings(store)).toEqual({
+    expect(readPlaybackSettings(store)).toMatchObject({
       volumePercent: 40,
       quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 },
       quietWhileDoNotDisturb: false,

@@ -15,6 +15,7 @@ import { PreferencesFile, PreferencesFileStoreProvider } from "../common/prefere
 import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
 import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
+import { readPlaybackSettings } from "../../playback_settings.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -121,12 +122,20 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const doNotDisturb = new DoNotDisturbWatcher();
   doNotDisturb.start();
 
+  const deviceEvents = new LinuxDeviceEventSource({
+    injectionSocket: paths.injectionSocket,
+    createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
+  });
+  // The battery's thresholds must hold from the first reading on, before any event or message
+  // brings the settings: a service started at login on battery may never get either in time.
+  await new PreferencesFileStoreProvider(new PreferencesFile())
+    .open()
+    .then((store) => deviceEvents.setBatteryLevels(readPlaybackSettings(store).batteryLevels))
+    .catch(ignoreFailure);
+
   bindServicePlatform({
     serviceHost: host,
-    deviceEvents: new LinuxDeviceEventSource({
-      injectionSocket: paths.injectionSocket,
-      createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
-    }),
+    deviceEvents,
     clipPlayers,
     preferences: new PreferencesFileStoreProvider(new PreferencesFile(), {
       log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),

@@ -8,7 +8,17 @@
 // second source lagging behind adds nothing, and when the window ends one more event comes
 // only if the channel then differs from what was last announced.
 
+import { defaultBatteryLevels, type BatteryLevels } from "../../../device_event_source.js";
 import { reportedKinds, type ChannelState, type Detector } from "../../../event_vocabulary.js";
+import {
+  levelSounds,
+  nextLevel,
+  nextLimit,
+  notWarned,
+  type BatteryReading,
+  type Level,
+  type LevelMemory,
+} from "./battery_levels.js";
 
 export type PowerState = ChannelState<"power">;
 export type HeadphoneState = ChannelState<"headphone">;
@@ -52,7 +62,7 @@ export const defaults = {
    * smooths the kernel's uevents, so its window is short; a headphone plug bounces on its
    * contacts while it goes in, and acpid and the sound server see it a little apart.
    */
-  holdMs: { power: 50, headphone: 300 } satisfies Record<Channel, number>,
+  holdMs: { power: 50, headphone: 300, batteryLevel: 50, chargeLimit: 50 } satisfies Record<Channel, number>,
   /** After a resume, changes wait this long so that the re-enumeration burst settles first. */
   resumeQuietMs: 3000,
   /** A wall-clock lead over the monotonic clock larger than this means the machine slept. */
@@ -67,6 +77,7 @@ export interface RulesOptions {
   holdMs?: Partial<Record<Channel, number>>;
   resumeQuietMs?: number;
   clockJumpMs?: number;
+  batteryLevels?: BatteryLevels;
 }
 
 export interface Observation {
@@ -79,6 +90,10 @@ export interface Observation {
 
 export interface EventRules {
   observe<C extends Channel>(channel: C, state: ChannelStates[C], observation?: Observation): void;
+  /** A reading of the battery's charge, which the level channels follow together with the power state. */
+  observeBattery(reading: BatteryReading, observation?: Observation): void;
+  /** The user's thresholds from now on; the levels they give are taken as already holding. */
+  setBatteryLevels(levels: BatteryLevels): void;
   /** The machine is about to sleep: hold every change until after the resume. */
   suspending(): void;
   /** The machine has woken up. */
@@ -140,6 +155,8 @@ export function createEventRules(options: RulesOptions): EventRules {
   const channels: { [C in Channel]: ChannelRecord<ChannelStates[C]> } = {
     power: { last: undefined, hold: undefined },
     headphone: { last: undefined, hold: undefined },
+    batteryLevel: { last: undefined, hold: undefined },
+    chargeLimit: { last: undefined, hold: undefined },
   };
   // Read from the record, so that every channel's window is walked: one left out would never
   // be restarted after a resume.
@@ -150,6 +167,13 @@ export function createEventRules(options: RulesOptions): EventRules {
   let quietUntil = -Infinity;
   let wallLead = clock.wall() - clock.monotonic();
   let disposed = false;
+  let batteryLevels = options.batteryLevels ?? defaultBatteryLevels;
+  // The newest power state seen, window or not: the levels follow the charger as it is now.
+  let powerNow: PowerState | undefined;
+  let battery: BatteryReading | undefined;
+  let level: LevelMemory = notWarned;
+  let limit: ChannelStates["chargeLimit"] = "below";
+  let repeatTimer: TimerHandle;
 
   /** The one place that walks the open windows: re-arms each, or only disarms it. */
   function eachHold(visit: (channel: Channel, hold: Hold<ChannelStates[Channel]>) => void): void {
@@ -192,15 +216,49 @@ export function createEventRules(options: RulesOptions): EventRules {
 
   function announce<C extends Channel>(channel: C, state: ChannelStates[C]): void {
     const record = channels[channel];
-    if (record.last === state) return;
-    record.last = state;
+    const before = record.last;
+    if (before === state) return;
+    setLast(channel, state);
     if (channel === "power") {
       const decision = chargePolicy[state as PowerState][charge];
       charge = decision.then;
       if (!decision.sounds) return;
     }
+    if (channel === "batteryLevel" && !levelSounds(before as Level | undefined, state as Level)) return;
     const kind = kindAnnouncing(channel, state);
     if (kind !== undefined) options.report(kind);
+  }
+
+  /** The one place a channel's last state changes, so a critical level's repeat follows it. */
+  function setLast<C extends Channel>(channel: C, state: ChannelStates[C]): void {
+    const record = channels[channel];
+    const wasCritical = channel === "batteryLevel" && record.last === "critical";
+    record.last = state;
+    if (channel === "batteryLevel" && wasCritical !== (state === "critical")) armRepeat();
+  }
+
+  /** While the level stays critical on battery, it sounds again every so often, if the user asked. */
+  function armRepeat(): void {
+    if (repeatTimer !== undefined) clock.clearTimer(repeatTimer);
+    repeatTimer = undefined;
+    const minutes = batteryLevels.criticalRepeatMinutes;
+    if (disposed || minutes === null || channels.batteryLevel.last !== "critical") return;
+    repeatTimer = clock.setTimer(() => {
+      repeatTimer = undefined;
+      checkClock();
+      const kind = kindAnnouncing("batteryLevel", "critical");
+      if (!quiet() && channels.batteryLevel.last === "critical" && kind !== undefined) options.report(kind);
+      armRepeat();
+    }, minutes * 60_000);
+  }
+
+  /** Feeds the level channels from the newest reading and power state. */
+  function followBattery(observation: Observation): void {
+    if (!battery) return;
+    level = nextLevel(powerNow === "discharging", battery, batteryLevels, level);
+    limit = nextLimit(powerNow === "charging" || powerNow === "full", battery, batteryLevels, limit);
+    observeChannel("batteryLevel", level.level, observation);
+    observeChannel("chargeLimit", limit, observation);
   }
 
   function closeHold(channel: Channel): void {
@@ -211,33 +269,54 @@ export function createEventRules(options: RulesOptions): EventRules {
     announce(channel, hold.latest);
   }
 
+  function observeChannel<C extends Channel>(channel: C, state: ChannelStates[C], observation: Observation): void {
+    const record = channels[channel] as ChannelRecord<typeof state>;
+    if (observation.initial) {
+      // A baseline, and the newest word on the channel: an open window ends on it.
+      setLast(channel, state);
+      if (record.hold) record.hold.latest = state;
+      if (channel === "power") charge = chargeBaseline[state as PowerState](charge);
+      return;
+    }
+    const hold = record.hold;
+    if (hold) {
+      // Only a real flap keeps the window open longer; a source repeating itself does not.
+      if (hold.latest === state) return;
+      hold.latest = state;
+      hold.until = clock.monotonic() + holdMs[channel];
+      arm(channel, hold);
+      return;
+    }
+    if (record.last === state) return;
+    const opened: Hold<typeof state> = { latest: state, until: clock.monotonic() + holdMs[channel], timer: undefined };
+    record.hold = opened;
+    // While the machine sleeps or has just woken, the change waits for the burst to settle.
+    if (!quiet()) announce(channel, state);
+    arm(channel, opened);
+  }
+
   return {
     observe(channel, state, observation = {}) {
       if (disposed) return;
       checkClock();
-      const record = channels[channel] as ChannelRecord<typeof state>;
-      if (observation.initial) {
-        // A baseline, and the newest word on the channel: an open window ends on it.
-        record.last = state;
-        if (record.hold) record.hold.latest = state;
-        if (channel === "power") charge = chargeBaseline[state as PowerState](charge);
-        return;
+      observeChannel(channel, state, observation);
+      if (channel === "power") {
+        powerNow = state as PowerState;
+        followBattery(observation);
       }
-      const hold = record.hold;
-      if (hold) {
-        // Only a real flap keeps the window open longer; a source repeating itself does not.
-        if (hold.latest === state) return;
-        hold.latest = state;
-        hold.until = clock.monotonic() + holdMs[channel];
-        arm(channel, hold);
-        return;
-      }
-      if (record.last === state) return;
-      const opened: Hold<typeof state> = { latest: state, until: clock.monotonic() + holdMs[channel], timer: undefined };
-      record.hold = opened;
-      // While the machine sleeps or has just woken, the change waits for the burst to settle.
-      if (!quiet()) announce(channel, state);
-      arm(channel, opened);
+    },
+    observeBattery(reading, observation = {}) {
+      if (disposed) return;
+      checkClock();
+      battery = reading;
+      followBattery(observation);
+    },
+    setBatteryLevels(levels) {
+      if (disposed) return;
+      const repeatChanged = levels.criticalRepeatMinutes !== batteryLevels.criticalRepeatMinutes;
+      batteryLevels = levels;
+      followBattery({ initial: true });
+      if (repeatChanged) armRepeat();
     },
     suspending() {
       if (disposed) return;
@@ -258,6 +337,8 @@ export function createEventRules(options: RulesOptions): EventRules {
     },
     dispose() {
       disposed = true;
+      if (repeatTimer !== undefined) clock.clearTimer(repeatTimer);
+      repeatTimer = undefined;
       if (sleepGuard !== undefined) clock.clearTimer(sleepGuard);
       sleepGuard = undefined;
       eachHold((channel) => (channels[channel].hold = undefined));
