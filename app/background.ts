@@ -44,7 +44,7 @@ export function initBackground(): void {
   // Counts the "data" messages taken, so that a load from the store that began before one of
   // them cannot put older settings back in place when it completes.
   let dataTaken = 0;
-  // The volume and the quiet rules: from a "playback" message, or from the store in the same
+  // The volume, the quiet rules and the later kinds: from a "playback" message, or from the store in the same
   // read as the event map. The page sends them before every "data", so a map that came in a
   // message has them too; the defaults stand in for a "data" sent by hand.
   let playbackSettings: PlaybackSettings | undefined;
@@ -55,11 +55,11 @@ export function initBackground(): void {
 
   async function loadEventData(): Promise<EventMap> {
     const takenBefore = dataTaken;
-    const playbackTakenBefore = playbackTaken;
     const store = await platform.preferences.open();
     const loaded = decodeEventData(generateEventData(store));
     if (dataTaken === takenBefore) eventData = loaded;
-    if (playbackTaken === playbackTakenBefore) takePlayback(readPlaybackSettings(store));
+    // A "playback" message taken before or during the load is newer than the file as read.
+    if (playbackTaken === 0) takePlayback(readPlaybackSettings(store));
     return eventData ?? loaded;
   }
 
