@@ -226,3 +226,17 @@ describe("the event settings list", () => {
     expect(screen.getByRole("button", { name: "Start" })).toBeInTheDocument();
   });
 });
+
+describe("the kinds that travel beside the document", () => {
+  it("switch in the list, and reach the service in a playback message that the data messages know nothing of", async () => {
+    const platform = await startApp();
+    const lowLabel = settingKinds.find((kind) => kind.carriedIn === "playback")!;
+    toggle(lowLabel.label);
+    await flush();
+    expect(platform.preferences.store.writes).toEqual([[`${lowLabel.value}.activated`, false]]);
+    expect(platform.serviceHost.actionsSent()).toEqual(["playback"]);
+    const sent = platform.serviceHost.sent.at(-1);
+    expect(sent?.action === "playback" && JSON.parse(sent.value).kindClips).not.toHaveProperty(String(lowLabel.value));
+    expect(screen.getByRole("switch", { name: lowLabel.label })).not.toBeChecked();
+  });
+});
