@@ -60,6 +60,7 @@ function SwitchedNumber(props: {
         select
         size="small"
         label={props.numberLabel}
+        sx={{ minWidth: 140 }}
         value={String(props.value)}
         disabled={props.disabled || !props.on}
         onChange={(event) => props.onChoose(Number(event.target.value))}
