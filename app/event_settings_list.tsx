@@ -15,6 +15,7 @@ import { audio } from "./clip_catalogue.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
 import { playbackSettingsText, readPlaybackSettings } from "../platform/playback_settings.js";
 import { isPlaybackKind } from "../platform/event_vocabulary.js";
+import { sendPlaybackSettings } from "./playback_message.js";
 import { useServiceState } from "./service_state.js";
 import { useUserClips } from "./user_clip_list.js";
 
@@ -85,13 +86,6 @@ export function sendSettings(store: PreferencesStore): string {
   const document = settingsDocument(store);
   appPlatform().serviceHost.send({ action: "data", value: document });
   return document;
-}
-
-/** Sends the service the playback settings as the store holds them: the volume, the quiet rules, the later kinds. */
-export function sendPlaybackSettings(store: PreferencesStore): string {
-  const text = playbackSettingsText(readPlaybackSettings(store));
-  appPlatform().serviceHost.send({ action: "playback", value: text });
-  return text;
 }
 
 function settingsDocument(store: PreferencesStore): string {

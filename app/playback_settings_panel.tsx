@@ -12,7 +12,7 @@ import type { StoredSettingKey } from "../platform/event_vocabulary.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
 import { useServiceState } from "./service_state.js";
 import { clockText, readBatterySettings, readPlaybackSettings } from "../platform/playback_settings.js";
-import { sendPlaybackSettings } from "./event_settings_list.js";
+import { sendPlaybackSettings } from "./playback_message.js";
 
 // Below the kinds: how loud the clips play, when they keep quiet, and when the battery's levels
 // sound. Each change is written to the store and sent to the service at once, as the rows'
