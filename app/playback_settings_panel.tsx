@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import { nativeSelectClasses } from "@mui/material/NativeSelect";
 import Slider from "@mui/material/Slider";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
@@ -60,7 +61,8 @@ function SwitchedNumber(props: {
         select
         size="small"
         label={props.numberLabel}
-        sx={{ minWidth: 140 }}
+        // Its arrow stays as legible as its text while the switch beside it is off.
+        sx={{ minWidth: 140, [`& .${nativeSelectClasses.icon}.${nativeSelectClasses.disabled}`]: { color: "text.secondary" } }}
         value={String(props.value)}
         disabled={props.disabled || !props.on}
         onChange={(event) => props.onChoose(Number(event.target.value))}
