@@ -5,11 +5,12 @@ import { waitUntil } from "../../support/processes.js";
 import { startWorld, type World } from "./event_world.js";
 
 // The service as a whole, with a real upowerd under umockdev telling it the battery's charge:
-// quiet hours keep the levels quiet, all but a critical one, unless the user says otherwise.
+// the user's own level holds from the service's start, and quiet hours keep the levels quiet,
+// all but a critical one, unless the user says otherwise.
 
 let world: World;
 beforeAll(async () => {
-  world = await startWorld(await startPulseAudio());
+  world = await startWorld(await startPulseAudio(), JSON.stringify({ warnAt: true, "warnAt.percent": "30" }));
 }, 120_000);
 afterAll(() => world.stop());
 
@@ -35,13 +36,21 @@ async function sendPlayback(settings: PlaybackSettings): Promise<void> {
 const charge = (percent: number) =>
   world.upower.set("BAT0", { capacity: String(percent), energy_now: String(percent * 600_000) });
 
+it("a service started on battery warns at the stored level, before any page or event told it", async () => {
+  await charge(29);
+  await vi.waitFor(() => expect(dispatched()).toEqual(["Dispatching battery low event"]), { timeout: 10_000 });
+  await vi.waitFor(() => expect(world.desktop.notifications.bodies().at(-1)).toBe("Running"), { timeout: 10_000 });
+  await charge(50);
+});
+
 it("in quiet hours a low battery keeps quiet and a critical one sounds, unless the user keeps critical quiet too", async () => {
+  const before = dispatched().length;
   await sendPlayback(quietNow(true));
   await charge(19);
   await delay(1500);
-  expect(dispatched()).toEqual([]);
+  expect(dispatched().slice(before)).toEqual([]);
   await charge(4);
-  await vi.waitFor(() => expect(dispatched()).toEqual(["Dispatching battery critical event"]), { timeout: 10_000 });
+  await vi.waitFor(() => expect(dispatched().slice(before)).toEqual(["Dispatching battery critical event"]), { timeout: 10_000 });
   await vi.waitFor(() => expect(world.desktop.notifications.bodies().at(-1)).toBe("Running"), { timeout: 10_000 });
 
   await sendPlayback(quietNow(false));
@@ -49,5 +58,5 @@ it("in quiet hours a low battery keeps quiet and a critical one sounds, unless t
   await delay(1500);
   await charge(4);
   await delay(1500);
-  expect(dispatched()).toEqual(["Dispatching battery critical event"]);
+  expect(dispatched().slice(before)).toEqual(["Dispatching battery critical event"]);
 });
