@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { sleep } from "../service/service_harness.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
-import { kindNumbers } from "../../../platform/event_vocabulary.js";
+import { kindNumbers, settingKinds } from "../../../platform/event_vocabulary.js";
 
 // Command lines the command's own tests do not try: usage errors (status 2, the usage on
 // stderr) that neither reach the running service nor touch the preferences, and what the
@@ -53,6 +53,12 @@ describe("the command line", () => {
     const result = await desktop.cli(flag);
     expect(result).toMatchObject({ code: 0, stderr: "" });
     expect(result.stdout).toMatch(/^usage: hollerwick/);
+  });
+
+  it("--help names every kind that emit takes", async () => {
+    // The help wraps its lines; a kind's number and label may fall on two.
+    const help = (await desktop.cli("--help")).stdout.replace(/\s+/g, " ");
+    for (const kind of settingKinds) expect(help).toContain(`${kind.value} ${kind.label.toLowerCase()}`);
   });
 
   it.each([
