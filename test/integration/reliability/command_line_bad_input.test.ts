@@ -56,8 +56,7 @@ describe("the command line", () => {
   });
 
   it("--help names every kind that emit takes", async () => {
-    // The help wraps its lines; a kind's number and label may fall on two.
-    const help = (await desktop.cli("--help")).stdout.replace(/\s+/g, " ");
+    const help = (await desktop.cli("--help")).stdout;
     for (const kind of settingKinds) expect(help).toContain(`${kind.value} ${kind.label.toLowerCase()}`);
   });
 
