@@ -243,6 +243,17 @@ describe("the charge limit", () => {
       [],
     ],
     [
+      "a charge that starts past the limit has not reached it by charging",
+      [
+        { at: 0, power: "discharging", initial: true },
+        { at: 0, battery: at(85), initial: true },
+        { at: 100, power: "charging" },
+        { at: 200, battery: at(86) },
+      ],
+      { chargeLimitPercent: 80 },
+      [charging],
+    ],
+    [
       "a limit chosen while charging past it is taken as reached",
       [
         ...charging70,

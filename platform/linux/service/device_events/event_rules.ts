@@ -173,6 +173,7 @@ export function createEventRules(options: RulesOptions): EventRules {
   let battery: BatteryReading | undefined;
   let level: LevelMemory = notWarned;
   let limit: ChannelStates["chargeLimit"] = "below";
+  let wasCharging = false;
   let repeatTimer: TimerHandle;
 
   /** The one place that walks the open windows: re-arms each, or only disarms it. */
@@ -252,13 +253,19 @@ export function createEventRules(options: RulesOptions): EventRules {
     }, minutes * 60_000);
   }
 
-  /** Feeds the level channels from the newest reading and power state. */
+  /**
+   * Feeds the level channels from the newest reading and power state. A charge that starts at
+   * or past the limit has not reached it by charging, so the limit is then taken as it stands.
+   */
   function followBattery(observation: Observation): void {
     if (!battery) return;
+    const charging = powerNow === "charging" || powerNow === "full";
+    const chargeBegins = charging && !wasCharging;
+    wasCharging = charging;
     level = nextLevel(powerNow === "discharging", battery, batteryLevels, level);
-    limit = nextLimit(powerNow === "charging" || powerNow === "full", battery, batteryLevels, limit);
+    limit = nextLimit(charging, battery, batteryLevels, limit);
     observeChannel("batteryLevel", level.level, observation);
-    observeChannel("chargeLimit", limit, observation);
+    observeChannel("chargeLimit", limit, chargeBegins ? { initial: true } : observation);
   }
 
   function closeHold(channel: Channel): void {
