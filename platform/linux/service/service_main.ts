@@ -81,6 +81,15 @@ export async function runService(options: ServiceOptions): Promise<number> {
     void (notification?.dismiss() ?? Promise.resolve()).finally(() => process.exit(status));
   };
 
+  // The battery's thresholds must hold from the first reading on, before any event or message
+  // brings the settings: a service started at login on battery may never get either in time.
+  // They are read before the sockets open: once they are, the service counts as running, and it
+  // should show its status at once.
+  const storedLevels = await new PreferencesFileStoreProvider(new PreferencesFile())
+    .open()
+    .then((store) => readPlaybackSettings(store).batteryLevels)
+    .catch(() => undefined);
+
   let host: LinuxBackgroundServiceHost;
   try {
     host = await LinuxBackgroundServiceHost.start({
@@ -126,12 +135,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
     injectionSocket: paths.injectionSocket,
     createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
   });
-  // The battery's thresholds must hold from the first reading on, before any event or message
-  // brings the settings: a service started at login on battery may never get either in time.
-  await new PreferencesFileStoreProvider(new PreferencesFile())
-    .open()
-    .then((store) => deviceEvents.setBatteryLevels(readPlaybackSettings(store).batteryLevels))
-    .catch(ignoreFailure);
+  if (storedLevels) deviceEvents.setBatteryLevels(storedLevels);
 
   bindServicePlatform({
     serviceHost: host,
