@@ -176,15 +176,20 @@ export const playbackSettingsSchema = z.strictObject({
   volumePercent: z.number().int().min(0).max(100),
   quietHours: z.strictObject({ enabled: z.boolean(), startMinute: minuteSchema, endMinute: minuteSchema }),
   quietWhileDoNotDisturb: z.boolean(),
+  // A message written before the battery kinds came has none of the members below: it still
+  // counts, with their defaults.
   kindClips: z
     .record(z.string(), clipPathSchema)
-    .refine((clips) => Object.keys(clips).every((name) => playbackKindNames.has(name)), "names a kind that travels elsewhere"),
-  batteryLevels: z.strictObject({
-    warnAtPercent: percentSchema.max(99).nullable(),
-    chargeLimitPercent: percentSchema.nullable(),
-    criticalRepeatMinutes: z.number().int().min(1).max(60).nullable(),
-  }),
-  criticalWhenQuiet: z.boolean(),
+    .refine((clips) => Object.keys(clips).every((name) => playbackKindNames.has(name)), "names a kind that travels elsewhere")
+    .default(defaultPlaybackSettings.kindClips),
+  batteryLevels: z
+    .strictObject({
+      warnAtPercent: percentSchema.max(99).nullable(),
+      chargeLimitPercent: percentSchema.nullable(),
+      criticalRepeatMinutes: z.number().int().min(1).max(60).nullable(),
+    })
+    .default(defaultPlaybackSettings.batteryLevels),
+  criticalWhenQuiet: z.boolean().default(defaultPlaybackSettings.criticalWhenQuiet),
 });
 
 export function playbackSettingsText(settings: PlaybackSettings): string {

@@ -189,6 +189,14 @@ describe("the kinds that travel beside the document", () => {
     expect(await clipsOf(platform, [chargeLimitReached, batteryLow])).toEqual([pharmacist, "silent"]);
   });
 
+  it("take a playback message of before they came, with their defaults", async () => {
+    const platform = start({ [`${batteryLow}.activated`]: false }, "12:00");
+    const before = { volumePercent: 40, quietHours: defaultPlaybackSettings.quietHours, quietWhileDoNotDisturb: true };
+    platform.serviceHost.deliver({ action: "playback", value: JSON.stringify(before) });
+    expect(await clipsOf(platform, [batteryLow])).toEqual([hollerwick]);
+    expect(platform.clipPlayers.requests[0]?.volume).toBe(0.4);
+  });
+
   it.each<[string, Stored, DoNotDisturbState | undefined, string[]]>([
     ["in quiet hours critical alone sounds", night, undefined, ["silent", hollerwick, "silent", "silent"]],
     ["in do-not-disturb too", {}, dnd, ["silent", hollerwick, "silent", "silent"]],
