@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import { nativeSelectClasses } from "@mui/material/NativeSelect";
+import NativeSelect, { nativeSelectClasses } from "@mui/material/NativeSelect";
 import Slider from "@mui/material/Slider";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
@@ -57,23 +57,20 @@ function SwitchedNumber(props: {
         }
         label={props.label}
       />
-      <TextField
-        select
-        size="small"
-        label={props.numberLabel}
-        // Its arrow stays as legible as its text while the switch beside it is off.
-        sx={{ minWidth: 140, [`& .${nativeSelectClasses.icon}.${nativeSelectClasses.disabled}`]: { color: "text.secondary" } }}
+      <NativeSelect
         value={String(props.value)}
         disabled={props.disabled || !props.on}
         onChange={(event) => props.onChoose(Number(event.target.value))}
-        slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+        inputProps={{ "aria-label": props.numberLabel }}
+        // Its arrow stays as legible as its text while the switch beside it is off.
+        sx={{ minWidth: 120, [`& .${nativeSelectClasses.icon}.${nativeSelectClasses.disabled}`]: { color: "text.secondary" } }}
       >
         {choices.map((choice) => (
           <option key={choice} value={String(choice)}>
             {props.unit(choice)}
           </option>
         ))}
-      </TextField>
+      </NativeSelect>
     </Stack>
   );
 }
