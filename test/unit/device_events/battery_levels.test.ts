@@ -10,7 +10,8 @@ const limitReached = UpdateAction.chargeLimitReached;
 type Step =
   | { at: number; power: PowerState; initial?: true }
   | { at: number; battery: BatteryReading; initial?: true }
-  | { at: number; levels: Partial<BatteryLevels> };
+  | { at: number; levels: Partial<BatteryLevels> }
+  | { at: number; resumed: true };
 
 const clock: RulesClock = {
   monotonic: () => Date.now(),
@@ -25,7 +26,7 @@ afterEach(() => vi.useRealTimers());
 const minute = 60_000;
 
 /** Runs the steps at their times (ms from the start), then `runFor` ms more, and returns the kinds reported, with when. */
-function play(steps: Step[], levels: Partial<BatteryLevels> = {}, runFor = 1000): { kind: number; at: number }[] {
+function play(steps: Step[], levels: Partial<BatteryLevels> = {}, runFor = 4000): { kind: number; at: number }[] {
   const start = Date.now();
   const reports: { kind: number; at: number }[] = [];
   const rules = createEventRules({
@@ -39,7 +40,8 @@ function play(steps: Step[], levels: Partial<BatteryLevels> = {}, runFor = 1000)
     const observation = "initial" in step ? { initial: true } : {};
     if ("power" in step) rules.observe("power", step.power, observation);
     else if ("battery" in step) rules.observeBattery(step.battery, observation);
-    else rules.setBatteryLevels((current = { ...current, ...step.levels }));
+    else if ("levels" in step) rules.setBatteryLevels((current = { ...current, ...step.levels }));
+    else rules.resumed();
   }
   vi.advanceTimersByTime(runFor);
   rules.dispose();
@@ -161,6 +163,12 @@ describe("battery low and critical", () => {
       ],
       {},
       [critical, critical],
+    ],
+    [
+      "the same thresholds told again, as every playback message tells them, keep a low that waits out a resume",
+      [...onBattery, { at: 100, resumed: true }, { at: 200, battery: at(30) }, { at: 300, levels: { warnAtPercent: 30 } }],
+      { warnAtPercent: 30 },
+      [low],
     ],
     [
       "a new level of the user's is taken as holding, not as a crossing",

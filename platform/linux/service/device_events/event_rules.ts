@@ -320,6 +320,9 @@ export function createEventRules(options: RulesOptions): EventRules {
     },
     setBatteryLevels(levels) {
       if (disposed) return;
+      // Every "playback" message brings them, a change of the volume too: the same ones are no news.
+      const same = (Object.keys(levels) as (keyof BatteryLevels)[]).every((key) => levels[key] === batteryLevels[key]);
+      if (same) return;
       const repeatChanged = levels.criticalRepeatMinutes !== batteryLevels.criticalRepeatMinutes;
       batteryLevels = levels;
       followBattery({ initial: true });
