@@ -44,9 +44,9 @@ export function initBackground(): void {
   // Counts the "data" messages taken, so that a load from the store that began before one of
   // them cannot put older settings back in place when it completes.
   let dataTaken = 0;
-  // The volume, the quiet rules and the later kinds: from a "playback" message, or from the store in the same
-  // read as the event map. The page sends them before every "data", so a map that came in a
-  // message has them too; the defaults stand in for a "data" sent by hand.
+  // The volume, the quiet rules and the later kinds: from a "playback" message, or from the
+  // store in the same read as the event map. The page sends them before every "data", so a map
+  // that came in a message has them too; the defaults stand in for a "data" sent by hand.
   let playbackSettings: PlaybackSettings | undefined;
   let playbackTaken = 0;
 
