@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { BatteryLevels } from "./device_event_source.js";
 import {
   activationKey,
@@ -161,35 +161,39 @@ function readKindKey<T>(read: () => T | undefined): T | undefined {
   }
 }
 
-const minuteSchema = z
-  .number()
-  .int()
-  .min(0)
-  .max(24 * 60 - 1);
+const minuteSchema = z.int().check(z.minimum(0), z.maximum(24 * 60 - 1));
 
-const clipPathSchema = z.string().min(1).max(maxClipPathLength);
+const clipPathSchema = z.string().check(z.minLength(1), z.maxLength(maxClipPathLength));
 const playbackKindNames = new Set(playbackKinds.map((kind) => String(kind.value)));
-const percentSchema = z.number().int().min(1).max(100);
+const percentSchema = (highest: number) => z.int().check(z.minimum(1), z.maximum(highest));
 
 /** The "value" of a "playback" message: the settings as JSON text. */
 export const playbackSettingsSchema = z.strictObject({
-  volumePercent: z.number().int().min(0).max(100),
+  volumePercent: z.int().check(z.minimum(0), z.maximum(100)),
   quietHours: z.strictObject({ enabled: z.boolean(), startMinute: minuteSchema, endMinute: minuteSchema }),
   quietWhileDoNotDisturb: z.boolean(),
   // A message written before the battery kinds came has none of the members below: it still
   // counts, with their defaults.
-  kindClips: z
-    .record(z.string(), clipPathSchema)
-    .refine((clips) => Object.keys(clips).every((name) => playbackKindNames.has(name)), "names a kind that travels elsewhere")
-    .default(defaultPlaybackSettings.kindClips),
-  batteryLevels: z
-    .strictObject({
-      warnAtPercent: percentSchema.max(99).nullable(),
-      chargeLimitPercent: percentSchema.nullable(),
-      criticalRepeatMinutes: z.number().int().min(1).max(60).nullable(),
-    })
-    .default(defaultPlaybackSettings.batteryLevels),
-  criticalWhenQuiet: z.boolean().default(defaultPlaybackSettings.criticalWhenQuiet),
+  kindClips: z._default(
+    z
+      .record(z.string(), clipPathSchema)
+      .check(
+        z.refine(
+          (clips) => Object.keys(clips).every((name) => playbackKindNames.has(name)),
+          "names a kind that travels elsewhere",
+        ),
+      ),
+    () => ({ ...defaultPlaybackSettings.kindClips }),
+  ),
+  batteryLevels: z._default(
+    z.strictObject({
+      warnAtPercent: z.nullable(percentSchema(99)),
+      chargeLimitPercent: z.nullable(percentSchema(100)),
+      criticalRepeatMinutes: z.nullable(z.int().check(z.minimum(1), z.maximum(60))),
+    }),
+    () => ({ ...defaultPlaybackSettings.batteryLevels }),
+  ),
+  criticalWhenQuiet: z._default(z.boolean(), defaultPlaybackSettings.criticalWhenQuiet),
 });
 
 export function playbackSettingsText(settings: PlaybackSettings): string {

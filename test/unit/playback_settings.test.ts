@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { initBackground } from "../../app/background.js";
 import { generateEventData } from "../../app/event_settings.js";
 import { msToNextEdge } from "../../app/quiet_hours.js";
@@ -91,6 +91,26 @@ describe("quiet and the volume in the service", () => {
     expect(await played(platform)).toEqual([0.7]);
   });
 
+  // A message wins over a read of the store, whether the read began before it or after it.
+  it.each([
+    ["before the first event", false],
+    ["while the start's read of the store is under way", true],
+  ])("keeps a playback message that came %s over what the store holds", async (_when, gated) => {
+    const platform = fakeServicePlatform({ volume: "20" });
+    platform.clock.now = new Date(2026, 11, 20, 23, 30);
+    platform.preferences.gated = gated;
+    bindServicePlatform(platform);
+    initBackground();
+    const nights = { ...defaultPlaybackSettings, quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 } };
+    platform.serviceHost.deliver({ action: "playback", value: playbackSettingsText(nights) });
+    platform.preferences.gated = false;
+    if (gated) platform.preferences.completeOpen();
+    await settle();
+    expect(await played(platform)).toEqual(["quiet"]);
+    platform.clock.now = new Date(2026, 11, 21, 12, 0);
+    expect(await played(platform)).toEqual([1]);
+  });
+
   it("reads the stored settings, and never puts them into the event-data document", () => {
     const store = new FakePreferencesStore({ ...night, volume: "40", quietWhileDoNotDisturb: false });
     expect(generateEventData(store)).toBe(generateEventData(new FakePreferencesStore()));
@@ -120,6 +140,39 @@ describe("the quiet state in the service's status", () => {
     platform.serviceHost.deliver({ action: "playback", value: playbackSettingsText(nights) });
     await settle();
     expect(told).toHaveLength(count);
+  });
+
+  it("is right from the start inside quiet hours, before any event", async () => {
+    const platform = start(night, "23:30");
+    await settle();
+    expect(platform.serviceHost.quietStates.at(-1)).toEqual({
+      quiet: { reason: "quietHours", until: "07:00" },
+      doNotDisturb: "unreadable",
+    });
+  });
+
+  it("is told again at each edge of the interval", async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = start(night, "21:59");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.serviceHost.quietStates.at(-1)?.quiet).toBeNull();
+      for (const [now, quiet] of [
+        ["22:00", { reason: "quietHours", until: "07:00" }],
+        ["07:00", null],
+      ] as const) {
+        const [hours, minutes] = now.split(":").map(Number) as [number, number];
+        const next = new Date(platform.clock.now);
+        next.setHours(hours, minutes, 0, 0);
+        if (next <= platform.clock.now) next.setDate(next.getDate() + 1);
+        const wait = next.getTime() - platform.clock.now.getTime();
+        platform.clock.now = next;
+        await vi.advanceTimersByTimeAsync(wait);
+        expect(platform.serviceHost.quietStates.at(-1)?.quiet).toEqual(quiet);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("is read with the settings from the store at the first event", async () => {
@@ -219,11 +272,13 @@ describe("the kinds that travel beside the document", () => {
 
   it("hands the battery thresholds to the device events from the store and from each playback message", async () => {
     const platform = start({ warnAt: true, "warnAt.percent": "30", chargeLimit: true, criticalRepeat: false }, "12:00");
-    expect(platform.deviceEvents.batteryLevels).toEqual([]);
-    await clipsOf(platform, [batteryFull]);
-    expect(platform.deviceEvents.batteryLevels).toEqual([
-      { warnAtPercent: 30, chargeLimitPercent: 80, criticalRepeatMinutes: null },
-    ]);
+    // Read at the start, before any event: the detectors need them from their first reading.
+    await settle();
+    expect(platform.deviceEvents.batteryLevels.at(-1)).toEqual({
+      warnAtPercent: 30,
+      chargeLimitPercent: 80,
+      criticalRepeatMinutes: null,
+    });
     const levels = { warnAtPercent: null, chargeLimitPercent: 90, criticalRepeatMinutes: 2 };
     platform.serviceHost.deliver({
       action: "playback",

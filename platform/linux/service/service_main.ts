@@ -15,7 +15,7 @@ import { PreferencesFile, PreferencesFileStoreProvider } from "../common/prefere
 import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
 import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
-import { readPlaybackSettings } from "../../playback_settings.js";
+import { PreferencesReadAhead } from "./preferences_read_ahead.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -66,7 +66,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const clips = new Map<string, DecodedClip>();
   // The clips are uploaded to the server's sample cache once decoded, and on each new
   // connection; the cap on clips at once keeps the count of those it dropped, for the status.
-  const samples = soundServer && new PulseSampleCache(soundServer);
+  const samples = soundServer && new PulseSampleCache(soundServer, { sink: process.env["PULSE_SINK"] || null });
   const cap = new ClipCap();
   const clipPlayers = createLinuxClipPlayers({
     cap,
@@ -80,15 +80,6 @@ export async function runService(options: ServiceOptions): Promise<number> {
     clipPlayers.stopAll();
     void (notification?.dismiss() ?? Promise.resolve()).finally(() => process.exit(status));
   };
-
-  // The battery's thresholds must hold from the first reading on, before any event or message
-  // brings the settings: a service started at login on battery may never get either in time.
-  // They are read before the sockets open: once they are, the service counts as running, and it
-  // should show its status at once.
-  const storedLevels = await new PreferencesFileStoreProvider(new PreferencesFile())
-    .open()
-    .then((store) => readPlaybackSettings(store).batteryLevels)
-    .catch(() => undefined);
 
   let host: LinuxBackgroundServiceHost;
   try {
@@ -131,19 +122,20 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const doNotDisturb = new DoNotDisturbWatcher();
   doNotDisturb.start();
 
-  const deviceEvents = new LinuxDeviceEventSource({
-    injectionSocket: paths.injectionSocket,
-    createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
-  });
-  if (storedLevels) deviceEvents.setBatteryLevels(storedLevels);
-
+  const preferencesFile = new PreferencesFile();
   bindServicePlatform({
     serviceHost: host,
-    deviceEvents,
-    clipPlayers,
-    preferences: new PreferencesFileStoreProvider(new PreferencesFile(), {
-      log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
+    deviceEvents: new LinuxDeviceEventSource({
+      injectionSocket: paths.injectionSocket,
+      createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
     }),
+    clipPlayers,
+    preferences: new PreferencesReadAhead(
+      new PreferencesFileStoreProvider(preferencesFile, {
+        log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
+      }),
+      preferencesFile.path,
+    ),
     doNotDisturb,
     now: () => new Date(),
   });
