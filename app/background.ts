@@ -4,7 +4,8 @@ import { readControlMessage } from "../platform/control_messages.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
 import type { QuietState, ReceivedMessage } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
-import { PortUpdate, type UpdateAction } from "../port_update/src/port_update.js";
+import { PortUpdate, UpdateAction } from "../port_update/src/port_update.js";
+import { isPlaybackKind } from "../platform/event_vocabulary.js";
 import { actions, decodeEventData, generateEventData, type EventMap } from "./event_settings.js";
 import {
   decodePlaybackSettings,
@@ -44,8 +45,9 @@ export function initBackground(): void {
   // Counts the "data" messages taken, so that a load from the store that began before one of
   // them cannot put older settings back in place when it completes.
   let dataTaken = 0;
-  // The volume and the quiet rules: from the store, read at the start and with the event map,
-  // until the first "playback" message; from then on only messages change them.
+  // The volume, the quiet rules, the later kinds and the battery thresholds: from the store,
+  // read at the start and with the event map, until the first "playback" message; from then on
+  // only messages change them.
   let playbackSettings: PlaybackSettings | undefined;
   let playbackTaken = 0;
 
@@ -61,11 +63,10 @@ export function initBackground(): void {
     return eventData ?? loaded;
   }
 
-  /** The volume and the quiet rules as the store holds them, unless a message has set them. */
+  /** The playback settings as the store holds them, unless a message has set them. */
   function takePlaybackFrom(store: PreferencesStore): void {
     if (playbackTaken > 0) return;
-    playbackSettings = readPlaybackSettings(store);
-    tellQuiet();
+    takePlayback(readPlaybackSettings(store));
   }
 
   /** Whether the service keeps quiet now, and why; while quiet, events are neither played nor kept for later. */
@@ -100,12 +101,27 @@ export function initBackground(): void {
   const stopWatchingDesktop = platform.doNotDisturb.subscribe(tellQuiet);
   const stopWatchingEventSounds = platform.eventSounds.subscribe(tellQuiet);
 
+  function takePlayback(settings: PlaybackSettings): void {
+    playbackSettings = settings;
+    platform.deviceEvents.setBatteryLevels(settings.batteryLevels);
+    tellQuiet();
+  }
+
+  /** The clip of `kind` if it is on: from the event map, or for a kind it does not carry, from the playback settings. */
+  function clipOf(kind: UpdateAction, map: EventMap, settings: PlaybackSettings): string | undefined {
+    if (!isPlaybackKind(kind)) return map.get(kind);
+    const name = String(kind);
+    return Object.hasOwn(settings.kindClips, name) ? settings.kindClips[name] : undefined;
+  }
+
   async function handleEvent(kind: UpdateAction): Promise<void> {
     const map = eventData ?? (await loadEventData());
-    const path = map.get(kind);
-    if (path === undefined) return;
     const settings = playbackSettings ?? defaultPlaybackSettings;
-    if (quietState(settings).quiet !== null) return;
+    const path = clipOf(kind, map, settings);
+    if (path === undefined) return;
+    // A battery about to die is worth waking for, unless the user says otherwise.
+    const heardWhileQuiet = kind === UpdateAction.batteryCritical && settings.criticalWhenQuiet;
+    if (quietState(settings).quiet !== null && !heardWhileQuiet) return;
     const playback = await _player.play(path, { volume: settings.volumePercent / 100 });
     dispatching += 1;
     setNotification(dispatchingText(kind));
@@ -155,9 +171,9 @@ export function initBackground(): void {
         return;
       case "playback":
         try {
-          playbackSettings = decodePlaybackSettings(message.value);
+          const settings = decodePlaybackSettings(message.value);
           playbackTaken += 1;
-          tellQuiet();
+          takePlayback(settings);
         } catch {
           // The settings in place stay.
         }

@@ -2,9 +2,9 @@ import {
   activationKey,
   clipKey,
   defaultClipPath,
-  kindNumbers,
+  documentKinds,
   settingKinds,
-  type KindNumber,
+  type DocumentKindNumber,
 } from "../platform/event_vocabulary.js";
 import { generateEventData } from "../platform/event_data.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
@@ -27,7 +27,7 @@ class InvalidEventDataError extends Error {
 }
 
 /** Member names as a document writes them: the kind's decimal number, nothing else ("03" is none). */
-const kindByName: ReadonlyMap<string, KindNumber> = new Map(kindNumbers.map((kind) => [String(kind), kind]));
+const kindByName: ReadonlyMap<string, DocumentKindNumber> = new Map(documentKinds.map(({ value }) => [String(value), value]));
 
 /** Decodes an event-data document; throws, yielding nothing, unless every member is valid. */
 export function decodeEventData(document: string): EventMap {

@@ -13,7 +13,9 @@ import { isUserClipValue } from "../platform/user_clips.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 import { audio } from "./clip_catalogue.js";
 import { actions, activationKey, clipKey, defaultClipPath, generateEventData } from "./event_settings.js";
-import { readPlaybackSettings } from "../platform/playback_settings.js";
+import { playbackSettingsText, readPlaybackSettings } from "../platform/playback_settings.js";
+import { isPlaybackKind } from "../platform/event_vocabulary.js";
+import { sendPlaybackSettings } from "./playback_message.js";
 import { useServiceState } from "./service_state.js";
 import { useUserClips } from "./user_clip_list.js";
 import { desktopSoundName, type DesktopSoundName } from "../platform/event_vocabulary.js";
@@ -172,7 +174,7 @@ export class EventSettingsList {
             color="secondary"
             checked={flag}
             disabled={offline}
-            onChange={() => void this.toggle(activation, flag).catch(ignoreFailure)}
+            onChange={() => void this.toggle(kind, activation, flag).catch(ignoreFailure)}
             slotProps={{ input: { "aria-label": label } }}
           />
         }
@@ -180,7 +182,7 @@ export class EventSettingsList {
         <ListItemButton
           disabled={offline}
           onClick={() =>
-            void this.chooseClip(clip, path, readPlaybackSettings(store).volumePercent / 100, kind).catch(ignoreFailure)
+            void this.chooseClip(kind, clip, path, readPlaybackSettings(store).volumePercent / 100).catch(ignoreFailure)
           }
         >
           <ListItemText primary={label} secondary={<ClipLabel path={path} />} />
@@ -189,31 +191,37 @@ export class EventSettingsList {
     );
   }
 
-  private async toggle(activation: string, flag: boolean): Promise<void> {
+  private async toggle(kind: UpdateAction, activation: string, flag: boolean): Promise<void> {
     const store = await appPlatform().preferences.open();
-    this.changed(store, store.setBool(activation, !flag));
+    this.changed(store, kind, store.setBool(activation, !flag));
   }
 
-  private async chooseClip(clip: string, path: string, previewVolume: number, kind: UpdateAction): Promise<void> {
+  private async chooseClip(kind: UpdateAction, clip: string, path: string, previewVolume: number): Promise<void> {
     const { ChooseAudio } = await loadChooser();
     const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume, kind));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
-    this.changed(store, store.setString(clip, chosen));
+    this.changed(store, kind, store.setString(clip, chosen));
   }
 
-  /** A change just made in `store`: the service is sent the new settings at once, and the rows are drawn again. */
-  private changed(store: PreferencesStore, saving: Promise<void>): void {
+  /**
+   * A change just made in `store`: the service is sent the new settings at once, and the rows are
+   * drawn again. A kind the document does not carry goes in the playback settings instead, so a
+   * "data" message never means more than it did.
+   */
+  private changed(store: PreferencesStore, kind: UpdateAction, saving: Promise<void>): void {
     saving.then(
       () => this.saved(store),
       () => this.refused(store),
     );
-    this.lastDocument = sendSettings(store);
+    if (isPlaybackKind(kind)) this.lastPlayback = sendPlaybackSettings(store);
+    else this.lastDocument = sendSettings(store);
     this.screen.refresh();
   }
 
-  /** The last document this list sent, so that a burst that ends as it was sent sends no more. */
+  /** The last document and playback settings this list sent, so that a burst that ends as it was sent sends no more. */
   private lastDocument: string | undefined;
+  private lastPlayback: string | undefined;
 
   /**
    * Once the last change of a burst is saved, the service is given the settings as stored, so it
@@ -221,7 +229,10 @@ export class EventSettingsList {
    */
   private saved(store: PreferencesStore): void {
     if (store.writesPending?.() === true) return;
-    if (settingsDocument(store) !== this.lastDocument) this.lastDocument = sendSettings(store);
+    if (this.lastDocument !== undefined && settingsDocument(store) !== this.lastDocument) this.lastDocument = sendSettings(store);
+    if (this.lastPlayback !== undefined && playbackSettingsText(readPlaybackSettings(store)) !== this.lastPlayback) {
+      this.lastPlayback = sendPlaybackSettings(store);
+    }
   }
 
   /**
@@ -230,6 +241,7 @@ export class EventSettingsList {
    */
   private refused(store: PreferencesStore): void {
     this.lastDocument = sendSettings(store);
+    if (this.lastPlayback !== undefined) this.lastPlayback = sendPlaybackSettings(store);
     this.refusedElsewhere();
   }
 

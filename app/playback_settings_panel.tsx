@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import NativeSelect, { nativeSelectClasses } from "@mui/material/NativeSelect";
 import Slider from "@mui/material/Slider";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
@@ -11,15 +12,12 @@ import { ignoreFailure } from "../platform/failures.js";
 import type { StoredSettingKey } from "../platform/event_vocabulary.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
 import { useServiceState } from "./service_state.js";
-import { clockText, playbackSettingsText, readPlaybackSettings } from "../platform/playback_settings.js";
+import { clockText, readBatterySettings, readPlaybackSettings } from "../platform/playback_settings.js";
+import { sendPlaybackSettings } from "./playback_message.js";
 
-// Below the kinds: how loud the clips play, and when they keep quiet. Each change is written
-// to the store and sent to the service at once, as the rows' changes are.
-
-/** Sends the service the volume and the quiet rules as the store holds them. */
-export function sendPlaybackSettings(store: PreferencesStore): void {
-  appPlatform().serviceHost.send({ action: "playback", value: playbackSettingsText(readPlaybackSettings(store)) });
-}
+// Below the kinds: how loud the clips play, when they keep quiet, and when the battery's levels
+// sound. Each change is written to the store and sent to the service at once, as the rows'
+// changes are.
 
 /** Writes one setting and tells the service; a refused write is put back by the store and told too. */
 async function write(key: StoredSettingKey, value: boolean | string, onRefused: () => void): Promise<void> {
@@ -30,6 +28,121 @@ async function write(key: StoredSettingKey, value: boolean | string, onRefused: 
     onRefused();
   });
   sendPlaybackSettings(store);
+}
+
+/** A switch and the number it turns on, side by side; the number stays as it is while the switch is off. */
+function SwitchedNumber(props: {
+  label: string;
+  on: boolean;
+  onToggle: (on: boolean) => void;
+  numberLabel: string;
+  value: number;
+  choices: readonly number[];
+  unit: (value: number) => string;
+  onChoose: (value: number) => void;
+  disabled: boolean;
+}): ReactNode {
+  const choices = props.choices.includes(props.value) ? props.choices : [...props.choices, props.value].sort((a, b) => a - b);
+  return (
+    <Stack direction="row" spacing={2} sx={{ alignItems: "center", py: 0.5 }}>
+      <FormControlLabel
+        sx={{ flexGrow: 1 }}
+        control={
+          <Switch
+            color="secondary"
+            checked={props.on}
+            disabled={props.disabled}
+            onChange={(event) => props.onToggle(event.target.checked)}
+          />
+        }
+        label={props.label}
+      />
+      <NativeSelect
+        value={String(props.value)}
+        disabled={props.disabled || !props.on}
+        onChange={(event) => props.onChoose(Number(event.target.value))}
+        inputProps={{ "aria-label": props.numberLabel }}
+        // Its arrow stays as legible as its text while the switch beside it is off.
+        sx={{ minWidth: 120, [`& .${nativeSelectClasses.icon}.${nativeSelectClasses.disabled}`]: { color: "text.secondary" } }}
+      >
+        {choices.map((choice) => (
+          <option key={choice} value={String(choice)}>
+            {props.unit(choice)}
+          </option>
+        ))}
+      </NativeSelect>
+    </Stack>
+  );
+}
+
+const percentText = (value: number) => `${value} %`;
+const warnAtChoices = [5, 10, 15, 20, 25, 30, 35, 40, 45, 50] as const;
+const chargeLimitChoices = [50, 55, 60, 65, 70, 75, 80, 85, 90, 95, 100] as const;
+const repeatChoices = [1, 2, 5, 10, 15, 30, 60] as const;
+
+/** When the battery's levels sound: the user's own low level, a charge limit, and the critical level's repeat. */
+function BatterySettings(props: {
+  store: PreferencesStore;
+  offline: boolean;
+  change: (key: StoredSettingKey, value: boolean | string) => void;
+}): ReactNode {
+  const { offline, change } = props;
+  const battery = readBatterySettings(props.store);
+  const { criticalWhenQuiet } = readPlaybackSettings(props.store);
+  return (
+    <Box sx={{ pt: 1 }}>
+      <Typography variant="body1">Battery</Typography>
+      <SwitchedNumber
+        label="Warn at"
+        on={battery.warnAt.on}
+        onToggle={(on) => change("warnAt", on)}
+        numberLabel="Low at"
+        value={battery.warnAt.percent}
+        choices={warnAtChoices}
+        unit={percentText}
+        onChoose={(value) => change("warnAt.percent", String(value))}
+        disabled={offline}
+      />
+      {!battery.warnAt.on && (
+        <Typography variant="body2" sx={{ pl: 1 }}>
+          &quot;Battery low&quot; sounds when the system warns of a low battery.
+        </Typography>
+      )}
+      <SwitchedNumber
+        label="Charge limit"
+        on={battery.chargeLimit.on}
+        onToggle={(on) => change("chargeLimit", on)}
+        numberLabel="Limit"
+        value={battery.chargeLimit.percent}
+        choices={chargeLimitChoices}
+        unit={percentText}
+        onChoose={(value) => change("chargeLimit.percent", String(value))}
+        disabled={offline}
+      />
+      <SwitchedNumber
+        label={`Repeat every ${battery.criticalRepeat.minutes} minutes until charging`}
+        on={battery.criticalRepeat.on}
+        onToggle={(on) => change("criticalRepeat", on)}
+        numberLabel="Minutes"
+        value={battery.criticalRepeat.minutes}
+        choices={repeatChoices}
+        unit={(value) => (value === 1 ? "1 minute" : `${value} minutes`)}
+        onChoose={(value) => change("criticalRepeat.minutes", String(value))}
+        disabled={offline}
+      />
+      <FormControlLabel
+        control={
+          <Switch
+            color="secondary"
+            checked={criticalWhenQuiet}
+            disabled={offline}
+            onChange={(event) => change("criticalWhenQuiet", event.target.checked)}
+          />
+        }
+        label="Critical sounds even when quiet"
+      />
+    </Box>
+  );
 }
 
 /** The volume and quiet controls for the store as it is now. */
@@ -115,6 +228,7 @@ export function PlaybackSettingsPanel(props: { store: PreferencesStore; offline:
         }
         label="Quiet when the desktop's event sounds are off"
       />
+      <BatterySettings store={store} offline={offline} change={change} />
     </Box>
   );
 }

@@ -31,8 +31,11 @@ Plays a short sound clip on power and headphone events.
                       it, and it starts again at login)
     --foreground      shows the service's status as a desktop notification
   emit VALUE          hands VALUE to the running service as a device event:
-${wrapped(kindList.join(", "), helpIndent)};
-${wrapped('a VALUE that starts with "-" goes after "--" (hollerwick emit -- -1)', helpIndent)}
+${wrapped(
+  kindList.map((kind, index) => (index < kindList.length - 1 ? `${kind},` : `${kind};`)),
+  helpIndent,
+)}
+${wrapped('a VALUE that starts with "-" goes after "--" (hollerwick emit -- -1)'.split(" "), helpIndent)}
   send JSON           sends one control message to the service and prints each answer that
                       comes back within 500 ms, one JSON a line
   status              prints the service's state as one JSON line
@@ -49,11 +52,14 @@ Exit status: 0 on success, 1 when no service runs (emit, send), 2 on a usage err
 const helpIndent = 22;
 const helpWidth = 92;
 
-/** `text` broken at blanks into lines of at most the help's width, each indented by `indent`. */
-function wrapped(text: string, indent: number): string {
+/**
+ * `pieces` joined by blanks and broken between them into lines of at most the help's width,
+ * each indented by `indent`; a piece (a kind's number with its label, say) is never broken.
+ */
+function wrapped(pieces: readonly string[], indent: number): string {
   const lines: string[] = [];
   let line = "";
-  for (const word of text.split(" ")) {
+  for (const word of pieces) {
     if (line !== "" && indent + line.length + 1 + word.length > helpWidth) {
       lines.push(line);
       line = word;

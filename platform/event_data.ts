@@ -1,4 +1,4 @@
-import { activationKey, clipKey, defaultClipPath, kindNumbers } from "./event_vocabulary.js";
+import { activationKey, clipKey, defaultClipPath, documentKinds } from "./event_vocabulary.js";
 import { PreferenceTypeError, readBool, readString, type PreferencesStore, type PreferenceValue } from "./preferences_store.js";
 
 // The event-data document, built where the stored values are: in the page, in the service,
@@ -7,11 +7,12 @@ import { PreferenceTypeError, readBool, readString, type PreferencesStore, type 
 /**
  * The event-data document for the store's present values: compact JSON from kind number to
  * clip path, one member per kind that is on, in kind order. Throws when a key holds a value of
- * the wrong type.
+ * the wrong type. Only the kinds the document carries are in it: a "data" message means what it
+ * always meant, and a kind added later reaches the service beside it.
  */
 export function generateEventData(store: PreferencesStore): string {
   const document: Record<string, string> = {};
-  for (const kind of kindNumbers) {
+  for (const { value: kind } of documentKinds) {
     if (store.getBool(activationKey(kind)) === false) continue;
     document[String(kind)] = store.getString(clipKey(kind)) ?? defaultClipPath;
   }

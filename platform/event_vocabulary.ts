@@ -5,8 +5,22 @@ import { z } from "zod/mini";
 // source, the label table, the preference keys, the bridge's write check, the detectors' kind
 // numbers, the command line's help) reads it from here, so a kind is added in one row.
 
+/**
+ * The channels that the device detectors watch. Each state of a channel is either the state
+ * that one kind announces (its row's `reportedBy`) or one of the channel's silent states here,
+ * which the detectors can report and which announce nothing.
+ */
+export const detectorChannels = {
+  power: { silentStates: [] },
+  headphone: { silentStates: [] },
+  /** The charge while on battery; "normal" is above every warning, and anything on the charger. */
+  batteryLevel: { silentStates: ["normal"] },
+  /** Whether charging has reached the user's limit; "below" too while no limit is chosen. */
+  chargeLimit: { silentStates: ["below"] },
+} as const satisfies Readonly<Record<string, { readonly silentStates: readonly string[] }>>;
+
 /** Which detector reports a kind; `unknown` comes from none of them. */
-export type Detector = "power" | "headphone";
+export type Detector = keyof typeof detectorChannels;
 
 interface KindRow {
   /** What crosses every boundary: the event source's integer, the keys' prefix, the document's member name. */
@@ -16,40 +30,71 @@ interface KindRow {
   readonly label?: string;
   /** The detector that reports it, and the state of the detector's channel that it announces. */
   readonly reportedBy?: { readonly detector: Detector; readonly state: string };
+  /**
+   * The control message that carries the kind's switch and clip to the service: the event-data
+   * document of a "data" message, or the "playback" message beside it.
+   */
+  readonly carriedIn: "data" | "playback";
 }
 
 /** The device event kinds, numbered by position; the rows with a label are the settings list's, in its order. */
 export const kinds = [
-  { value: 0, member: "unknown" },
+  { value: 0, member: "unknown", carriedIn: "data" },
   {
     value: 1,
     member: "batteryCharging",
     label: "Battery charging",
     reportedBy: { detector: "power", state: "charging" },
+    carriedIn: "data",
   },
   {
     value: 2,
     member: "batteryDischarging",
     label: "Battery discharging",
     reportedBy: { detector: "power", state: "discharging" },
+    carriedIn: "data",
   },
   {
     value: 3,
     member: "batteryFull",
     label: "Battery full",
     reportedBy: { detector: "power", state: "full" },
+    carriedIn: "data",
   },
   {
     value: 4,
     member: "headphoneConnected",
     label: "Headphone connected",
     reportedBy: { detector: "headphone", state: "connected" },
+    carriedIn: "data",
   },
   {
     value: 5,
     member: "headphoneDisconnected",
     label: "Headphone disconnected",
     reportedBy: { detector: "headphone", state: "disconnected" },
+    carriedIn: "data",
+  },
+  {
+    value: 6,
+    member: "batteryLow",
+    label: "Battery low",
+    reportedBy: { detector: "batteryLevel", state: "low" },
+    carriedIn: "playback",
+  },
+  {
+    value: 7,
+    member: "batteryCritical",
+    label: "Battery critical",
+    reportedBy: { detector: "batteryLevel", state: "critical" },
+    carriedIn: "playback",
+  },
+  {
+    value: 8,
+    member: "chargeLimitReached",
+    label: "Charge limit reached",
+    reportedBy: { detector: "chargeLimit", state: "reached" },
+    carriedIn: "playback",
   },
 ] as const satisfies readonly KindRow[];
 
@@ -82,6 +127,26 @@ export type ReportedKind = Extract<Kind, { readonly reportedBy: object }>;
 export type DetectorState<D extends Detector> = Extract<ReportedKind["reportedBy"], { readonly detector: D }>["state"];
 export const reportedKinds: readonly ReportedKind[] = kinds.filter((kind): kind is ReportedKind => "reportedBy" in kind);
 
+/** A state of a detector's channel that announces no kind. */
+export type SilentState<D extends Detector> = (typeof detectorChannels)[D]["silentStates"][number];
+/** Every state a detector's channel can be in: those its kinds announce and its silent ones. */
+export type ChannelState<D extends Detector> = DetectorState<D> | SilentState<D>;
+
+/** The kinds whose switch and clip the event-data document carries, in number order. */
+export type DocumentKind = Extract<Kind, { readonly carriedIn: "data" }>;
+export const documentKinds: readonly DocumentKind[] = kinds.filter((kind): kind is DocumentKind => kind.carriedIn === "data");
+export type DocumentKindNumber = DocumentKind["value"];
+
+/** The kinds whose switch and clip travel in the "playback" message, beside the document. */
+export type PlaybackKind = Extract<Kind, { readonly carriedIn: "playback" }>;
+export const playbackKinds: readonly PlaybackKind[] = kinds.filter((kind): kind is PlaybackKind => kind.carriedIn === "playback");
+export type PlaybackKindNumber = PlaybackKind["value"];
+
+/** Whether the "playback" message carries the switch and clip of `kind`. */
+export function isPlaybackKind(kind: KindNumber): kind is PlaybackKindNumber {
+  return playbackKinds.some((row) => row.value === kind);
+}
+
 /** The clip of a kind whose clip key holds nothing. */
 export const defaultClipPath = "assets/audio/hollerwick.mp3";
 
@@ -111,6 +176,8 @@ export const desktopSoundNames = {
   batteryCharging: "power-plug",
   batteryDischarging: "power-unplug",
   batteryFull: "battery-full",
+  batteryLow: "battery-low",
+  batteryCritical: "battery-caution",
   headphoneConnected: "device-added-audio",
   headphoneDisconnected: "device-removed-audio",
 } as const satisfies Partial<Record<KindMember, string>>;
@@ -165,8 +232,9 @@ const clipValue = z.string().check(
 );
 
 /**
- * The event settings: two keys for each configurable kind. Only these feed the event-data
- * document, whose decoder refuses a member it does not know, so nothing else may ever enter it.
+ * The event settings: two keys for each configurable kind. Only those of the document's kinds
+ * feed the event-data document, whose decoder refuses a member it does not know, so nothing
+ * else may ever enter it; the other kinds' keys reach the service in the "playback" message.
  */
 export const eventSettingsShape = Object.fromEntries([
   ...activationKeys.map((key) => [key, activationValue]),
@@ -194,6 +262,20 @@ export const furtherSettingsShape = {
   quietWhileDoNotDisturb: z.boolean(),
   /** Whether clips keep quiet while the desktop's own event sounds are switched off; nothing stored means yes. */
   quietWhileEventSoundsOff: z.boolean(),
+  /** Whether "Battery low" comes at the user's own percentage; nothing stored means at the system's warning level. */
+  warnAt: z.boolean(),
+  /** That percentage, "1" to "99"; nothing stored means "20". */
+  "warnAt.percent": z.string().check(z.regex(/^[1-9][0-9]?$/)),
+  /** Whether charging sounds "Charge limit reached" at a percentage; nothing stored means no limit. */
+  chargeLimit: z.boolean(),
+  /** That percentage, "1" to "100"; nothing stored means "80". */
+  "chargeLimit.percent": z.string().check(z.regex(/^(?:100|[1-9][0-9]?)$/)),
+  /** Whether a lasting critical level sounds again until charging; nothing stored means once. */
+  criticalRepeat: z.boolean(),
+  /** How often, in minutes, "1" to "60"; nothing stored means "5". */
+  "criticalRepeat.minutes": z.string().check(z.regex(/^(?:60|[1-5][0-9]|[1-9])$/)),
+  /** Whether "Battery critical" sounds while clips otherwise keep quiet; nothing stored means yes. */
+  criticalWhenQuiet: z.boolean(),
 } as const satisfies Readonly<Record<string, z.ZodMiniType<boolean | string>>>;
 
 /** Every key that the settings page stores, with the schema of its value. */

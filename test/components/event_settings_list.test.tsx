@@ -3,15 +3,15 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import type { PreferenceValue } from "../../platform/preferences_store.js";
 import { decodeEventData } from "../../app/background.js";
-import { kindNumbers, settingKinds } from "../../platform/event_vocabulary.js";
+import { documentKinds, settingKinds } from "../../platform/event_vocabulary.js";
 import { flush, startApp, stopApp } from "./app_fixture.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
 const labels = settingKinds.map((kind) => kind.label);
 
-/** Every kind number but the ones given: the kinds a document names when those are off. */
+/** Every kind number the document carries but the ones given: the kinds it names when those are off. */
 function allKindsBut(...off: number[]): number[] {
-  return kindNumbers.filter((kind) => !off.includes(kind));
+  return documentKinds.map((kind) => kind.value).filter((kind) => !off.includes(kind));
 }
 
 afterEach(stopApp);
@@ -225,5 +225,19 @@ describe("the event settings list", () => {
     await flush();
     expect(screen.queryByRole("list")).not.toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Start" })).toBeInTheDocument();
+  });
+});
+
+describe("the kinds that travel beside the document", () => {
+  it("switch in the list, and reach the service in a playback message that the data messages know nothing of", async () => {
+    const platform = await startApp();
+    const lowLabel = settingKinds.find((kind) => kind.carriedIn === "playback")!;
+    toggle(lowLabel.label);
+    await flush();
+    expect(platform.preferences.store.writes).toEqual([[`${lowLabel.value}.activated`, false]]);
+    expect(platform.serviceHost.actionsSent()).toEqual(["playback"]);
+    const sent = platform.serviceHost.sent.at(-1);
+    expect(sent?.action === "playback" && JSON.parse(sent.value).kindClips).not.toHaveProperty(String(lowLabel.value));
+    expect(screen.getByRole("switch", { name: lowLabel.label })).not.toBeChecked();
   });
 });

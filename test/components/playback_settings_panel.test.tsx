@@ -85,3 +85,56 @@ describe("the volume and the quiet settings", () => {
     expect(platform.clipPlayers.requests.map((request) => request.volume)).toEqual([0.3]);
   });
 });
+
+describe("the battery settings", () => {
+  it("show the defaults when nothing is stored: the system's level, no limit, no repeat, critical heard while quiet", async () => {
+    await startApp();
+    expect(screen.getByRole("switch", { name: "Warn at" })).not.toBeChecked();
+    expect(screen.getByLabelText("Low at")).toHaveValue("20");
+    expect(screen.getByLabelText("Low at")).toBeDisabled();
+    expect(screen.getByRole("switch", { name: "Charge limit" })).not.toBeChecked();
+    expect(screen.getByLabelText("Limit")).toHaveValue("80");
+    expect(screen.getByRole("switch", { name: "Repeat every 5 minutes until charging" })).not.toBeChecked();
+    expect(screen.getByRole("switch", { name: "Critical sounds even when quiet" })).toBeChecked();
+  });
+
+  it("write each change and send the thresholds with the playback settings, never in a data message", async () => {
+    const platform = await startApp();
+    fireEvent.click(screen.getByRole("switch", { name: "Charge limit" }));
+    await flush();
+    expect(platform.preferences.store.writes).toEqual([["chargeLimit", true]]);
+    expect(lastPlaybackSent(platform).batteryLevels).toEqual({
+      warnAtPercent: null,
+      chargeLimitPercent: 80,
+      criticalRepeatMinutes: null,
+    });
+
+    fireEvent.click(screen.getByRole("switch", { name: "Warn at" }));
+    await flush();
+    fireEvent.change(screen.getByLabelText("Low at"), { target: { value: "35" } });
+    await flush();
+    expect(platform.preferences.store.writes.at(-1)).toEqual(["warnAt.percent", "35"]);
+    expect(lastPlaybackSent(platform).batteryLevels.warnAtPercent).toBe(35);
+
+    fireEvent.click(screen.getByRole("switch", { name: "Repeat every 5 minutes until charging" }));
+    await flush();
+    fireEvent.change(screen.getByLabelText("Minutes"), { target: { value: "10" } });
+    await flush();
+    expect(platform.preferences.store.writes.slice(-2)).toEqual([
+      ["criticalRepeat", true],
+      ["criticalRepeat.minutes", "10"],
+    ]);
+    expect(lastPlaybackSent(platform).batteryLevels.criticalRepeatMinutes).toBe(10);
+
+    fireEvent.click(screen.getByRole("switch", { name: "Critical sounds even when quiet" }));
+    await flush();
+    expect(lastPlaybackSent(platform).criticalWhenQuiet).toBe(false);
+    expect(platform.serviceHost.actionsSent()).not.toContain("data");
+  });
+
+  it("show a stored number that is not among the choices, and one that does not parse as its suggestion", async () => {
+    await startApp({ warnAt: true, "warnAt.percent": "12", chargeLimit: true, "chargeLimit.percent": "101" });
+    expect(screen.getByLabelText("Low at")).toHaveValue("12");
+    expect(screen.getByLabelText("Limit")).toHaveValue("80");
+  });
+});

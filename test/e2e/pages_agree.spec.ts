@@ -28,8 +28,7 @@ test("two tabs agree: a switch in one shows in the other, and the service plays 
   });
 
   await test.step("each kind's event plays exactly what the file says", async () => {
-    for (const [index, label] of labels.entries()) {
-      const kind = index + 1;
+    for (const { value: kind, label } of settingKinds) {
       await hollerwick.cli("emit", String(kind));
       if (kind === 2 || kind === 4) {
         await noDispatchWithin(page, 800);

@@ -61,14 +61,15 @@ for (const { what, delayMs, spacingMs } of [
     });
     const seen = await watchSwitches(page);
 
-    // All five off, then two of them on again: the file is to end 01010.
-    const clicks = [0, 1, 2, 3, 4, 1, 3].map((index, n) => ({ index, atMs: n * spacingMs }));
+    // Every switch off, then the second and the fourth on again: the file is to end 01010….
+    const onAgain = [1, 3];
+    const clicks = [...labels.keys(), ...onAgain].map((index, n) => ({ index, atMs: n * spacingMs }));
     await clickSwitchesAt(page, clicks);
     await expect
       .poll(() => hollerwick.preferencesFile(), { timeout: patient(10_000) })
-      .toEqual({ "1.activated": false, "2.activated": true, "3.activated": false, "4.activated": true, "5.activated": false });
+      .toEqual(Object.fromEntries(settingKinds.map((kind, index) => [`${kind.value}.activated`, onAgain.includes(index)])));
     for (const [index, label] of labels.entries()) {
-      await expect(page.getByRole("switch", { name: label })).toBeChecked({ checked: index === 1 || index === 3 });
+      await expect(page.getByRole("switch", { name: label })).toBeChecked({ checked: onAgain.includes(index) });
     }
 
     await test.step("no switch ever flipped more often than it was clicked", async () => {
@@ -82,9 +83,9 @@ for (const { what, delayMs, spacingMs } of [
     });
 
     await test.step("once the writes have settled, each kind sounds exactly as the file says", async () => {
-      for (const [index, label] of labels.entries()) {
-        await hollerwick.cli("emit", String(index + 1));
-        if (index === 1 || index === 3) {
+      for (const [index, { value, label }] of settingKinds.entries()) {
+        await hollerwick.cli("emit", String(value));
+        if (onAgain.includes(index)) {
           await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: patient(5000) });
           await expect(statusLine(page)).toHaveText(/^Running/, { timeout: patient(10_000) });
         } else {

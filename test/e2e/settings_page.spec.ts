@@ -321,7 +321,7 @@ test("screenshots of both screens", async ({ page, hollerwick }) => {
   test.skip(!screenshotDir, "set HOLLERWICK_SCREENSHOTS to a folder to take them");
   // Let the controls' transitions settle and drop hover and focus before each picture.
   const still = async () => {
-    await page.mouse.move(0, 700);
+    await page.mouse.move(0, 20);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.waitForTimeout(800);
   };
@@ -334,6 +334,12 @@ test("screenshots of both screens", async ({ page, hollerwick }) => {
   await expect(row(page, "Headphone connected")).toContainText("The helpful pharmacist");
   await still();
   await page.screenshot({ path: `${screenshotDir}/main.png` });
+  await page.getByRole("switch", { name: "Critical sounds even when quiet" }).scrollIntoViewIfNeeded();
+  await still();
+  // The title bar has scrolled away: rest the pointer on the text under "Warn at" instead.
+  await page.mouse.move(4, 590);
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: `${screenshotDir}/battery.png` });
   await openChooser(page, "Headphone connected");
   await page.getByRole("button", { name: "Preview Mirelle's first tutoring lesson" }).click();
   await still();

@@ -1,7 +1,7 @@
 import { controlMessageSchema } from "../../platform/control_messages.js";
 import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../../platform/clip_player.js";
 import type { DesktopEventSounds } from "../../platform/desktop_event_sounds.js";
-import type { DeviceEventSource } from "../../platform/device_event_source.js";
+import type { BatteryLevels, DeviceEventSource } from "../../platform/device_event_source.js";
 import type { DoNotDisturbSource, DoNotDisturbState } from "../../platform/do_not_disturb.js";
 import {
   readBool,
@@ -58,6 +58,13 @@ export class FakeDeviceEventSource implements DeviceEventSource {
   open(sourceName: string): EventStream<unknown> {
     this.openedNames.push(sourceName);
     return this.stream;
+  }
+
+  /** Every set of battery thresholds the dispatcher handed over, in order. */
+  readonly batteryLevels: BatteryLevels[] = [];
+
+  setBatteryLevels(levels: BatteryLevels): void {
+    this.batteryLevels.push(levels);
   }
 
   /** Delivers one raw event, as the device would. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { initBackground } from "../../app/background.js";
 import { bindServicePlatform, resetPlatformBindings } from "../../platform/binding.js";
-import { kindNumbers } from "../../platform/event_vocabulary.js";
+import { documentKinds, kindNumbers } from "../../platform/event_vocabulary.js";
 import { deferred, settle } from "../fakes/deferred.js";
 import { fakeServicePlatform, type FakeServicePlatform } from "../fakes/service_platform_fakes.js";
 
@@ -201,7 +201,8 @@ describe("control messages", () => {
 
   it("is silenced by {} until the next data message, without going back to the store", async () => {
     platform.serviceHost.deliver({ action: "data", value: "{}" });
-    for (const kind of kindNumbers) await emit(kind);
+    // Only the kinds the document carries: the others' switches and clips come beside it.
+    for (const { value: kind } of documentKinds) await emit(kind);
     expect(platform.clipPlayers.requests).toHaveLength(0);
     expect(platform.preferences.opens).toBe(0);
     platform.serviceHost.deliver({ action: "data", value: `{"3":"${hollerwick}"}` });

@@ -1,27 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { actions, activationKey, clipKey, decodeEventData, defaultClipPath, generateEventData } from "../../app/background.js";
 import { audio } from "../../app/choose_audio.js";
-import { activationKeys, kindNumbers } from "../../platform/event_vocabulary.js";
+import { activationKeys, documentKinds, kindNumbers, settingKinds } from "../../platform/event_vocabulary.js";
 import { UpdateAction } from "../../port_update/src/port_update.js";
 import { FakePreferencesStore } from "../fakes/service_platform_fakes.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
 /** The number after the highest kind's, which names no kind. */
 const pastTheLast = Math.max(...kindNumbers) + 1;
+// The document of today, written out on purpose: a kind added to the vocabulary must not change
+// what a "data" message carries, so these texts stay fixed whatever rows are added.
 const everyKindDefault =
   '{"0":"assets/audio/hollerwick.mp3","1":"assets/audio/hollerwick.mp3","2":"assets/audio/hollerwick.mp3",' +
   '"3":"assets/audio/hollerwick.mp3","4":"assets/audio/hollerwick.mp3","5":"assets/audio/hollerwick.mp3"}';
 
 describe("the shared tables", () => {
   it("number the kinds and label the configurable ones in list order", () => {
-    expect([...actions.keys()]).toEqual([1, 2, 3, 4, 5]);
-    expect([...actions.values()]).toEqual([
+    expect([...actions.keys()]).toEqual(settingKinds.map((kind) => kind.value));
+    // The first five labels are fixed texts, written out on purpose; later kinds follow them.
+    expect([...actions.values()].slice(0, 5)).toEqual([
       "Battery charging",
       "Battery discharging",
       "Battery full",
       "Headphone connected",
       "Headphone disconnected",
     ]);
+    expect([...actions.keys()].slice(0, 5)).toEqual([1, 2, 3, 4, 5]);
     expect(actions.has(UpdateAction.unknown)).toBe(false);
   });
 
@@ -98,7 +102,7 @@ describe("decoding an event-data document", () => {
 
   it("round-trips what generateEventData writes", () => {
     const map = decodeEventData(generateEventData(new FakePreferencesStore({ "3.activated": false })));
-    expect([...map.keys()]).toEqual(kindNumbers.filter((kind) => kind !== UpdateAction.batteryFull));
+    expect([...map.keys()]).toEqual(documentKinds.map((kind) => kind.value).filter((kind) => kind !== UpdateAction.batteryFull));
   });
 
   it("gives an empty map for {}", () => {
@@ -111,6 +115,8 @@ describe("decoding an event-data document", () => {
 
   it.each([
     [`{"1":"assets/audio/hollerwick.mp3","${pastTheLast}":"assets/audio/hollerwick.mp3"}`, "a kind past the last"],
+    // Written out on purpose: "6" names no member of the document, even where 6 is a kind.
+    ['{"1":"assets/audio/hollerwick.mp3","6":"assets/audio/hollerwick.mp3"}', "6"],
     ['{"1":"assets/audio/hollerwick.mp3","03":"assets/audio/hollerwick.mp3"}', "a leading zero"],
     ['{"1":"assets/audio/hollerwick.mp3","-1":"assets/audio/hollerwick.mp3"}', "-1"],
     ['{"1":"assets/audio/hollerwick.mp3","x":"assets/audio/hollerwick.mp3"}', "x"],

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { preferenceWriteSchema } from "../../platform/preference_writes.js";
 import {
+  detectorChannels,
+  documentKinds,
   eventSettingsSchema,
   furtherSettingsShape,
   kinds,
@@ -20,7 +22,23 @@ describe("the kinds table", () => {
   it("gives each detector state one kind, so the rules announce it by one number", () => {
     const states = reportedKinds.map((kind) => `${kind.reportedBy.detector}:${kind.reportedBy.state}`);
     expect(new Set(states).size).toBe(states.length);
-    expect(new Set(reportedKinds.map((kind) => kind.reportedBy.state)).size).toBe(reportedKinds.length);
+  });
+
+  it("keeps each channel's silent states apart from the states its kinds announce", () => {
+    const channels: [string, { readonly silentStates: readonly string[] }][] = Object.entries(detectorChannels);
+    for (const [detector, { silentStates }] of channels) {
+      const announced: string[] = reportedKinds
+        .filter((kind) => kind.reportedBy.detector === detector)
+        .map((kind) => kind.reportedBy.state);
+      expect(new Set(silentStates).size, detector).toBe(silentStates.length);
+      for (const state of silentStates) expect(announced, `${detector}:${state}`).not.toContain(state);
+    }
+  });
+
+  // Written out on purpose: a "data" message carries these kinds and no others, whatever kinds
+  // are added, so that every document and stored file of today keeps its meaning.
+  it("carries kinds 0 to 5 in the event-data document", () => {
+    expect(documentKinds.map((kind) => kind.value)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it("stores two settings for every labelled kind and none for the others", () => {

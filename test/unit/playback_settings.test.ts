@@ -11,6 +11,7 @@ import {
 import { bindServicePlatform, resetPlatformBindings } from "../../platform/binding.js";
 import type { DoNotDisturbState } from "../../platform/do_not_disturb.js";
 import { settle } from "../fakes/deferred.js";
+import { UpdateAction } from "../../platform/event_vocabulary.js";
 import { fakeServicePlatform, FakePreferencesStore, type FakeServicePlatform } from "../fakes/service_platform_fakes.js";
 
 afterEach(resetPlatformBindings);
@@ -118,7 +119,7 @@ describe("quiet and the volume in the service", () => {
   it("reads the stored settings, and never puts them into the event-data document", () => {
     const store = new FakePreferencesStore({ ...night, volume: "40", quietWhileDoNotDisturb: false });
     expect(generateEventData(store)).toBe(generateEventData(new FakePreferencesStore()));
-    expect(readPlaybackSettings(store)).toEqual({
+    expect(readPlaybackSettings(store)).toMatchObject({
       volumePercent: 40,
       quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 },
       quietWhileDoNotDisturb: false,
@@ -237,5 +238,90 @@ describe("the next edge of the quiet hours", () => {
   ])("%s", (name, now, expected) => {
     const hours = name === "switched off" ? { ...nights, enabled: false } : nights;
     expect(msToNextEdge(hours, now)).toBe(expected);
+  });
+});
+
+describe("the kinds that travel beside the document", () => {
+  const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
+  const hollerwick = "assets/audio/hollerwick.mp3";
+  const { batteryLow, batteryCritical, chargeLimitReached, batteryFull } = UpdateAction;
+
+  /** The clip each event played, or "silent". */
+  async function clipsOf(platform: FakeServicePlatform, events: number[]): Promise<string[]> {
+    const outcomes: string[] = [];
+    for (const event of events) {
+      const before = platform.clipPlayers.requests.length;
+      platform.deviceEvents.emit(event);
+      await settle();
+      outcomes.push(platform.clipPlayers.requests[before]?.path ?? "silent");
+    }
+    return outcomes;
+  }
+
+  it("play their own switch and clip from the store, and a data message leaves them be", async () => {
+    const platform = start({ [`${batteryLow}.activated`]: false, [`${batteryCritical}.target`]: pharmacist }, "12:00");
+    expect(await clipsOf(platform, [batteryLow, batteryCritical, chargeLimitReached])).toEqual([
+      "silent",
+      pharmacist,
+      hollerwick,
+    ]);
+    platform.serviceHost.deliver({ action: "data", value: "{}" });
+    expect(await clipsOf(platform, [batteryFull, batteryCritical])).toEqual(["silent", pharmacist]);
+  });
+
+  it("take their switches and clips from a playback message", async () => {
+    const platform = start({}, "12:00");
+    const settings = { ...defaultPlaybackSettings, kindClips: { [String(chargeLimitReached)]: pharmacist } };
+    platform.serviceHost.deliver({ action: "playback", value: playbackSettingsText(settings) });
+    expect(await clipsOf(platform, [batteryLow, chargeLimitReached])).toEqual(["silent", pharmacist]);
+    // A message that names a kind of the document there is refused whole.
+    const wrong = { ...settings, kindClips: { [String(batteryFull)]: pharmacist } };
+    platform.serviceHost.deliver({ action: "playback", value: JSON.stringify(wrong) });
+    expect(await clipsOf(platform, [chargeLimitReached, batteryLow])).toEqual([pharmacist, "silent"]);
+  });
+
+  it("take a playback message of before they came, with their defaults", async () => {
+    const platform = start({ [`${batteryLow}.activated`]: false }, "12:00");
+    const before = { volumePercent: 40, quietHours: defaultPlaybackSettings.quietHours, quietWhileDoNotDisturb: true };
+    platform.serviceHost.deliver({ action: "playback", value: JSON.stringify(before) });
+    expect(await clipsOf(platform, [batteryLow])).toEqual([hollerwick]);
+    expect(platform.clipPlayers.requests[0]?.volume).toBe(0.4);
+  });
+
+  it.each<[string, Stored, DoNotDisturbState | undefined, string[]]>([
+    ["in quiet hours critical alone sounds", night, undefined, ["silent", hollerwick, "silent", "silent"]],
+    ["in do-not-disturb too", {}, dnd, ["silent", hollerwick, "silent", "silent"]],
+    [
+      "unless the user keeps critical quiet too",
+      { ...night, criticalWhenQuiet: false },
+      undefined,
+      ["silent", "silent", "silent", "silent"],
+    ],
+    [
+      "a switched-off critical stays silent even so",
+      { ...night, [`${batteryCritical}.activated`]: false },
+      undefined,
+      ["silent", "silent", "silent", "silent"],
+    ],
+  ])("%s", async (_name, stored, desktop, expected) => {
+    const platform = start(stored, "23:30", desktop);
+    expect(await clipsOf(platform, [batteryLow, batteryCritical, chargeLimitReached, batteryFull])).toEqual(expected);
+  });
+
+  it("hands the battery thresholds to the device events from the store and from each playback message", async () => {
+    const platform = start({ warnAt: true, "warnAt.percent": "30", chargeLimit: true, criticalRepeat: false }, "12:00");
+    // Read at the start, before any event: the detectors need them from their first reading.
+    await settle();
+    expect(platform.deviceEvents.batteryLevels.at(-1)).toEqual({
+      warnAtPercent: 30,
+      chargeLimitPercent: 80,
+      criticalRepeatMinutes: null,
+    });
+    const levels = { warnAtPercent: null, chargeLimitPercent: 90, criticalRepeatMinutes: 2 };
+    platform.serviceHost.deliver({
+      action: "playback",
+      value: playbackSettingsText({ ...defaultPlaybackSettings, batteryLevels: levels }),
+    });
+    expect(platform.deviceEvents.batteryLevels.at(-1)).toEqual(levels);
   });
 });

@@ -6,6 +6,7 @@ import {
   type LinuxDetectorOptions,
 } from "../../../platform/linux/service/device_events/linux_detectors.js";
 import type { Detector } from "../../../platform/linux/service/device_events/detector.js";
+import type { BatteryLevels } from "../../../platform/device_event_source.js";
 import { waitUntil } from "../../support/processes.js";
 
 export { delay };
@@ -29,6 +30,7 @@ export interface RunningDetector {
   readonly reports: number[];
   /** Waits until `count` events have come, then a little longer, so that extra ones show. */
   settle(count: number, timeoutMs?: number): Promise<number[]>;
+  setBatteryLevels(levels: BatteryLevels): void;
   stop(): Promise<void>;
 }
 
@@ -42,6 +44,9 @@ export async function startDetector(options: LinuxDetectorOptions): Promise<Runn
       await waitUntil(`${count} events (have ${JSON.stringify(reports)})`, () => reports.length >= count, timeoutMs);
       await delay(700);
       return [...reports];
+    },
+    setBatteryLevels(levels) {
+      for (const detector of detectors) detector.setBatteryLevels?.(levels);
     },
     async stop() {
       for (const detector of detectors) await detector.stop();

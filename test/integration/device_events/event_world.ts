@@ -27,8 +27,11 @@ export interface World extends AsyncDisposable {
   stop(): Promise<void>;
 }
 
-/** Starts the world on `sound`, which it owns from now on: stopping the world stops it too. */
-export async function startWorld(sound: PulseAudioServer): Promise<World> {
+/**
+ * Starts the world on `sound`, which it owns from now on: stopping the world stops it too. The
+ * preferences file holds `stored`, when given, before the service starts.
+ */
+export async function startWorld(sound: PulseAudioServer, stored?: string): Promise<World> {
   const resources = new ResourceStack();
   try {
     resources.own(sound, (owned) => owned.stop());
@@ -38,6 +41,7 @@ export async function startWorld(sound: PulseAudioServer): Promise<World> {
     await waitForBusName(systemBus.address, "org.freedesktop.UPower");
     const desktop = resources.own(await startDesktop({ pulse: sound }, { acpid: true }), (owned) => owned.stop());
     const acpid = desktop.acpid!;
+    if (stored !== undefined) await desktop.writePreferences(stored);
     // The service as `hollerwick service --foreground` runs it, with its system bus pointed at
     // this run's; it finds the world's acpid through the desktop's environment.
     const script = `const { runService } = await import(${JSON.stringify(serviceModule)});

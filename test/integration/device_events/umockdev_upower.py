@@ -50,11 +50,22 @@ devices = {
 upowerd = None
 
 
+# The warning levels of the test's own, never the machine's /etc/UPower/UPower.conf.
+config_path = os.path.join(history_dir, "UPower.conf")
+with open(config_path, "w") as config:
+    config.write(
+        "[UPower]\nEnableWattsUpPro=false\nNoPollBatteries=false\nIgnoreLid=false\n"
+        "UsePercentageForPolicy=true\nPercentageLow=20\nPercentageCritical=5\nPercentageAction=2\n"
+        "TimeLow=1200\nTimeCritical=300\nTimeAction=120\nCriticalPowerAction=HybridSleep\n"
+    )
+
+
 def start():
     global upowerd
     env = dict(os.environ)
     env["UMOCKDEV_DIR"] = testbed.get_root_dir()
     env["UPOWER_HISTORY_DIR"] = history_dir
+    env["UPOWER_CONF_FILE_NAME"] = config_path
     upowerd = subprocess.Popen(["/usr/libexec/upowerd"], env=env, stdin=subprocess.DEVNULL)
     return upowerd.pid
 

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { sleep } from "../service/service_harness.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
+import { kindNumbers, settingKinds } from "../../../platform/event_vocabulary.js";
 
 // Command lines the command's own tests do not try: usage errors (status 2, the usage on
 // stderr) that neither reach the running service nor touch the preferences, and what the
@@ -9,6 +10,8 @@ import { startDesktop, startServers, type Desktop, type Servers } from "../../su
 let servers: Servers;
 let desktop: Desktop;
 let pid: number;
+const kindRange = `${Math.min(...kindNumbers)} to ${Math.max(...kindNumbers)}`;
+const pastTheLast = String(Math.max(...kindNumbers) + 1);
 const stored = JSON.stringify({ "3.activated": false, "someone.else": "kept" });
 
 beforeAll(async () => {
@@ -52,14 +55,23 @@ describe("the command line", () => {
     expect(result.stdout).toMatch(/^usage: hollerwick/);
   });
 
+  it("--help names every kind that emit takes", async () => {
+    const help = (await desktop.cli("--help")).stdout;
+    for (const kind of settingKinds) expect(help).toContain(`${kind.value} ${kind.label.toLowerCase()}`);
+  });
+
   it.each([
     { args: ["--bogus"], code: 2, said: "hollerwick: unknown option '--bogus'" },
     { args: ["uninstall", "--bogus"], code: 2, said: "hollerwick: unknown option '--bogus'" },
     { args: ["frobnicate"], code: 2, said: "hollerwick: unknown command 'frobnicate'" },
     { args: ["send", "{bad"], code: 2, said: "hollerwick: '{bad' is not valid JSON" },
     { args: ["emit"], code: 2, said: "hollerwick: emit needs VALUE" },
-    { args: ["emit", "9"], code: 0, said: "hollerwick: '9' is not an event kind (0 to 5); the service ignores it" },
-    { args: ["emit", "--", "-1"], code: 0, said: "hollerwick: '-1' is not an event kind (0 to 5); the service ignores it" },
+    {
+      args: ["emit", pastTheLast],
+      code: 0,
+      said: `hollerwick: '${pastTheLast}' is not an event kind (${kindRange}); the service ignores it`,
+    },
+    { args: ["emit", "--", "-1"], code: 0, said: `hollerwick: '-1' is not an event kind (${kindRange}); the service ignores it` },
     {
       args: ["send", '{"action":"nope"}'],
       code: 0,

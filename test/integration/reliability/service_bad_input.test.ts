@@ -7,6 +7,7 @@ import { expectOnlyTheNextEventPlays } from "../service/one_clip_check.js";
 import { sleep } from "../service/service_harness.js";
 import { writeToSocket, type Desktop } from "../../support/desktop.js";
 import { describe, expect, test } from "../../support/desktop_fixtures.js";
+import { kindNumbers } from "../../../platform/event_vocabulary.js";
 
 // Bad input at the service's boundaries, beyond the cases the service's own tests try: each
 // group must leave the service running, play nothing, change no stored value, and let the
@@ -21,7 +22,7 @@ const megabyte = 1 << 20;
 
 // Device events as `hollerwick emit` hands them over, exactly as given.
 const deviceEvents: [string, string[]][] = [
-  ["out of range", ["7", "255", "256", "4294967299", "9007199254740995", "1e3", "1e400"]],
+  ["out of range", [String(Math.max(...kindNumbers) + 1), "255", "256", "4294967299", "9007199254740995", "1e3", "1e400"]],
   ["negative", ["-3", "-5", "-4294967293", "-1e400"]],
   ["fractional", ["3.5", "0.1", "4.999", "1.5e0", "3e-1"]],
   // Numbers that equal a kind but are not written as an integer name none, and neither does -0.

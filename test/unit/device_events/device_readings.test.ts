@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { headphoneStateFromAcpidLine } from "../../../platform/linux/service/device_events/acpid_headphone_listener.js";
 import {
+  batteryReadingFromSupplies,
+  batteryReadingFromUPower,
   powerStateFromSupplies,
   powerStateFromUPower,
   readPowerSupplies,
@@ -92,6 +94,68 @@ describe("power state from UPower", () => {
     [99, undefined],
   ])("State %i gives %s", (state, expected) => {
     expect(powerStateFromUPower(state)).toBe(expected);
+  });
+});
+
+describe("the battery's charge from UPower", () => {
+  it.each([
+    [
+      { percentage: 50, warningLevel: 1, isPresent: true },
+      { percent: 50, warning: "none" },
+    ],
+    [
+      { percentage: 19, warningLevel: 3, isPresent: true },
+      { percent: 19, warning: "low" },
+    ],
+    [
+      { percentage: 5, warningLevel: 4, isPresent: true },
+      { percent: 5, warning: "critical" },
+    ],
+    [
+      { percentage: 2, warningLevel: 5, isPresent: true },
+      { percent: 2, warning: "critical" },
+    ],
+    // A UPS "discharging" and an unknown level warn of nothing.
+    [
+      { percentage: 60, warningLevel: 2, isPresent: true },
+      { percent: 60, warning: "none" },
+    ],
+    [
+      { percentage: 60, warningLevel: 0, isPresent: true },
+      { percent: 60, warning: "none" },
+    ],
+    // A desktop's display device has no battery: its 0 % is no charge at all.
+    [{ percentage: 0, warningLevel: 1, isPresent: false }, undefined],
+    [{ warningLevel: 3, isPresent: true }, undefined],
+  ])("%j gives %j", (battery, expected) => {
+    expect(batteryReadingFromUPower(battery)).toEqual(expected);
+  });
+});
+
+describe("the battery's charge from the kernel's supplies", () => {
+  const charged = (capacity: string, capacityLevel?: string): PowerSupply => ({
+    name: "BAT0",
+    type: "Battery",
+    status: "Discharging",
+    capacity,
+    ...(capacityLevel !== undefined && { capacityLevel }),
+  });
+  it.each<[string, PowerSupply[], unknown]>([
+    ["the driver's own low level", [charged("30", "Low")], { percent: 30, warning: "low" }],
+    ["the driver's own critical level", [charged("8", "Critical")], { percent: 8, warning: "critical" }],
+    ["a driver's normal level over a small charge", [charged("7", "Normal")], { percent: 7, warning: "none" }],
+    ["no level of the driver's: 10 % is low", [charged("10")], { percent: 10, warning: "low" }],
+    ["an unknown level: 5 % is critical", [charged("5", "Unknown")], { percent: 5, warning: "critical" }],
+    ["11 % without a level", [charged("11")], { percent: 11, warning: "none" }],
+    [
+      "two batteries: their mean against the thresholds",
+      [charged("4", "Critical"), { ...charged("20", "Normal"), name: "BAT1" }],
+      { percent: 12, warning: "none" },
+    ],
+    ["a capacity that is no number", [charged("lots")], undefined],
+    ["no battery", [mains("1")], undefined],
+  ])("%s", (_name, supplies, expected) => {
+    expect(batteryReadingFromSupplies(supplies)).toEqual(expected);
   });
 });
 

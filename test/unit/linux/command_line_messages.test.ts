@@ -2,6 +2,10 @@ import { parseMessage, theArgument } from "../../../bin/command_arguments.js";
 import { ignoredEvent, ignoredMessage } from "../../../bin/command_checks.js";
 import { parseAppHostArgs } from "../../../platform/linux/app_host/app_host_args.js";
 import { parseCommandOptions, quoted, UsageError } from "../../../platform/linux/common/command_args.js";
+import { kindNumbers } from "../../../platform/event_vocabulary.js";
+
+const lowest = Math.min(...kindNumbers);
+const highest = Math.max(...kindNumbers);
 
 function usageErrorOf(run: () => unknown): string {
   try {
@@ -77,14 +81,17 @@ describe("the one argument of emit and send", () => {
 });
 
 describe("what the service will ignore is said", () => {
-  it.each(["0", "1", "5"])("emit %j is a kind", (value) => {
+  it.each([String(lowest), "1", String(highest)])("emit %j is a kind", (value) => {
     expect(ignoredEvent(value)).toBeUndefined();
   });
 
   // Only integers as written are kinds: "1.0", "1e0" and "-0" name none.
-  it.each(["9", "6", "-1", "2.5", "1.0", "1e0", "-0", "abc", "", " 1", "0x1", "1e400"])("emit %j is ignored", (value) => {
-    expect(ignoredEvent(value)).toBe(`${quoted(value)} is not an event kind (0 to 5); the service ignores it`);
-  });
+  it.each([String(highest + 1), String(highest + 4), "-1", "2.5", "1.0", "1e0", "-0", "abc", "", " 1", "0x1", "1e400"])(
+    "emit %j is ignored",
+    (value) => {
+      expect(ignoredEvent(value)).toBe(`${quoted(value)} is not an event kind (${lowest} to ${highest}); the service ignores it`);
+    },
+  );
 
   it.each([{ action: "stop" }, { action: "ping" }, { action: "data", value: "{}" }, { action: "stop", extra: 1 }])(
     "send %j is acted on",

@@ -10,9 +10,10 @@ import {
   PreferencesFile,
   PreferencesFileStoreProvider,
 } from "../../../platform/linux/common/preferences_file.js";
+import { documentKinds } from "../../../platform/event_vocabulary.js";
 
 const defaultClip = "assets/audio/hollerwick.mp3";
-const everyKindOn: Record<string, string> = Object.fromEntries(["0", "1", "2", "3", "4", "5"].map((kind) => [kind, defaultClip]));
+const everyKindOn: Record<string, string> = Object.fromEntries(documentKinds.map((kind) => [String(kind.value), defaultClip]));
 function withoutKinds(...kinds: number[]): Record<string, string> {
   return Object.fromEntries(Object.entries(everyKindOn).filter(([kind]) => !kinds.includes(Number(kind))));
 }

@@ -2,11 +2,11 @@ import { watch, type FSWatcher } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { basename, dirname } from "node:path";
 import { readLines } from "../../common/line_frames.js";
-import type { EventRules, HeadphoneState } from "./event_rules.js";
+import type { EventRules } from "./event_rules.js";
 import { createBackoff } from "./retry_backoff.js";
 
 /** The headphone state in one line of acpid's event socket, if the line is about the jack. */
-export function headphoneStateFromAcpidLine(line: string): HeadphoneState | undefined {
+export function headphoneStateFromAcpidLine(line: string) {
   const [device, , action] = line.trim().split(/\s+/);
   if (device !== "jack/headphone") return undefined;
   if (action === "plug") return "connected";

@@ -8,20 +8,34 @@
 // second source lagging behind adds nothing, and when the window ends one more event comes
 // only if the channel then differs from what was last announced.
 
-import { reportedKinds, type Detector, type DetectorState } from "../../../event_vocabulary.js";
+import { defaultBatteryLevels, type BatteryLevels } from "../../../device_event_source.js";
+import { reportedKinds, type ChannelState, type Detector } from "../../../event_vocabulary.js";
+import {
+  levelSounds,
+  nextLevel,
+  nextLimit,
+  notWarned,
+  type BatteryReading,
+  type Level,
+  type LevelMemory,
+} from "./battery_levels.js";
 
-export type PowerState = DetectorState<"power">;
-export type HeadphoneState = DetectorState<"headphone">;
+export type PowerState = ChannelState<"power">;
+export type HeadphoneState = ChannelState<"headphone">;
 
-/** Each detector is one channel, whose states are those its kinds announce. */
-export type ChannelStates = { [D in Detector]: DetectorState<D> };
+/** Each detector is one channel, whose states are those its kinds announce and its silent ones. */
+export type ChannelStates = { [D in Detector]: ChannelState<D> };
 export type Channel = keyof ChannelStates;
 
-/** Kind numbers as the device event source delivers them, by the state each announces. */
-const eventKinds = Object.fromEntries(reportedKinds.map((kind) => [kind.reportedBy.state, kind.value])) as Record<
-  PowerState | HeadphoneState,
-  number
->;
+/** Kind numbers as the device event source delivers them, by channel and the state each announces. */
+const eventKinds: ReadonlyMap<string, number> = new Map(
+  reportedKinds.map((kind) => [`${kind.reportedBy.detector}:${kind.reportedBy.state}`, kind.value]),
+);
+
+/** The kind that a channel's state announces; none for a silent state. */
+function kindAnnouncing(channel: Channel, state: string): number | undefined {
+  return eventKinds.get(`${channel}:${state}`);
+}
 
 export type TimerHandle = unknown;
 
@@ -48,7 +62,7 @@ export const defaults = {
    * smooths the kernel's uevents, so its window is short; a headphone plug bounces on its
    * contacts while it goes in, and acpid and the sound server see it a little apart.
    */
-  holdMs: { power: 50, headphone: 300 } satisfies Record<Channel, number>,
+  holdMs: { power: 50, headphone: 300, batteryLevel: 50, chargeLimit: 50 } satisfies Record<Channel, number>,
   /** After a resume, changes wait this long so that the re-enumeration burst settles first. */
   resumeQuietMs: 3000,
   /** A wall-clock lead over the monotonic clock larger than this means the machine slept. */
@@ -63,6 +77,7 @@ export interface RulesOptions {
   holdMs?: Partial<Record<Channel, number>>;
   resumeQuietMs?: number;
   clockJumpMs?: number;
+  batteryLevels?: BatteryLevels;
 }
 
 export interface Observation {
@@ -75,6 +90,10 @@ export interface Observation {
 
 export interface EventRules {
   observe<C extends Channel>(channel: C, state: ChannelStates[C], observation?: Observation): void;
+  /** A reading of the battery's charge, which the level channels follow together with the power state. */
+  observeBattery(reading: BatteryReading, observation?: Observation): void;
+  /** The user's thresholds from now on; the levels they give are taken as already holding. */
+  setBatteryLevels(levels: BatteryLevels): void;
   /** The machine is about to sleep: hold every change until after the resume. */
   suspending(): void;
   /** The machine has woken up. */
@@ -136,6 +155,8 @@ export function createEventRules(options: RulesOptions): EventRules {
   const channels: { [C in Channel]: ChannelRecord<ChannelStates[C]> } = {
     power: { last: undefined, hold: undefined },
     headphone: { last: undefined, hold: undefined },
+    batteryLevel: { last: undefined, hold: undefined },
+    chargeLimit: { last: undefined, hold: undefined },
   };
   // Read from the record, so that every channel's window is walked: one left out would never
   // be restarted after a resume.
@@ -146,9 +167,17 @@ export function createEventRules(options: RulesOptions): EventRules {
   let quietUntil = -Infinity;
   let wallLead = clock.wall() - clock.monotonic();
   let disposed = false;
+  let batteryLevels = options.batteryLevels ?? defaultBatteryLevels;
+  // The newest power state seen, window or not: the levels follow the charger as it is now.
+  let powerNow: PowerState | undefined;
+  let battery: BatteryReading | undefined;
+  let level: LevelMemory = notWarned;
+  let limit: ChannelStates["chargeLimit"] = "below";
+  let wasCharging = false;
+  let repeatTimer: TimerHandle;
 
   /** The one place that walks the open windows: re-arms each, or only disarms it. */
-  function eachHold(visit: (channel: Channel, hold: Hold<PowerState | HeadphoneState>) => void): void {
+  function eachHold(visit: (channel: Channel, hold: Hold<ChannelStates[Channel]>) => void): void {
     for (const channel of channelNames) {
       const hold = channels[channel].hold;
       if (!hold) continue;
@@ -188,14 +217,55 @@ export function createEventRules(options: RulesOptions): EventRules {
 
   function announce<C extends Channel>(channel: C, state: ChannelStates[C]): void {
     const record = channels[channel];
-    if (record.last === state) return;
-    record.last = state;
+    const before = record.last;
+    if (before === state) return;
+    setLast(channel, state);
     if (channel === "power") {
       const decision = chargePolicy[state as PowerState][charge];
       charge = decision.then;
       if (!decision.sounds) return;
     }
-    options.report(eventKinds[state]);
+    if (channel === "batteryLevel" && !levelSounds(before as Level | undefined, state as Level)) return;
+    const kind = kindAnnouncing(channel, state);
+    if (kind !== undefined) options.report(kind);
+  }
+
+  /** The one place a channel's last state changes, so a critical level's repeat follows it. */
+  function setLast<C extends Channel>(channel: C, state: ChannelStates[C]): void {
+    const record = channels[channel];
+    const wasCritical = channel === "batteryLevel" && record.last === "critical";
+    record.last = state;
+    if (channel === "batteryLevel" && wasCritical !== (state === "critical")) armRepeat();
+  }
+
+  /** While the level stays critical on battery, it sounds again every so often, if the user asked. */
+  function armRepeat(): void {
+    if (repeatTimer !== undefined) clock.clearTimer(repeatTimer);
+    repeatTimer = undefined;
+    const minutes = batteryLevels.criticalRepeatMinutes;
+    if (disposed || minutes === null || channels.batteryLevel.last !== "critical") return;
+    repeatTimer = clock.setTimer(() => {
+      repeatTimer = undefined;
+      checkClock();
+      const kind = kindAnnouncing("batteryLevel", "critical");
+      if (!quiet() && channels.batteryLevel.last === "critical" && kind !== undefined) options.report(kind);
+      armRepeat();
+    }, minutes * 60_000);
+  }
+
+  /**
+   * Feeds the level channels from the newest reading and power state. A charge that starts at
+   * or past the limit has not reached it by charging, so the limit is then taken as it stands.
+   */
+  function followBattery(observation: Observation): void {
+    if (!battery) return;
+    const charging = powerNow === "charging" || powerNow === "full";
+    const chargeBegins = charging && !wasCharging;
+    wasCharging = charging;
+    level = nextLevel(powerNow === "discharging", battery, batteryLevels, level);
+    limit = nextLimit(charging, battery, batteryLevels, limit);
+    observeChannel("batteryLevel", level.level, observation);
+    observeChannel("chargeLimit", limit, chargeBegins ? { initial: true } : observation);
   }
 
   function closeHold(channel: Channel): void {
@@ -206,33 +276,57 @@ export function createEventRules(options: RulesOptions): EventRules {
     announce(channel, hold.latest);
   }
 
+  function observeChannel<C extends Channel>(channel: C, state: ChannelStates[C], observation: Observation): void {
+    const record = channels[channel] as ChannelRecord<typeof state>;
+    if (observation.initial) {
+      // A baseline, and the newest word on the channel: an open window ends on it.
+      setLast(channel, state);
+      if (record.hold) record.hold.latest = state;
+      if (channel === "power") charge = chargeBaseline[state as PowerState](charge);
+      return;
+    }
+    const hold = record.hold;
+    if (hold) {
+      // Only a real flap keeps the window open longer; a source repeating itself does not.
+      if (hold.latest === state) return;
+      hold.latest = state;
+      hold.until = clock.monotonic() + holdMs[channel];
+      arm(channel, hold);
+      return;
+    }
+    if (record.last === state) return;
+    const opened: Hold<typeof state> = { latest: state, until: clock.monotonic() + holdMs[channel], timer: undefined };
+    record.hold = opened;
+    // While the machine sleeps or has just woken, the change waits for the burst to settle.
+    if (!quiet()) announce(channel, state);
+    arm(channel, opened);
+  }
+
   return {
     observe(channel, state, observation = {}) {
       if (disposed) return;
       checkClock();
-      const record = channels[channel] as ChannelRecord<typeof state>;
-      if (observation.initial) {
-        // A baseline, and the newest word on the channel: an open window ends on it.
-        record.last = state;
-        if (record.hold) record.hold.latest = state;
-        if (channel === "power") charge = chargeBaseline[state as PowerState](charge);
-        return;
+      observeChannel(channel, state, observation);
+      if (channel === "power") {
+        powerNow = state as PowerState;
+        followBattery(observation);
       }
-      const hold = record.hold;
-      if (hold) {
-        // Only a real flap keeps the window open longer; a source repeating itself does not.
-        if (hold.latest === state) return;
-        hold.latest = state;
-        hold.until = clock.monotonic() + holdMs[channel];
-        arm(channel, hold);
-        return;
-      }
-      if (record.last === state) return;
-      const opened: Hold<typeof state> = { latest: state, until: clock.monotonic() + holdMs[channel], timer: undefined };
-      record.hold = opened;
-      // While the machine sleeps or has just woken, the change waits for the burst to settle.
-      if (!quiet()) announce(channel, state);
-      arm(channel, opened);
+    },
+    observeBattery(reading, observation = {}) {
+      if (disposed) return;
+      checkClock();
+      battery = reading;
+      followBattery(observation);
+    },
+    setBatteryLevels(levels) {
+      if (disposed) return;
+      // Every "playback" message brings them, a change of the volume too: the same ones are no news.
+      const same = (Object.keys(levels) as (keyof BatteryLevels)[]).every((key) => levels[key] === batteryLevels[key]);
+      if (same) return;
+      const repeatChanged = levels.criticalRepeatMinutes !== batteryLevels.criticalRepeatMinutes;
+      batteryLevels = levels;
+      followBattery({ initial: true });
+      if (repeatChanged) armRepeat();
     },
     suspending() {
       if (disposed) return;
@@ -253,6 +347,8 @@ export function createEventRules(options: RulesOptions): EventRules {
     },
     dispose() {
       disposed = true;
+      if (repeatTimer !== undefined) clock.clearTimer(repeatTimer);
+      repeatTimer = undefined;
       if (sleepGuard !== undefined) clock.clearTimer(sleepGuard);
       sleepGuard = undefined;
       eachHold((channel) => (channels[channel].hold = undefined));

@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { unlink } from "node:fs/promises";
-import type { DeviceEventSource } from "../../../device_event_source.js";
+import { defaultBatteryLevels, type BatteryLevels, type DeviceEventSource } from "../../../device_event_source.js";
 import type { EventStream, StreamHandlers, Subscription } from "../../../stream.js";
 import type { Detector } from "./detector.js";
 import { readLines } from "../../common/line_frames.js";
@@ -49,6 +49,7 @@ export class LinuxDeviceEventSource implements DeviceEventSource {
   private readonly connections = new Set<Socket>();
   /** Start and stop run one after another, so a quick cancel and listen cannot cross. */
   private transitions: Promise<unknown> = Promise.resolve();
+  private batteryLevels: BatteryLevels = defaultBatteryLevels;
 
   constructor(private readonly options: LinuxDeviceEventSourceOptions) {}
 
@@ -70,6 +71,11 @@ export class LinuxDeviceEventSource implements DeviceEventSource {
         };
       },
     };
+  }
+
+  setBatteryLevels(levels: BatteryLevels): void {
+    this.batteryLevels = levels;
+    for (const detector of this.detectors) detector.setBatteryLevels?.(levels);
   }
 
   private transition(step: () => Promise<void>): Promise<void> {
@@ -95,6 +101,7 @@ export class LinuxDeviceEventSource implements DeviceEventSource {
     });
     this.detectors = this.options.createDetectors();
     for (const detector of this.detectors) {
+      detector.setBatteryLevels?.(this.batteryLevels);
       await detector.start((kind) => this.deliver(kind)).catch((error: unknown) => this.fail(error));
     }
   }

@@ -1,6 +1,6 @@
+import type { BatteryReading } from "./battery_levels.js";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { PowerState } from "./event_rules.js";
 
 // "Not charging" (sysfs) and UPower's pending states mean the charger is in but the battery
 // is neither charging nor full: held at a charge threshold, or waiting to start. Neither is a
@@ -12,7 +12,7 @@ import type { PowerState } from "./event_rules.js";
  * UPower's Device.State: 1 charging, 2 discharging, 3 empty, 4 fully charged, 5 pending
  * charge, 6 pending discharge, 0 unknown. `undefined` means "no opinion".
  */
-export function powerStateFromUPower(state: number): PowerState | undefined {
+export function powerStateFromUPower(state: number) {
   switch (state) {
     case 1:
       return "charging";
@@ -26,6 +26,31 @@ export function powerStateFromUPower(state: number): PowerState | undefined {
   }
 }
 
+/** UPower's display device as far as the levels need it: Percentage, WarningLevel, IsPresent. */
+export interface UPowerBattery {
+  readonly percentage?: number;
+  readonly warningLevel?: number;
+  readonly isPresent?: boolean;
+}
+
+/**
+ * The charge that UPower shows, or `undefined` while it shows no battery. Its WarningLevel is
+ * the desktop's own: 3 is low; 4 is critical and 5 the level at which the system acts, which is
+ * critical too. Anything else warns of nothing.
+ */
+export function batteryReadingFromUPower(battery: UPowerBattery): BatteryReading | undefined {
+  if (battery.isPresent !== true || battery.percentage === undefined) return undefined;
+  const level = battery.warningLevel;
+  const warning = level === 3 ? "low" : level === 4 || level === 5 ? "critical" : "none";
+  return { percent: battery.percentage, warning };
+}
+
+export const sysfsDefaults = {
+  /** Where the kernel gives no level of its own, the charge is judged against these. */
+  lowPercent: 10,
+  criticalPercent: 5,
+} as const;
+
 export interface PowerSupply {
   readonly name: string;
   /** The `type` attribute: "Battery", "Mains", "USB", ... */
@@ -34,10 +59,40 @@ export interface PowerSupply {
   readonly status?: string;
   /** A charger's (mains or USB) `online`: "1" or "0". */
   readonly online?: string;
+  /** A battery's `capacity`, its charge in percent. */
+  readonly capacity?: string;
+  /** A battery's `capacity_level`: "Critical", "Low", "Normal", "High", "Full" or "Unknown". */
+  readonly capacityLevel?: string;
+}
+
+/**
+ * The charge that the system's batteries show, or `undefined` when none gives one. With one
+ * battery its driver's own level counts where it names one; otherwise, and for several
+ * batteries together, the charge is judged against the fallback thresholds.
+ */
+export function batteryReadingFromSupplies(supplies: readonly PowerSupply[]): BatteryReading | undefined {
+  const batteries = supplies.filter((supply) => supply.type === "Battery" && /^\d{1,3}$/.test(supply.capacity ?? ""));
+  if (batteries.length === 0) return undefined;
+  const percents = batteries.map((battery) => Math.min(100, Number(battery.capacity)));
+  const percent = Math.round(percents.reduce((sum, each) => sum + each, 0) / percents.length);
+  switch (batteries.length === 1 ? batteries[0]?.capacityLevel : undefined) {
+    case "Critical":
+      return { percent, warning: "critical" };
+    case "Low":
+      return { percent, warning: "low" };
+    case "Normal":
+    case "High":
+    case "Full":
+      return { percent, warning: "none" };
+    default:
+      break;
+  }
+  const warning = percent <= sysfsDefaults.criticalPercent ? "critical" : percent <= sysfsDefaults.lowPercent ? "low" : "none";
+  return { percent, warning };
 }
 
 /** The power state that a set of supplies shows, or `undefined` when they show none. */
-export function powerStateFromSupplies(supplies: readonly PowerSupply[]): PowerState | undefined {
+export function powerStateFromSupplies(supplies: readonly PowerSupply[]) {
   // Peripheral batteries (a mouse's, say) sit under power_supply with scope "Device"; only
   // the system's own batteries are listed here, see readPowerSupplies.
   const statuses = supplies.filter((supply) => supply.type === "Battery").map((supply) => supply.status ?? "Unknown");
@@ -80,7 +135,16 @@ export function readPowerSupplies(root: string): PowerSupply[] {
     if (!type || readAttribute(dir, "scope") === "Device") continue;
     const status = type === "Battery" ? readAttribute(dir, "status") : undefined;
     const online = type === "Battery" ? undefined : readAttribute(dir, "online");
-    supplies.push({ name, type, ...(status !== undefined && { status }), ...(online !== undefined && { online }) });
+    const capacity = type === "Battery" ? readAttribute(dir, "capacity") : undefined;
+    const capacityLevel = type === "Battery" ? readAttribute(dir, "capacity_level") : undefined;
+    supplies.push({
+      name,
+      type,
+      ...(status !== undefined && { status }),
+      ...(online !== undefined && { online }),
+      ...(capacity !== undefined && { capacity }),
+      ...(capacityLevel !== undefined && { capacityLevel }),
+    });
   }
   return supplies;
 }

@@ -24,7 +24,7 @@ const bluetoothHeadphoneFormFactors = new Set(["headset", "headphone", "hands-fr
  * Headphones are connected while any sink has a headphone port that is available (a jack
  * with its plug in) or is a Bluetooth headset or headphone.
  */
-export function headphoneStateFromSinks(sinks: SinkList): HeadphoneState {
+export function headphoneStateFromSinks(sinks: SinkList) {
   const connected = sinks.some((sink) => {
     const property = (key: string) => {
       const value = sink.properties[key];

@@ -1,5 +1,5 @@
 import type { EventRules } from "./event_rules.js";
-import { powerStateFromSupplies, readPowerSupplies } from "./power_state.js";
+import { batteryReadingFromSupplies, powerStateFromSupplies, readPowerSupplies } from "./power_state.js";
 
 export interface SysfsPowerPoller {
   start(): void;
@@ -14,8 +14,11 @@ export function createSysfsPowerPoller(root: string, intervalMs: number, rules: 
   let timer: ReturnType<typeof setInterval> | undefined;
 
   function poll(initial: boolean): void {
-    const state = powerStateFromSupplies(readPowerSupplies(root));
+    const supplies = readPowerSupplies(root);
+    const state = powerStateFromSupplies(supplies);
     if (state !== undefined) rules.observe("power", state, { initial });
+    const battery = batteryReadingFromSupplies(supplies);
+    if (battery !== undefined) rules.observeBattery(battery, { initial });
   }
 
   return {

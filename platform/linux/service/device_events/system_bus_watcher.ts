@@ -2,7 +2,7 @@ import dbus from "dbus-next";
 import { onConnectionLost } from "../dbus_connection_loss.js";
 import { addMatch, nameOwnerChangedRule } from "../dbus_match.js";
 import type { EventRules } from "./event_rules.js";
-import { powerStateFromUPower } from "./power_state.js";
+import { batteryReadingFromUPower, powerStateFromUPower, type UPowerBattery } from "./power_state.js";
 import { createBackoff } from "./retry_backoff.js";
 
 const upowerName = "org.freedesktop.UPower";
@@ -34,6 +34,20 @@ function variantValue(value: unknown): unknown {
   return value instanceof dbus.Variant ? value.value : value;
 }
 
+/** The members of a property map that the levels read, each only where it has its D-Bus type. */
+function batteryProperties(properties: unknown): UPowerBattery {
+  if (properties === null || typeof properties !== "object") return {};
+  const read = (name: string) => variantValue((properties as Record<string, unknown>)[name]);
+  const percentage = read("Percentage");
+  const warningLevel = read("WarningLevel");
+  const isPresent = read("IsPresent");
+  return {
+    ...(typeof percentage === "number" && Number.isFinite(percentage) && { percentage: Math.min(100, Math.max(0, percentage)) }),
+    ...(typeof warningLevel === "number" && { warningLevel }),
+    ...(typeof isPresent === "boolean" && { isPresent }),
+  };
+}
+
 /**
  * The system bus: UPower's display device for power, logind's PrepareForSleep for suspend.
  * UPower coming and going is followed with NameOwnerChanged; a lost bus is retried slowly.
@@ -43,6 +57,8 @@ export function createSystemBusWatcher(options: SystemBusWatcherOptions): System
   let bus: dbus.MessageBus | undefined;
   let running = false;
   let upowerPresent: boolean | undefined;
+  // A change signal names only what changed, so the rest of the battery is kept from before.
+  let battery: UPowerBattery = {};
   const backoff = createBackoff(() => connectBus(), 2000, 60_000);
 
   function setPresence(present: boolean): void {
@@ -55,22 +71,33 @@ export function createSystemBusWatcher(options: SystemBusWatcherOptions): System
     return target.call(new dbus.Message(message));
   }
 
-  /** Reads the display device's state; `initial` when UPower has just (re)appeared. */
+  function observeBattery(changed: UPowerBattery, initial: boolean): void {
+    battery = initial ? changed : { ...battery, ...changed };
+    const reading = batteryReadingFromUPower(battery);
+    if (reading) rules.observeBattery(reading, { initial });
+  }
+
+  /** Reads the display device's state and charge; `initial` when UPower has just (re)appeared. */
   async function readState(target: dbus.MessageBus, initial: boolean): Promise<void> {
     try {
       const reply = await call(target, {
         destination: upowerName,
         path: displayDevicePath,
         interface: propertiesInterface,
-        member: "Get",
-        signature: "ss",
-        body: [deviceInterface, "State"],
+        member: "GetAll",
+        signature: "s",
+        body: [deviceInterface],
       });
       if (bus !== target) return;
       setPresence(true);
-      const value = variantValue(reply?.body[0]);
+      const properties: unknown = reply?.body[0];
+      const value =
+        properties !== null && typeof properties === "object"
+          ? variantValue((properties as Record<string, unknown>)["State"])
+          : undefined;
       const state = typeof value === "number" ? powerStateFromUPower(value) : undefined;
       if (state) rules.observe("power", state, { initial });
+      observeBattery(batteryProperties(properties), initial);
     } catch {
       if (bus === target) setPresence(false);
     }
@@ -95,7 +122,10 @@ export function createSystemBusWatcher(options: SystemBusWatcherOptions): System
         if (state) rules.observe("power", state);
       } else if (Array.isArray(invalidated) && invalidated.includes("State")) {
         void readState(target, false);
+        return;
       }
+      const changedBattery = batteryProperties(changed);
+      if (Object.keys(changedBattery).length > 0) observeBattery(changedBattery, false);
       return;
     }
     if (message.member === "PrepareForSleep") {
