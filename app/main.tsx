@@ -80,7 +80,7 @@ export class _HollerwickState extends ScreenState {
             <Box component="main" sx={readableColumn}>
               <Stack
                 direction="row"
-                sx={{ width: "100%", justifyContent: "space-evenly", py: 2, "& .MuiButton-root": { textTransform: "none" } }}
+                sx={{ width: "100%", justifyContent: "space-evenly", py: 2 }}
               >
                 <Button onClick={() => void this.start()} endIcon={<PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}>
                   Start

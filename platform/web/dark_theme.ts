@@ -78,6 +78,8 @@ export function darkTheme(scheme: ColourScheme): Theme {
           },
         },
       },
+      // A button's text is drawn as it is written ("No thanks :)"), not in capitals.
+      MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
       // Every button, row, radio and switch is a ButtonBase, which marks keyboard focus.
       MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
       // The switch clips its thumb, so its ring goes around the whole switch.
