@@ -167,7 +167,9 @@ export class EventSettingsList {
       >
         <ListItemButton
           disabled={offline}
-          onClick={() => void this.chooseClip(clip, path, readPlaybackSettings(store).volumePercent / 100).catch(ignoreFailure)}
+          onClick={() =>
+            void this.chooseClip(clip, path, readPlaybackSettings(store).volumePercent / 100, label).catch(ignoreFailure)
+          }
         >
           <ListItemText primary={label} secondary={<ClipLabel path={path} />} />
         </ListItemButton>
@@ -180,9 +182,9 @@ export class EventSettingsList {
     this.changed(store, store.setBool(activation, !flag));
   }
 
-  private async chooseClip(clip: string, path: string, previewVolume: number): Promise<void> {
+  private async chooseClip(clip: string, path: string, previewVolume: number, label: string): Promise<void> {
     const { ChooseAudio } = await loadChooser();
-    const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume));
+    const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume, label));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
     this.changed(store, store.setString(clip, chosen));
