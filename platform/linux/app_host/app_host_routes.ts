@@ -5,7 +5,12 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import { bridgePaths, serviceRegisterSchema, serviceSendSchema, type HostFrame } from "../../bridge_protocol.js";
 import { launchTexts } from "../../launch_texts.js";
-import { preferenceValueSchema, preferenceWriteSchema, revisionHeaderName } from "../../preference_writes.js";
+import {
+  preferenceValueSchema,
+  preferenceWriteSchema,
+  revisionHeaderName,
+  type PreferenceWrite,
+} from "../../preference_writes.js";
 import { launchCodeField, launchPath } from "../../session_credentials.js";
 import type { PreferenceValue } from "../../preferences_store.js";
 import type { AppMessage, ReceivedMessage, RegisterOptions } from "../../service_host.js";
@@ -50,6 +55,25 @@ export interface RoutedServiceHost {
   readonly status?: EventStream<ServiceStatusFrame>;
 }
 
+/** The open pages' sockets, each pushed every change of the preferences. */
+export class OpenPages {
+  private readonly sockets = new Set<PageSocket>();
+
+  add(socket: PageSocket): void {
+    this.sockets.add(socket);
+  }
+
+  delete(socket: PageSocket): void {
+    this.sockets.delete(socket);
+  }
+
+  push(frame: HostFrame): void {
+    for (const socket of this.sockets) sendFrame(socket, frame);
+  }
+}
+
+type PageSocket = Parameters<typeof sendFrame>[0];
+
 export interface RouteParts {
   readonly address: HostAddress;
   readonly codes: LaunchCodes;
@@ -59,6 +83,8 @@ export interface RouteParts {
   readonly version: string;
   readonly pageDir: string;
   readonly pages: PageWatch;
+  /** Shared with the host's own writes, so that every page hears of those too. */
+  readonly openPages?: OpenPages;
 }
 
 /**
@@ -84,19 +110,31 @@ function sendFrame(socket: { readyState: number; OPEN: number; send(data: string
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
 
+function preferencesFrame(snapshot: PreferencesSnapshot): HostFrame {
+  const { revision } = snapshot;
+  return snapshot.state === "read"
+    ? { type: "preferences", revision, values: sendableValues(snapshot.values) }
+    : { type: "preferencesUnreadable", revision, path: snapshot.path, reason: snapshot.reason };
+}
+
+/**
+ * One write in the host's order of writes. Every page hears the file as this write left it,
+ * stamped, so a page that hears of several saves, in whatever order, keeps the latest.
+ */
+export async function savePreference(
+  preferences: HostPreferences,
+  openPages: OpenPages,
+  write: PreferenceWrite,
+): Promise<ReadSnapshot> {
+  const saved = await preferences.write(write.key, write.value);
+  openPages.push(preferencesFrame(saved));
+  return saved;
+}
+
 /** Every /api route: each needs a tab's session credential, and each change the page's own Origin. */
 export function apiRoutes(parts: RouteParts) {
   const { preferences, serviceHost } = parts;
-  type PageSocket = Parameters<typeof sendFrame>[0];
-  /** The open pages, which are pushed every change of the preferences. */
-  const pageSockets = new Set<PageSocket>();
-
-  function preferencesFrame(snapshot: PreferencesSnapshot): HostFrame {
-    const { revision } = snapshot;
-    return snapshot.state === "read"
-      ? { type: "preferences", revision, values: sendableValues(snapshot.values) }
-      : { type: "preferencesUnreadable", revision, path: snapshot.path, reason: snapshot.reason };
-  }
+  const openPages = parts.openPages ?? new OpenPages();
 
   return async (scope: FastifyInstance): Promise<void> => {
     guardApiScope(scope, parts.sessions, parts.address);
@@ -114,15 +152,11 @@ export function apiRoutes(parts: RouteParts) {
       if (!parsed.success) return refuse(reply, 400, `not a preference write: ${z.prettifyError(parsed.error)}`);
       let saved: ReadSnapshot;
       try {
-        saved = await preferences.write(parsed.data.key, parsed.data.value);
+        saved = await savePreference(preferences, openPages, parsed.data);
       } catch (error) {
         const status = error instanceof PreferencesTooLargeError ? 413 : 500;
         return refuse(reply, status, `the preference was not saved: ${failureMessage(error)}`);
       }
-      // Every page hears the file as this write left it, stamped, so a page that hears of
-      // several saves, in whatever order, keeps the latest.
-      const frame = preferencesFrame(saved);
-      for (const socket of pageSockets) sendFrame(socket, frame);
       return reply.code(204).header(revisionHeaderName, String(saved.revision)).send();
     });
 
@@ -153,7 +187,7 @@ export function apiRoutes(parts: RouteParts) {
         onError: () => {},
         onDone: () => socket.close(1011, "the service's messages ended"),
       });
-      pageSockets.add(socket);
+      openPages.add(socket);
       preferences.read().then((snapshot) => sendFrame(socket, preferencesFrame(snapshot)), ignoreFailure);
       const states = serviceHost.status?.listen((status) =>
         sendFrame(socket, {
@@ -169,7 +203,7 @@ export function apiRoutes(parts: RouteParts) {
       });
       socket.on("close", () => {
         parts.pages.closed();
-        pageSockets.delete(socket);
+        openPages.delete(socket);
         void subscription.cancel().catch(ignoreFailure);
         void states?.cancel().catch(ignoreFailure);
       });

@@ -12,7 +12,17 @@ import { hostProofQuerySchema, socketProtocol } from "../../session_credentials.
 import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from "./app_host_guards.js";
 import type { ClipLibrary } from "./clip_library.js";
 import { clipApiRoutes, clipFileRoutes } from "./clip_routes.js";
-import { apiRoutes, launchRoutes, type HostPreferences, type PageWatch, type RouteParts } from "./app_host_routes.js";
+import {
+  apiRoutes,
+  launchRoutes,
+  OpenPages,
+  savePreference,
+  type HostPreferences,
+  type PageWatch,
+  type RouteParts,
+} from "./app_host_routes.js";
+import type { PreferenceWrite } from "../../preference_writes.js";
+import { eventDataDocument } from "../common/event_data_document.js";
 import { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { LoopbackPeers } from "./loopback_peers.js";
 
@@ -66,6 +76,11 @@ export interface AppHost extends AsyncDisposable {
   readonly origin: string;
   /** A fresh one-use launch code; `onEnd` runs when it is used or expires. */
   issueLaunchCode(onEnd?: () => void): string;
+  /**
+   * Writes one event setting in the order of the pages' writes, as `hollerwick set` asks: every
+   * page hears of it, and the service is sent the settings as the file now holds them.
+   */
+  savePreference(write: PreferenceWrite): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -190,6 +205,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const codes = new LaunchCodes(options.launchCodeLifetimeMs);
   // Held by this process alone: its sessions end with it.
   const sessions = new Sessions();
+  const openPages = new OpenPages();
   const server = Fastify({
     bodyLimit: bodyLimitBytes,
     logger: false,
@@ -235,6 +251,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     });
 
     const parts = {
+      openPages,
       address,
       codes,
       sessions,
@@ -297,6 +314,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     port: address.port,
     origin: address.origin,
     issueLaunchCode: (onEnd) => codes.issue(onEnd),
+    savePreference: async (write) => {
+      const saved = await savePreference(options.preferences, openPages, write);
+      // A page sends the service its own changes; this one no page made.
+      options.serviceHost.send({ action: "data", value: eventDataDocument(saved.values) });
+    },
     close,
     [Symbol.asyncDispose]: close,
   };
