@@ -89,6 +89,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
       showNotification: (title, content) => void loadNotification().then((shown) => shown.show(title, content)),
       onStop: () => end(0),
       droppedClips: () => cap.dropped,
+      notificationShown: () => notification?.isShown ?? false,
     });
   } catch (error) {
     notification?.close();
