@@ -206,7 +206,13 @@ export class _ChooseAudioState extends ScreenState<string> {
             slotProps={{ input: { "aria-label": label } }}
           />
         </ListItemIcon>
-        <ListItemButton onClick={() => this._tap(index)} aria-label={`Preview ${label}`} aria-pressed={marked}>
+        <ListItemButton
+          onClick={() => this._tap(index)}
+          aria-label={`Preview ${label}`}
+          aria-pressed={marked}
+          // The preview symbol keeps clear of the control beside it, and of that control's focus ring.
+          sx={extra?.action === undefined ? undefined : { "&&": { pr: 9 } }}
+        >
           <ListItemText primary={label} secondary={extra?.detail} />
           {marked ? <StopOutlined data-testid="StopOutlinedIcon" /> : <PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}
         </ListItemButton>

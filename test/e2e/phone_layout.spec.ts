@@ -96,6 +96,12 @@ test("in the chooser the delete icons and their focus rings stay on the screen, 
   await page.keyboard.press("Tab");
   await expect(remove).toBeFocused();
   expect(await ringRight(remove)).toBeLessThanOrEqual(width);
+  // The preview symbol beside it stays clear of that ring (3 px wide, 2 px off the button).
+  const symbol = (await page
+    .getByRole("button", { name: "Preview Doorbell" })
+    .getByTestId("PlayArrowOutlinedIcon")
+    .boundingBox())!;
+  expect(symbol.x + symbol.width).toBeLessThanOrEqual((await remove.boundingBox())!.x - 5);
   expect(await pageWidth(page)).toBe(width);
 
   await test.step("a removal can be undone, and then the clip stays", async () => {
