@@ -150,3 +150,19 @@ describe("the chooser's own clips", () => {
     expect(within(yourClips()).getByRole("listitem")).toHaveTextContent(/No clips of your own yet/);
   });
 });
+
+describe("the chooser opened for a kind whose own clip is gone", () => {
+  it("shows the default's radio selected, since the default plays, and back writes nothing", async () => {
+    await stopApp();
+    const gone = FakeUserClipLibrary.clip(9, "Gone");
+    platform = await startApp({ "2.target": gone.value }, { setUp: (fakes) => fakes.userClips.clips.push(doorbell) });
+    await userEvent.click(screen.getByRole("button", { name: /Battery discharging/ }));
+    await screen.findByRole("heading", { name: "Choose audio" });
+    await flush();
+    expect(screen.getAllByRole("radio", { checked: true })).toEqual([screen.getByRole("radio", { name: "Hollerwick" })]);
+    const writes = platform.preferences.store.writes.length;
+    await back();
+    expect(platform.preferences.store.writes).toHaveLength(writes);
+    expect(platform.preferences.store.values.get("2.target")).toBe(gone.value);
+  });
+});
