@@ -15,7 +15,7 @@ export interface ServiceStatus {
   readonly running: boolean;
   readonly pid: number | null;
   readonly foreground: boolean | null;
-  readonly notification: { readonly title: string; readonly content: string } | null;
+  readonly notification: { readonly title: string; readonly content: string; readonly shown?: boolean } | null;
 }
 
 export interface HollerwickWorld {
