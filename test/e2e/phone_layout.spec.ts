@@ -56,6 +56,13 @@ test("the main screen is as wide as the phone, its switches within it, its statu
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(width);
   }
+  // A switch's focus ring, around the whole switch, is not cut at the edge either.
+  const charging = page.getByRole("switch", { name: "Battery charging" });
+  await charging.focus();
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Tab");
+  await expect(charging).toBeFocused();
+  expect(await ringRight(charging)).toBeLessThanOrEqual(width);
   const ends = await textEnds(statusLine(page));
   expect(ends.left).toBeGreaterThanOrEqual(16);
   expect(ends.right).toBeLessThanOrEqual(width - 16);
