@@ -4,11 +4,12 @@ import { audio } from "../app/clip_catalogue.js";
 import { activationKey, clipKey, defaultClipPath, settingKinds, type SettingKind } from "../platform/event_vocabulary.js";
 import type { PreferenceWrite } from "../platform/preference_writes.js";
 import { userClipName, type UserClip } from "../platform/user_clips.js";
+import { isErrno } from "../platform/failures.js";
 import { quoted, UsageError } from "../platform/linux/common/command_args.js";
 import { eventDataDocument } from "../platform/linux/common/event_data_document.js";
 import { PreferencesFile } from "../platform/linux/common/preferences_file.js";
 import { checkPrivateDir, preferencesPath, runtimePaths, type Env } from "../platform/linux/common/runtime_paths.js";
-import { hostSocketPath, requestSet } from "../platform/linux/app_host/host_socket.js";
+import { hostSocketPath, requestSet, type SetAnswer } from "../platform/linux/app_host/host_socket.js";
 import { ClipLibrary } from "../platform/linux/app_host/clip_library.js";
 
 // `hollerwick set KIND on|off` and `set KIND clip NAME|default`: one kind's switch or clip from a
@@ -80,6 +81,21 @@ async function tellService(document: string, env: Env): Promise<boolean> {
   });
 }
 
+/**
+ * The running app host's answer to the write, or undefined when none runs. A socket is trusted
+ * only in a folder that is this user's alone, as the service's are.
+ */
+async function askRunningHost(write: PreferenceWrite, env: Env): Promise<SetAnswer | undefined> {
+  const path = hostSocketPath(env);
+  try {
+    await checkPrivateDir(dirname(path));
+  } catch (error) {
+    if (isErrno(error, "ENOENT")) return undefined;
+    throw error;
+  }
+  return requestSet(path, write);
+}
+
 /** Runs `hollerwick set …`; resolves with the exit status (usage errors throw UsageError). */
 export async function runSetCommand(args: readonly string[], io: SetCommandIo): Promise<number> {
   const env = io.env ?? process.env;
@@ -111,7 +127,7 @@ export async function runSetCommand(args: readonly string[], io: SetCommandIo): 
     );
   }
 
-  const answer = await requestSet(hostSocketPath(env), write);
+  const answer = await askRunningHost(write, env);
   if (answer !== undefined) {
     if ("error" in answer) {
       io.stderr.write(`hollerwick: the settings app did not save it: ${answer.error}\n`);
