@@ -89,6 +89,8 @@ export class _ChooseAudioState extends ScreenState<string> {
   /** The list as the host last told it, a removal still to be undone included. */
   private hostClips: readonly UserClip[] | undefined;
   private pendingRemoval: PendingRemoval | undefined;
+  /** What the undo message says; kept while the message closes, so it does not go blank first. */
+  private removalMessage = "";
   /** Why the last import or removal did not happen, in the host's words. */
   notice: string | undefined;
   /** An import is under way. */
@@ -299,6 +301,7 @@ export class _ChooseAudioState extends ScreenState<string> {
     this.notice = undefined;
     this._removeNow();
     this.pendingRemoval = { clip, timer: setTimeout(() => this._removeNow(), defaults.undoRemovalMs) };
+    this.removalMessage = `${clip.label} was removed.`;
     this._showClips();
   }
 
@@ -328,15 +331,15 @@ export class _ChooseAudioState extends ScreenState<string> {
       .catch((error: unknown) => {
         this.notice = error instanceof UserClipRefusedError ? error.message : "The clip could not be removed.";
       })
-      .then(() => this._listAgain());
+      // A chooser closed meanwhile leaves the main screen's rows to hear the list.
+      .then(() => (this.removed ? reloadUserClips() : this._listAgain()));
   }
 
   private _buildUndo(): ReactNode {
-    const pending = this.pendingRemoval;
     return (
       <Snackbar
-        open={pending !== undefined}
-        message={pending === undefined ? undefined : `${pending.clip.label} was removed.`}
+        open={this.pendingRemoval !== undefined}
+        message={this.removalMessage}
         action={
           <Button color="inherit" size="small" onClick={() => this._undoRemoval()}>
             Undo
