@@ -69,15 +69,18 @@ describe("hollerwick set without an app host", () => {
       code: 1,
       said: /^hollerwick: no clip '\.\.\/\.\.\/preferences\.json'/,
     },
-  ])("$args exits $code, shows only its own usage, and leaves the file as it was", async ({ args, code, said }, { desktop }) => {
-    await desktop.writePreferences(stored);
-    const result = await desktop.cli(...args);
-    expect(result.code).toBe(code);
-    expect(result.stderr).toMatch(said);
-    if (code === 2) expect(result.stderr).toContain("usage: hollerwick set KIND on|off\n");
-    expect(result.stderr).not.toContain("hollerwick emit");
-    expect(await readFile(desktop.preferencesPath, "utf8")).toBe(stored);
-  });
+  ])(
+    "$args exits $code, says why in set's own words, and leaves the file as it was",
+    async ({ args, code, said }, { desktop }) => {
+      await desktop.writePreferences(stored);
+      const result = await desktop.cli(...args);
+      expect(result.code).toBe(code);
+      expect(result.stderr).toMatch(said);
+      if (code === 2) expect(result.stderr).toContain("usage: hollerwick set KIND on|off\n");
+      expect(result.stderr).not.toContain("hollerwick emit");
+      expect(await readFile(desktop.preferencesPath, "utf8")).toBe(stored);
+    },
+  );
 });
 
 describe("hollerwick set while an app host runs", () => {
