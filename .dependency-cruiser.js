@@ -89,9 +89,10 @@ export default {
     },
     {
       name: "no-imports-of-tests",
-      comment: "Tests and benchmarks import the code, never the other way round.",
+      comment:
+        "Tests and benchmarks import the code, never the other way round; the test runners' configurations read the harness's slowness.",
       severity: "error",
-      from: { pathNot: ["^test/", "^bench/"] },
+      from: { pathNot: ["^test/", "^bench/", "^(vitest|playwright)\\.config\\.ts$"] },
       to: { path: ["^test/", "^bench/"] },
     },
     {

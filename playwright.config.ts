@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
+import { patient } from "./test/support/slowness.js";
 
 /** Debian's Chromium; never a downloaded browser. */
 function chromium(): string {
@@ -18,7 +19,10 @@ export default defineConfig({
   // A stale dist/ stops the run at once; a process the run leaves running fails it.
   // An absolute path, so that the benchmarks' config, which builds on this one, finds it too.
   globalSetup: fileURLToPath(new URL("./test/support/integration_global_setup.ts", import.meta.url)),
-  timeout: 60_000,
+  // Written for an idle machine, stretched by the slowness measured once here (the workers
+  // inherit it), as every deadline of the harness is.
+  timeout: patient(60_000),
+  expect: { timeout: patient(5_000) },
   workers: 4,
   reporter: [["list"]],
   use: {

@@ -1,8 +1,11 @@
 import { defineConfig } from "vitest/config";
+import { patient } from "./test/support/slowness.js";
 
 // The suites that run the built dist/ stop at once when it is older than the sources, and
-// fail when they leave a process of theirs running.
+// fail when they leave a process of theirs running. Their time limits are written for an idle
+// machine and stretched by the slowness the run measures here, once, before any test starts.
 const realProcessesSetup = "test/support/integration_global_setup.ts";
+const patientWaits = "test/support/patient_waits.ts";
 
 export default defineConfig({
   test: {
@@ -28,10 +31,11 @@ export default defineConfig({
           name: "integration",
           include: ["test/integration/**/*.test.ts"],
           globalSetup: [realProcessesSetup],
+          setupFiles: [patientWaits],
           environment: "node",
           globals: true,
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: patient(60_000),
+          hookTimeout: patient(60_000),
           pool: "forks",
         },
       },
@@ -41,10 +45,11 @@ export default defineConfig({
           name: "soak",
           include: ["test/soak/**/*.test.ts"],
           globalSetup: [realProcessesSetup],
+          setupFiles: [patientWaits],
           environment: "node",
           globals: true,
-          testTimeout: 300_000,
-          hookTimeout: 60_000,
+          testTimeout: patient(300_000),
+          hookTimeout: patient(60_000),
           pool: "forks",
           fileParallelism: false,
         },

@@ -1,6 +1,7 @@
 import { servicePlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import { readControlMessage } from "../platform/control_messages.js";
+import type { PreferencesStore } from "../platform/preferences_store.js";
 import type { QuietState, ReceivedMessage } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
 import { PortUpdate, type UpdateAction } from "../port_update/src/port_update.js";
@@ -43,9 +44,8 @@ export function initBackground(): void {
   // Counts the "data" messages taken, so that a load from the store that began before one of
   // them cannot put older settings back in place when it completes.
   let dataTaken = 0;
-  // The volume and the quiet rules: from a "playback" message, or from the store in the same
-  // read as the event map. The page sends them before every "data", so a map that came in a
-  // message has them too; the defaults stand in for a "data" sent by hand.
+  // The volume and the quiet rules: from the store, read at the start and with the event map,
+  // until the first "playback" message; from then on only messages change them.
   let playbackSettings: PlaybackSettings | undefined;
   let playbackTaken = 0;
 
@@ -54,15 +54,18 @@ export function initBackground(): void {
 
   async function loadEventData(): Promise<EventMap> {
     const takenBefore = dataTaken;
-    const playbackTakenBefore = playbackTaken;
     const store = await platform.preferences.open();
     const loaded = decodeEventData(generateEventData(store));
     if (dataTaken === takenBefore) eventData = loaded;
-    if (playbackTaken === playbackTakenBefore) {
-      playbackSettings = readPlaybackSettings(store);
-      tellQuiet();
-    }
+    takePlaybackFrom(store);
     return eventData ?? loaded;
+  }
+
+  /** The volume and the quiet rules as the store holds them, unless a message has set them. */
+  function takePlaybackFrom(store: PreferencesStore): void {
+    if (playbackTaken > 0) return;
+    playbackSettings = readPlaybackSettings(store);
+    tellQuiet();
   }
 
   /** Whether the service keeps quiet now, and why; while quiet, events are neither played nor kept for later. */
@@ -116,6 +119,9 @@ export function initBackground(): void {
 
   setNotification("Running");
   tellQuiet();
+  // Quiet hours hold from the start, before any event asks for the settings: the status says
+  // so at once. The event map stays for the first event to load.
+  platform.preferences.open().then(takePlaybackFrom, ignoreFailure);
 
   async function stop(): Promise<void> {
     stopWatchingDesktop();

@@ -6,33 +6,18 @@ import {
   settingKinds,
   type KindNumber,
 } from "../platform/event_vocabulary.js";
-import type { PreferencesStore } from "../platform/preferences_store.js";
+import { generateEventData } from "../platform/event_data.js";
 import type { UpdateAction } from "../port_update/src/port_update.js";
 
 // The shared tables and the event-data document, as both the page and the service use them.
 
-export { activationKey, clipKey, defaultClipPath };
+export { activationKey, clipKey, defaultClipPath, generateEventData };
 
 /** The label of each kind that the user can configure, in the order of the settings list. */
 export const actions: ReadonlyMap<UpdateAction, string> = new Map(settingKinds.map((kind) => [kind.value, kind.label]));
 
 /** An event map: the kinds that sound, with their clips. */
 export type EventMap = ReadonlyMap<UpdateAction, string>;
-
-/**
- * The event-data document for the store's present values: compact JSON from kind number to
- * clip path, one member per kind that is on, in kind order. Throws when a key holds a value of
- * the wrong type.
- */
-export function generateEventData(store: PreferencesStore): string {
-  const document: Record<string, string> = {};
-  for (const kind of kindNumbers) {
-    if (store.getBool(activationKey(kind)) === false) continue;
-    document[String(kind)] = store.getString(clipKey(kind)) ?? defaultClipPath;
-  }
-  // Integer-like keys enumerate in ascending order, which is the kind order wanted here.
-  return JSON.stringify(document);
-}
 
 class InvalidEventDataError extends Error {
   constructor(reason: string) {

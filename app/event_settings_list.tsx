@@ -95,11 +95,11 @@ function settingsDocument(store: PreferencesStore): string {
   });
 }
 
-/** Fetches code the screen will soon need, once it is shown. */
-function Prefetch({ load }: { load: () => Promise<unknown> }): ReactNode {
-  useEffect(() => void load().catch(ignoreFailure), [load]);
-  return null;
-}
+/**
+ * Fetches the chooser's code once a pointer or the focus comes to the list: before the tap
+ * that opens it, but not with the first screen, which does not draw it.
+ */
+const prefetchChooser = (): void => void loadChooser().catch(ignoreFailure);
 
 /** What the list needs of the screen it is part of. */
 export interface ListScreen {
@@ -128,11 +128,10 @@ export class EventSettingsList {
             render={(current, offline) =>
               current ? (
                 <>
-                  <List sx={{ width: "100%" }}>
+                  <List sx={{ width: "100%" }} onPointerOver={prefetchChooser} onFocus={prefetchChooser}>
                     {[...actions].map(([kind, label]) => this.buildRow(current, kind, label, offline))}
                   </List>
                   <DeferredPlaybackSettings store={current} offline={offline} onRefused={() => this.refusedElsewhere()} />
-                  <Prefetch load={loadChooser} />
                 </>
               ) : (
                 <Box sx={{ width: 0, height: 0 }} />

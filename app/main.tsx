@@ -21,7 +21,8 @@ import {
 } from "../platform/screen_toolkit.js";
 import type { QuietState, ServiceEntry, ServiceState } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
-import { EventSettingsList, RefusedChangeNotice, usePreferencesVersion } from "./event_settings_list.js";
+import { EventSettingsList, RefusedChangeNotice } from "./event_settings_list.js";
+import { PreferencesProblemNotice } from "./preferences_problem_notice.js";
 import { useServiceState } from "./service_state.js";
 import { localeClockText } from "./quiet_hours.js";
 import { readableColumn } from "./screen_layout.js";
@@ -203,16 +204,16 @@ function ServiceStatusLine(): ReactNode {
   if (state.kind === "sessionRefused") {
     return (
       <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-        The app host does not know this tab any more, so changes cannot be saved. Open the settings again: choose Hollerwick in
-        your desktop&apos;s menu, or run hollerwick app in a terminal.
+        The app host that opened this tab has ended, so changes cannot be saved here. Open the settings again: choose Hollerwick
+        in your desktop&apos;s menu, or run hollerwick app in a terminal.
       </Alert>
     );
   }
   if (state.kind === "unreachable") {
     return (
       <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-        The app host cannot be reached, so changes cannot be saved. Reconnecting… To start it again, choose Hollerwick in your
-        desktop&apos;s menu, or run hollerwick app in a terminal; the settings then open afresh in a new tab.
+        The app host cannot be reached: it has ended, so changes cannot be saved here. Open the settings again: choose Hollerwick
+        in your desktop&apos;s menu, or run hollerwick app in a terminal; they open in a new tab.
       </Alert>
     );
   }
@@ -243,18 +244,5 @@ function ServiceHostNotice(): ReactNode {
         {notice?.text}
       </Alert>
     </Snackbar>
-  );
-}
-
-/** Says, where the platform can tell, that the settings file cannot be read: why, and where it is. */
-function PreferencesProblemNotice(): ReactNode {
-  usePreferencesVersion();
-  const problem = appPlatform().preferences.problem?.();
-  if (!problem) return null;
-  return (
-    <Alert severity="error" variant="outlined" sx={{ width: "100%", mb: 1 }}>
-      The settings file could not be read: {problem.path} {problem.reason}. It is left as it is, and the event settings cannot be
-      shown until it can be read. Mend or remove the file, then reload this page.
-    </Alert>
   );
 }

@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactNode } from "react";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { appPlatform } from "../platform/binding.js";
 import type { HttpClient, HttpResponse } from "../platform/http_client.js";
 import type { DialogContext, ScreenContext } from "../platform/screen_toolkit.js";

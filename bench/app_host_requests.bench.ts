@@ -77,7 +77,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((done) => bare.listen(0, "127.0.0.1", done));
-  const session = sessionIn(await postLaunchCode(host.port, host.issueLaunchCode()));
+  const session = sessionIn(await postLaunchCode(host.address, host.issueLaunchCode()));
   if (!session) throw new Error("the launch gave no session");
   credential = session;
 });
@@ -91,7 +91,7 @@ afterAll(async () => {
 
 it("app host requests against a bare node:http floor", async () => {
   const barePort = (bare.address() as AddressInfo).port;
-  const own = `127.0.0.1:${host.port}`;
+  const own = host.address.host;
   const headers = { host: own, "x-hollerwick-session": credential, origin: `http://${own}` };
   const floor = await timed(barePort, { path: "/", headers: { host: `127.0.0.1:${barePort}` } });
   const version = await timed(host.port, { path: "/api/version", headers });

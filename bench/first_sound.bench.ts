@@ -10,6 +10,7 @@
 // as dropped, and the notification comes back to "Running".
 import { spawn } from "node:child_process";
 import { createConnection } from "node:net";
+import { loadavg } from "node:os";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -26,6 +27,23 @@ import { exited, stopProcess, waitUntil } from "../test/support/processes.js";
 import { countStreams, startPulseAudio } from "../test/support/pulseaudio.js";
 import { median, ms, percentile, printFigures, samples, verdict } from "./bench_figures.js";
 import { startCanberraPlayer, type CanberraPlayer } from "./canberra_player.js";
+import { startMinimalNodePlayer } from "./minimal_node_player.js";
+import { nativeSocketPath } from "../platform/linux/service/pulse_native_link.js";
+
+/** The service's own upload of the default clip, which the minimal Node player plays by name. */
+const cachedSample = "hollerwick.hollerwick.mp3";
+
+/** The minimal Node player, once the service has the clip in the server's cache. */
+async function minimalPlayer(world: World): Promise<CanberraPlayer> {
+  const socketPath = nativeSocketPath(world.desktop.env);
+  if (!socketPath) throw new Error("the sound server has no local socket");
+  await waitUntil(
+    "the service's clip in the server's cache",
+    async () => (await world.sound.pactl("list", "short", "samples")).stdout.includes(cachedSample),
+    10_000,
+  );
+  return startMinimalNodePlayer(socketPath, cachedSample);
+}
 
 const roundCount = Number(process.env["BENCH_ROUNDS"] ?? 7);
 const clip = resolve("assets/audio/hollerwick.mp3");
@@ -206,7 +224,13 @@ async function hundredInOneWrite(world: World): Promise<string> {
   );
 }
 
+const loadText = () =>
+  loadavg()
+    .map((load) => load.toFixed(1))
+    .join(" ");
+
 const figure = (rounds: readonly Round[]) => rounds.map((round) => round.ms);
+const ratio = (rounds: readonly Round[], to: readonly Round[]) => (median(figure(rounds)) / median(figure(to))).toFixed(2);
 
 function peerLine(label: string, rounds: readonly Round[]): string {
   const times = figure(rounds);
@@ -247,25 +271,32 @@ describe("first sound on PulseAudio", () => {
   });
 
   it("each path to the first sound, against libcanberra's cached play and a raw paplay", async () => {
-    await toFirstSound(world, socketEvent(world)); // the first event reads the preferences
+    await toFirstSound(world, socketEvent(world)); // the first event after the start
     await toFirstSound(world, rawClient(world, "paplay", []));
     await toFirstSound(world, canberraPlay(canberra));
+    const minimal = await minimalPlayer(world);
     const upower = await upowerSignal(world);
     const rounds = await interleaved(world, {
       raw: rawClient(world, "paplay", []),
       canberra: canberraPlay(canberra),
+      node: canberraPlay(minimal),
       socket: socketEvent(world),
       acpid: acpidLine(world),
       power: upower.next,
     });
     upower.stop();
+    await minimal.stop();
     // A new headset is a change only while nothing is plugged in: acpid's jack is pulled first.
     await world.acpid.send(acpidHeadphoneLine("unplug"));
     await delay(betweenRoundsMs);
     const bluetooth = await interleaved(world, { sink: bluetoothSink(world) });
-    printFigures(`signal to first sound on PulseAudio, ${roundCount} rounds each, interleaved`, [
+    printFigures(`signal to first sound on PulseAudio, ${roundCount} rounds each, interleaved, load average ${loadText()}`, [
       peerLine("libcanberra's play of its cached sample, from a long-lived process (target)", rounds.canberra),
       peerLine("raw paplay of the clip", rounds.raw),
+      peerLine(
+        `a minimal Node player, the protocol client's PLAY_SAMPLE per line on stdin (${ratio(rounds.node, rounds.canberra)} x libcanberra)`,
+        rounds.node,
+      ),
       line("an event on the service's socket", rounds.socket, rounds.canberra, rounds.raw, "raw paplay", 1.0),
       line("an acpid headphone line", rounds.acpid, rounds.canberra, rounds.raw, "raw paplay", 1.0),
       line("upowerd's PropertiesChanged", rounds.power, rounds.canberra, rounds.raw, "raw paplay", 1.0),
@@ -292,9 +323,11 @@ describe("first sound on PipeWire with wireplumber and pipewire-pulse", () => {
     await toFirstSound(world, socketEvent(world));
     await toFirstSound(world, pwPlay);
     await toFirstSound(world, canberraPlay(canberra));
+    const minimal = await minimalPlayer(world);
     const upower = await upowerSignal(world);
     const rounds = await interleaved(world, {
       raw: pwPlay,
+      node: canberraPlay(minimal),
       paplay: rawClient(world, "paplay", []),
       canberra: canberraPlay(canberra),
       socket: socketEvent(world),
@@ -302,13 +335,18 @@ describe("first sound on PipeWire with wireplumber and pipewire-pulse", () => {
       power: upower.next,
     });
     upower.stop();
-    printFigures(`signal to first sound on PipeWire, ${roundCount} rounds each, interleaved`, [
+    await minimal.stop();
+    printFigures(`signal to first sound on PipeWire, ${roundCount} rounds each, interleaved, load average ${loadText()}`, [
       peerLine(
         "libcanberra's play of its cached sample through pipewire-pulse, from a long-lived process (target)",
         rounds.canberra,
       ),
       peerLine("raw pw-play of the clip", rounds.raw),
       peerLine("raw paplay through pipewire-pulse", rounds.paplay),
+      peerLine(
+        `a minimal Node player, the protocol client's PLAY_SAMPLE per line on stdin (${ratio(rounds.node, rounds.canberra)} x libcanberra)`,
+        rounds.node,
+      ),
       line("an event on the service's socket", rounds.socket, rounds.canberra, rounds.raw, "raw pw-play", 1.0),
       line("an acpid headphone line", rounds.acpid, rounds.canberra, rounds.raw, "raw pw-play", 1.0),
       line("upowerd's PropertiesChanged", rounds.power, rounds.canberra, rounds.raw, "raw pw-play", 1.0),

@@ -82,12 +82,12 @@ async function launch(address) {
   const answer = await post(
     port,
     "/launch",
-    { host: `127.0.0.1:${port}`, origin: "null", "content-type": "application/x-www-form-urlencoded" },
+    { host: action.host, origin: "null", "content-type": "application/x-www-form-urlencoded" },
     new URLSearchParams({ code }).toString(),
   );
   const credential = /<meta name="hollerwick-session" content="([^"]+)">/.exec(answer.body)?.[1];
   if (!credential) throw new Error(`the launch gave no session: ${answer.status}`);
-  return { port, credential };
+  return { port, host: action.host, credential };
 }
 
 async function newLaunch() {
@@ -98,11 +98,11 @@ async function newLaunch() {
   return performance.now() - started;
 }
 
-async function requestTimes(port, credential) {
+async function requestTimes(port, hostName, credential) {
   const times = [];
   for (let i = 0; i < probes; i += 1) {
     const started = performance.now();
-    const answer = await get(port, "/api/preferences", { host: `127.0.0.1:${port}`, "x-hollerwick-session": credential });
+    const answer = await get(port, "/api/preferences", { host: hostName, "x-hollerwick-session": credential });
     if (answer.status !== 200) throw new Error(`a request by the user answered ${answer.status}`);
     times.push(performance.now() - started);
   }
@@ -131,8 +131,8 @@ const summary = (times) =>
 
 const host = spawn(process.execPath, [cli, "app", "--no-open"], { env, stdio: ["ignore", "pipe", "inherit"] });
 try {
-  const { port, credential } = await launch(await firstLine(host, (line) => line.startsWith("file://")));
-  const quiet = await requestTimes(port, credential);
+  const { port, host: hostName, credential } = await launch(await firstLine(host, (line) => line.startsWith("file://")));
+  const quiet = await requestTimes(port, hostName, credential);
   const quietLaunch = await newLaunch();
 
   const flood = spawn(
@@ -151,7 +151,7 @@ try {
     { cwd: "/", env: { PATH: "/usr/bin:/bin" }, stdio: ["ignore", "pipe", "inherit"] },
   );
   await firstLine(flood, (line) => line === "holding");
-  const flooded = await requestTimes(port, credential);
+  const flooded = await requestTimes(port, hostName, credential);
   const floodedLaunch = await newLaunch();
   const stats = new Promise((resolve) => {
     let text = "";

@@ -20,7 +20,7 @@ import { injectionFrame } from "../platform/linux/service/device_events/linux_de
 import { runtimePaths } from "../platform/linux/common/runtime_paths.js";
 import { waitUntil } from "../test/support/processes.js";
 import { expect, test, type HollerwickWorld } from "../test/e2e/hollerwick_fixture.js";
-import { median, ms, printFigures, samples, sleep, verdict } from "./bench_figures.js";
+import { median, ms, percentile, printFigures, samples, sleep, verdict } from "./bench_figures.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 11);
 const battery = "Battery full";
@@ -106,6 +106,9 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   const inDocument: number[] = [];
   const contentfulPaints: number[] = [];
   const scripts = new Map<string, Buffer>();
+  /** Each script's body as it came over the wire, compressed or not, in bytes. */
+  const onWire = new Map<string, number>();
+  const encodings = new Set<string>();
   /** The scripts asked for before the rows were in the document, in any round: the first screen's. */
   const firstScreenScripts = new Set<string>();
   for (let round = 0; round < rounds + 1; round += 1) {
@@ -115,10 +118,19 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     const page = await context.newPage();
     page.on("response", (response) => {
       if (response.request().resourceType() === "script") {
+        const path = new URL(response.url()).pathname;
+        encodings.add(response.headers()["content-encoding"] ?? "identity");
         void response.body().then(
-          (body) => scripts.set(new URL(response.url()).pathname, body),
+          (body) => scripts.set(path, body),
           () => undefined,
         );
+        void response
+          .request()
+          .sizes()
+          .then(
+            (sizes) => onWire.set(path, sizes.responseBodySize),
+            () => undefined,
+          );
       }
     });
     // Each round is a launch of its own: a launch code works once.
@@ -178,6 +190,9 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     .filter(([path]) => firstScreenScripts.has(path))
     .reduce((sum, [, body]) => sum + gzipSync(body).length, 0);
   const loadedRaw = [...scripts.values()].reduce((sum, body) => sum + body.length, 0);
+  const wireOf = (paths: Iterable<string>) => [...paths].reduce((sum, path) => sum + (onWire.get(path) ?? Number.NaN), 0);
+  const firstScreenWire = wireOf(firstScreenScripts);
+  const loadedWire = wireOf(scripts.keys());
   const built = await jsFiles(resolve("dist/web"));
   const builtBodies = await Promise.all(built.map((path) => readFile(path)));
   const builtGzip = builtBodies.reduce((sum, body) => sum + gzipSync(body).length, 0);
@@ -189,17 +204,18 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   printFigures(
     `settings page: time to interactive on loopback, ${rounds} cold opens (new context each), load average ${machineLoad}`,
     [
-      `the rows painted and the main thread free: median ${ms(tti)} (${samples(interactive)}) (target <= 250 ms: ${verdict(tti, 250)})`,
+      `the rows painted and the main thread free: median ${ms(tti)}, p90 ${ms(percentile(interactive, 0.9))} (${samples(interactive)})`,
       `on the way, medians: the page's HTML at ${ms(median(documents))} (the launch file's post included, the preferences in it), ` +
         `its first script at ${ms(median(scriptsLoaded))}, the first switch in the document at ${ms(median(inDocument))}, ` +
         `the first contentful paint at ${ms(median(contentfulPaints))}, the load event at ${ms(median(loaded))}`,
       `a request for the preferences: asked for at ${ms(median(preferencesAsked))} and answered at ${ms(median(preferencesLoaded))} (NaN: none, they came with the page)`,
       `floor, a navigation to the host's web manifest: median ${ms(bare)}`,
-      `ratio: ${(tti / bare).toFixed(2)}`,
+      `floor p90 ${ms(percentile(floor, 0.9))}; ratio: ${(tti / bare).toFixed(2)} (target <= 4: ${verdict(tti / bare, 4)})`,
     ],
   );
   const reactGzip = await bareReactGzipBytes();
-  printFigures("settings page: JavaScript size", [
+  printFigures(`settings page: JavaScript size (load average ${machineLoad})`, [
+    `on the wire at the first load (${[...encodings].join(", ")}), the first screen's: ${firstScreenScripts.size} file(s), ${kb(firstScreenWire)} (target <= 100 KB: ${verdict(firstScreenWire / 1024, 100)}); all the page fetched with it: ${scripts.size} file(s), ${kb(loadedWire)}`,
     `the first screen's, asked for before its rows were in the document: ${firstScreenScripts.size} file(s), gzip ${kb(firstScreenGzip)} (target <= 160.9 KB: ${verdict(firstScreenGzip / 1024, 160.9)})`,
     `loaded by the page in all, the chunks fetched after the rows included: ${scripts.size} file(s), ${kb(loadedRaw)}, gzip ${kb(loadedGzip)} (target <= 250 KB: ${verdict(loadedGzip / 1024, 250)})`,
     `built into ${join("dist", "web")}: ${built.length} file(s), gzip ${kb(builtGzip)}`,

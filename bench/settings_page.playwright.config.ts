@@ -6,7 +6,7 @@ import browserTests from "../playwright.config.js";
 export default defineConfig({
   ...browserTests,
   testDir: ".",
-  testMatch: "settings_page.bench.ts",
+  testMatch: ["settings_page.bench.ts", "app_host_idle.bench.ts"],
   workers: 1,
   fullyParallel: false,
   retries: 0,

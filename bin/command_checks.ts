@@ -7,7 +7,7 @@ import { injectedValue } from "../platform/linux/service/device_events/linux_dev
 // as they are: the service stays silent about what it ignores, so the command line says it.
 
 /** The control messages' actions that the service acts on: the app's; it ignores any other. */
-const serviceActions: readonly string[] = appMessageSchema.options.map((option) => option.shape.action.value);
+const serviceActions: readonly string[] = appMessageSchema.def.options.map((option) => option.shape.action.def.values[0] ?? "");
 
 /** Why the service will ignore an emitted value; undefined for a kind, which it acts on. */
 export function ignoredEvent(text: string): string | undefined {

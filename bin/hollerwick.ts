@@ -27,7 +27,7 @@ Plays a short sound clip on power and headphone events.
 
   app                 starts the settings app and prints its address, then opens it in your
                       browser; Ctrl+C ends it, the service keeps running
-    --port N          listens on port N of 127.0.0.1 (by default any free port)
+    --port N          listens on port N of 127.0.0.1 and ::1 (by default any free port)
     --no-open         only prints the address
   service             runs the background service in this process (the settings app starts
                       it, and it starts again at login)

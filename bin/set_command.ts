@@ -6,7 +6,7 @@ import type { PreferenceWrite } from "../platform/preference_writes.js";
 import { userClipName, type UserClip } from "../platform/user_clips.js";
 import { isErrno } from "../platform/failures.js";
 import { quoted, UsageError } from "../platform/linux/common/command_args.js";
-import { eventDataDocument } from "../platform/linux/common/event_data_document.js";
+import { generateEventData, mendedStoreOf } from "../platform/event_data.js";
 import { PreferencesFile } from "../platform/linux/common/preferences_file.js";
 import { checkPrivateDir, preferencesPath, runtimePaths, type Env } from "../platform/linux/common/runtime_paths.js";
 import { hostSocketPath, requestSet, type SetAnswer } from "../platform/linux/app_host/host_socket.js";
@@ -138,7 +138,7 @@ export async function runSetCommand(args: readonly string[], io: SetCommandIo): 
   }
   const file = new PreferencesFile(preferencesPath(env));
   const saved = await file.write(write.key, write.value);
-  const told = await tellService(eventDataDocument(saved.values), env);
+  const told = await tellService(generateEventData(mendedStoreOf(saved.values)), env);
   io.stdout.write(`${said} (saved in ${file.path}${told ? "; the service was told" : ""})\n`);
   return 0;
 }

@@ -1,6 +1,6 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { parseJsonAs } from "./json_text.js";
-import { preferenceValueSchema, revisionSchema } from "./preference_writes.js";
+import { movedAsideSchema, reportedValuesSchema, revisionSchema } from "./preference_writes.js";
 import { quietStateSchema } from "./service_host.js";
 
 // The HTTP and WebSocket bridge between the settings page and the app host on 127.0.0.1: its
@@ -12,6 +12,8 @@ export const bridgePaths = {
   preferences: "/api/preferences",
   /** POST: write one preference. */
   preferenceWrite: "/api/preferences",
+  /** POST: move a preferences file that cannot be read aside, and start over from the defaults. */
+  preferencesStartOver: "/api/preferences/start-over",
   /** POST: register the service entry and ask for a start. */
   serviceRegister: "/api/service/register",
   /** POST: send one control message to the service. */
@@ -24,14 +26,14 @@ export const bridgePaths = {
   hostProof: "/api/host-proof",
 } as const;
 
-export const serviceRegisterSchema = z.object({ foreground: z.boolean() }).strict();
+export const serviceRegisterSchema = z.strictObject({ foreground: z.boolean() });
 export type ServiceRegisterRequest = z.infer<typeof serviceRegisterSchema>;
 
 export const serviceRegisterResponseSchema = z.object({
   /** Whether a service runs, in the mode asked for. */
   started: z.boolean(),
   /** Why the entry that starts the service at login could not be written, when it could not. */
-  loginEntryError: z.string().max(4096).optional(),
+  loginEntryError: z.optional(z.string().check(z.maxLength(4096))),
 });
 
 /** What the page may send to the service: the app's own messages only. */
@@ -49,24 +51,25 @@ export const hostFrameSchema = z.discriminatedUnion("type", [
   /** Every stored preference: sent when the socket opens and after every change, from any tab. */
   z.object({
     type: z.literal("preferences"),
-    values: z.record(z.string(), preferenceValueSchema),
-    revision: revisionSchema.optional(),
+    values: reportedValuesSchema,
+    revision: z.optional(revisionSchema),
+    movedAside: z.optional(movedAsideSchema),
   }),
   /** The file cannot be read: where it is, and why (a phrase such as "is not valid JSON"). */
   z.object({
     type: z.literal("preferencesUnreadable"),
     revision: revisionSchema,
-    path: z.string().max(4096),
-    reason: z.string().max(4096),
+    path: z.string().check(z.maxLength(4096)),
+    reason: z.string().check(z.maxLength(4096)),
   }),
   /** The service's state: sent when the socket opens and whenever it changes. */
   z.object({
     type: z.literal("serviceState"),
     running: z.boolean(),
-    foreground: z.boolean().nullable(),
-    content: z.string().max(4096).nullable(),
+    foreground: z.nullable(z.boolean()),
+    content: z.nullable(z.string().check(z.maxLength(4096))),
     /** Absent while the service has not told it. */
-    quiet: quietStateSchema.nullable().optional(),
+    quiet: z.optional(z.nullable(quietStateSchema)),
   }),
 ]);
 export type HostFrame = z.infer<typeof hostFrameSchema>;

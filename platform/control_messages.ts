@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The control messages between the settings app and the service: one schema per direction,
 // and the types read from them, so that what a sender can write is what the receiver takes.
@@ -7,10 +7,10 @@ import { z } from "zod";
 export const maxDataValueLength = 65_536;
 
 const stop = { action: z.literal("stop") };
-const data = { action: z.literal("data"), value: z.string().max(maxDataValueLength) };
+const data = { action: z.literal("data"), value: z.string().check(z.maxLength(maxDataValueLength)) };
 const ping = { action: z.literal("ping") };
 /** The playback settings (volume, quiet hours, quiet while do-not-disturb) as JSON text. */
-const playback = { action: z.literal("playback"), value: z.string().max(4096) };
+const playback = { action: z.literal("playback"), value: z.string().check(z.maxLength(4096)) };
 const pong = { action: z.literal("pong") };
 
 /** What the settings app sends, and all that the bridge lets through: no other key, no other action. */
@@ -26,7 +26,7 @@ export type AppMessage = z.infer<typeof appMessageSchema>;
 export const serviceMessageSchema = z.strictObject(pong);
 
 /** Every control message, as a sender writes it. */
-export const controlMessageSchema = z.discriminatedUnion("action", [...appMessageSchema.options, serviceMessageSchema]);
+export const controlMessageSchema = z.discriminatedUnion("action", [...appMessageSchema.def.options, serviceMessageSchema]);
 export type ControlMessage = z.infer<typeof controlMessageSchema>;
 
 /**

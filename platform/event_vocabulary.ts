@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The vocabulary that the page, the service and the device detectors share: the event kinds
 // and the stored settings. Everything else that knows a kind (the range check of the event
@@ -104,7 +104,7 @@ export const activationKeys: readonly ActivationKey[] = settingKinds.map((kind) 
 export const clipKeys: readonly ClipKey[] = settingKinds.map((kind) => clipKey(kind.value));
 
 const activationValue = z.boolean();
-const clipValue = z.string().min(1).max(maxClipPathLength);
+const clipValue = z.string().check(z.minLength(1), z.maxLength(maxClipPathLength));
 
 /**
  * The event settings: two keys for each configurable kind. Only these feed the event-data
@@ -114,7 +114,7 @@ export const eventSettingsShape = Object.fromEntries([
   ...activationKeys.map((key) => [key, activationValue]),
   ...clipKeys.map((key) => [key, clipValue]),
 ]) as { readonly [K in ActivationKey]: typeof activationValue } & { readonly [K in ClipKey]: typeof clipValue };
-export const eventSettingsSchema = z.object(eventSettingsShape).partial();
+export const eventSettingsSchema = z.partial(z.object(eventSettingsShape));
 
 /** A time of day as the settings store it: "HH:MM", 24-hour. */
 export const clockTextPattern = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
@@ -126,15 +126,15 @@ export const clockTextPattern = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
  */
 export const furtherSettingsShape = {
   /** The clips' volume in percent, "0" to "100"; nothing stored means "100". */
-  volume: z.string().regex(/^(?:100|[1-9]?[0-9])$/),
+  volume: z.string().check(z.regex(/^(?:100|[1-9]?[0-9])$/)),
   /** Whether the daily quiet interval applies. */
   quietHours: z.boolean(),
   /** Its start and end, "HH:MM" in local time; an end before the start crosses midnight. */
-  "quietHours.start": z.string().regex(clockTextPattern),
-  "quietHours.end": z.string().regex(clockTextPattern),
+  "quietHours.start": z.string().check(z.regex(clockTextPattern)),
+  "quietHours.end": z.string().check(z.regex(clockTextPattern)),
   /** Whether clips keep quiet while the desktop is in do-not-disturb; nothing stored means yes. */
   quietWhileDoNotDisturb: z.boolean(),
-} as const satisfies Readonly<Record<string, z.ZodType<boolean | string>>>;
+} as const satisfies Readonly<Record<string, z.ZodMiniType<boolean | string>>>;
 
 /** Every key that the settings page stores, with the schema of its value. */
 export const storedSettingsShape = { ...eventSettingsShape, ...furtherSettingsShape };

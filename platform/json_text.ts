@@ -1,7 +1,7 @@
-import type { z } from "zod";
+import type { z } from "zod/mini";
 
 /** Reads text as JSON of the schema's shape; undefined when it is not JSON or not that shape. */
-export function parseJsonAs<Schema extends z.ZodType>(schema: Schema, text: string): z.infer<Schema> | undefined {
+export function parseJsonAs<Schema extends z.ZodMiniType>(schema: Schema, text: string): z.infer<Schema> | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

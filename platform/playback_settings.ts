@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { clockTextPattern, furtherSettingsShape } from "./event_vocabulary.js";
 import type { PreferencesStore } from "./preferences_store.js";
 
@@ -74,15 +74,11 @@ export function readPlaybackSettings(store: PreferencesStore): PlaybackSettings 
   };
 }
 
-const minuteSchema = z
-  .number()
-  .int()
-  .min(0)
-  .max(24 * 60 - 1);
+const minuteSchema = z.int().check(z.minimum(0), z.maximum(24 * 60 - 1));
 
 /** The "value" of a "playback" message: the settings as JSON text. */
 export const playbackSettingsSchema = z.strictObject({
-  volumePercent: z.number().int().min(0).max(100),
+  volumePercent: z.int().check(z.minimum(0), z.maximum(100)),
   quietHours: z.strictObject({ enabled: z.boolean(), startMinute: minuteSchema, endMinute: minuteSchema }),
   quietWhileDoNotDisturb: z.boolean(),
 });

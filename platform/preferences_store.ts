@@ -38,6 +38,13 @@ export interface PreferencesStoreProvider {
   readonly problem?: () => PreferencesProblem | undefined;
   /** The store if it is loaded already, so what shows it need not wait for `open` to settle. */
   current?(): PreferencesStore | undefined;
+  /**
+   * Where the platform can: moves stored values that cannot be read aside, writes nothing in
+   * their place, and goes on from the defaults. Rejects when that could not be done.
+   */
+  startOver?(): Promise<void>;
+  /** Where stored values that could not be read were moved to, once a step moved them; told through `changes`. */
+  readonly movedAside?: () => string | undefined;
 }
 
 /** The typed reads of a store over a plain map of loaded values, for both processes' stores. */

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { parseJsonAs } from "./json_text.js";
 import type { AppMessage, ControlMessage } from "./control_messages.js";
 import type { EventStream } from "./stream.js";
@@ -74,12 +74,12 @@ export interface AppServiceHost {
 
 /** Whether the service keeps quiet now, and why; what it reads of the desktop's do-not-disturb. */
 export const quietStateSchema = z.object({
-  quiet: z
-    .discriminatedUnion("reason", [
-      z.object({ reason: z.literal("quietHours"), until: z.string().regex(/^\d\d:\d\d$/) }),
+  quiet: z.nullable(
+    z.discriminatedUnion("reason", [
+      z.object({ reason: z.literal("quietHours"), until: z.string().check(z.regex(/^\d\d:\d\d$/)) }),
       z.object({ reason: z.literal("doNotDisturb") }),
-    ])
-    .nullable(),
+    ]),
+  ),
   doNotDisturb: z.enum(["on", "off", "unreadable"]),
 });
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // A launch hands the browser a one-use launch code, which the page trades at `launchPath` for
 // a session credential of its own tab. The page keeps that credential in sessionStorage and
@@ -30,6 +30,6 @@ export const sessionStorageKey = "hollerwick.session";
 // (a later host, or another user's program on the port) cannot make it. All three travel as
 // base64url of their 32 bytes.
 export const hostProofLabel = "hollerwick host proof\n";
-const base64url32Schema = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
-export const hostProofQuerySchema = z.object({ session: base64url32Schema, nonce: base64url32Schema }).strict();
+const base64url32Schema = z.string().check(z.regex(/^[A-Za-z0-9_-]{43}$/));
+export const hostProofQuerySchema = z.strictObject({ session: base64url32Schema, nonce: base64url32Schema });
 export const hostProofResponseSchema = z.object({ proof: base64url32Schema });

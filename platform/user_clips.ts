@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The user's own clips: what the page, the app host, the command line and the service agree
 // on. A clip is stored under a name the host chooses, and a clip key holds it as "clips/" +
@@ -47,13 +47,11 @@ export const userClipLimits = {
   maxLabelLength: 80,
 } as const;
 
-export const userClipSchema = z
-  .object({
-    value: z.string().regex(userClipValuePattern),
-    label: z.string().min(1).max(userClipLimits.maxLabelLength),
-    durationMs: z.number().int().min(0),
-  })
-  .strict();
+export const userClipSchema = z.strictObject({
+  value: z.string().check(z.regex(userClipValuePattern)),
+  label: z.string().check(z.minLength(1), z.maxLength(userClipLimits.maxLabelLength)),
+  durationMs: z.int().check(z.minimum(0)),
+});
 export type UserClip = z.infer<typeof userClipSchema>;
 
 export const userClipPaths = {
@@ -64,7 +62,7 @@ export const userClipPaths = {
   nameQuery: "name",
 } as const;
 
-export const userClipListSchema = z.object({ clips: z.array(userClipSchema) }).strict();
+export const userClipListSchema = z.strictObject({ clips: z.array(userClipSchema) });
 export type UserClipList = z.infer<typeof userClipListSchema>;
 
 const formatLabels = Object.values(userClipFormats).map((format) => format.label);
@@ -80,7 +78,10 @@ export const userClipTexts = {
     `This file looks like ${userClipFormats[format].label} but does not decode; it may be damaged.`,
   silentClip: "This file holds no sound.",
   tooMuchSound: "This clip holds too much sound to keep: use fewer channels or a lower sample rate.",
+  unplayable: "This file is not a clip Hollerwick can play: its sound must be 8 to 192 kHz, with 1 to 8 channels.",
   notChecked: "This file could not be checked in time; it was not added.",
+  checkFailed: "This file could not be checked: the decoder stopped on it. It was not added.",
+  busy: "Hollerwick is still checking other clips; add this one again in a moment.",
   notStored: (reason: string) => `The clip could not be stored: ${reason}`,
   noSuchClip: (name: string) => `There is no clip ${name}.`,
 } as const;

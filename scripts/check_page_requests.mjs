@@ -23,7 +23,8 @@ try {
   await page.getByRole("switch", { name: "Battery charging" }).waitFor({ timeout: 15_000 });
   await page.waitForLoadState("networkidle");
   const foreign = asked.filter(
-    (url) => !/^(file:|data:|blob:|https?:\/\/127\.0\.0\.1:\d+\/|wss?:\/\/127\.0\.0\.1:\d+\/)/.test(url),
+    // The app host's own name is a fresh label of localhost, a loopback name.
+    (url) => !/^(file:|data:|blob:|(https?|wss?):\/\/[0-9a-f]{32}\.localhost:\d+\/)/.test(url),
   );
   console.log(`the page asked ${asked.length} addresses, all on this machine: ${foreign.length === 0}`);
   if (foreign.length > 0) {

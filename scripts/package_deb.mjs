@@ -31,11 +31,24 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { name, version, description, engines } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 
-/** The Debian form of `engines.node`, which is a lower bound and nothing else. */
+/**
+ * The Debian form of `engines.node`: alternatives of ">=V" or "^V" joined by "||", written as
+ * Debian's conjunction of alternatives ("^20.19.0 || >=22" is "nodejs (>= 20.19) | nodejs (>= 22),
+ * nodejs (<< 21) | nodejs (>= 22)").
+ */
 function nodejsDependency(range) {
-  const match = /^>=\s*(\d+(?:\.\d+){0,2})$/.exec(range ?? "");
-  if (!match) throw new Error(`engines.node ${JSON.stringify(range)} is not a plain ">=" bound`);
-  return `nodejs (>= ${match[1]})`;
+  const alternatives = (range ?? "").split("||").map((alternative) => {
+    const bound = /^\s*(>=|\^)\s*(\d+)((?:\.\d+){0,2})\s*$/.exec(alternative);
+    if (!bound) throw new Error(`engines.node ${JSON.stringify(range)} is not ">=V" or "^V" alternatives`);
+    const [, operator, major, rest] = bound;
+    const lower = `nodejs (>= ${major}${rest})`;
+    return operator === "^" ? [lower, `nodejs (<< ${Number(major) + 1})`] : [lower];
+  });
+  let clauses = [[]];
+  for (const alternative of alternatives) {
+    clauses = clauses.flatMap((clause) => alternative.map((relation) => [...clause, relation]));
+  }
+  return clauses.map((clause) => [...new Set(clause)].join(" | ")).join(", ");
 }
 
 function run(command, args, cwd = root, env = process.env) {
@@ -125,9 +138,9 @@ try {
   mkdirSync(lib, { recursive: true });
   run("tar", ["-xzf", join(work, `${name}-${version}.tgz`), "-C", lib, "--strip-components=1", "--no-same-owner"]);
 
-  // The runtime dependencies, exactly as locked; the optional native socket module of the bus
-  // library is left out, so that the package holds no machine code and is for every architecture.
-  copyFileSync(join(root, "package-lock.json"), join(lib, "package-lock.json"));
+  // The runtime dependencies, exactly as locked (the tarball carries the lockfile as its
+  // npm-shrinkwrap.json); the optional native socket module of the bus library is left out, so
+  // that the package holds no machine code and is for every architecture.
   run("npm", ["ci", "--omit=dev", "--omit=optional", "--ignore-scripts", "--no-audit", "--no-fund"], lib);
   console.log(`left out of node_modules: ${prune(join(lib, "node_modules"))} tests, benchmarks, maps and documents`);
 

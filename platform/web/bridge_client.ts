@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type { z } from "zod/mini";
 import { bridgePaths } from "../bridge_protocol.js";
 import { parseJsonAs } from "../json_text.js";
 import { revisionHeaderName } from "../preference_writes.js";
@@ -137,7 +137,7 @@ export class BridgeClient {
     return [socketProtocol, `${sessionProtocolPrefix}${this.credential}`];
   }
 
-  async get<S extends z.ZodType>(path: string, schema: S): Promise<z.infer<S>> {
+  async get<S extends z.ZodMiniType>(path: string, schema: S): Promise<z.infer<S>> {
     const response = await this.send(path, {
       credentials: "omit",
       headers: { accept: "application/json", ...(await this.sessionHeaders(path)) },
@@ -155,8 +155,8 @@ export class BridgeClient {
 
   /** Posts `body` as JSON; with a schema, parses the answer with it. */
   async post(path: string, body: unknown): Promise<void>;
-  async post<S extends z.ZodType>(path: string, body: unknown, schema: S): Promise<z.infer<S>>;
-  async post<S extends z.ZodType>(path: string, body: unknown, schema?: S): Promise<z.infer<S> | void> {
+  async post<S extends z.ZodMiniType>(path: string, body: unknown, schema: S): Promise<z.infer<S>>;
+  async post<S extends z.ZodMiniType>(path: string, body: unknown, schema?: S): Promise<z.infer<S> | void> {
     const response = await this.postJson(path, body);
     if (schema) return schema.parse(await response.json());
   }

@@ -18,7 +18,13 @@ type Values = Readonly<Record<string, PreferenceValue>>;
  * orders them; a report without one (an older host) is taken as the newest.
  */
 export type PreferencesReport = (
-  | { readonly state: "read"; readonly revision?: number | undefined; readonly values: Values }
+  | {
+      readonly state: "read";
+      readonly revision?: number | undefined;
+      readonly values: Values;
+      /** Where the host moved a file that could not be read, when the step reported moved it. */
+      readonly movedAside?: string | undefined;
+    }
   | ({ readonly state: "unreadable"; readonly revision: number } & PreferencesProblem)
 ) & {
   /** The first report on a new connection to the host: taken whatever its revision. */
@@ -185,6 +191,14 @@ export class BridgedPreferencesProvider implements PreferencesStoreProvider {
   problem = (): PreferencesProblem | undefined =>
     this.unreadable && { path: this.unreadable.path, reason: this.unreadable.reason };
 
+  private moved: string | undefined;
+  movedAside = (): string | undefined => this.moved;
+
+  async startOver(): Promise<void> {
+    const answer = await this.bridge.post(bridgePaths.preferencesStartOver, {}, preferencesResponseSchema);
+    this.take({ state: "read", ...answer });
+  }
+
   open(): Promise<PreferencesStore> {
     if (!this.loading) {
       const loading = this.load();
@@ -217,6 +231,7 @@ export class BridgedPreferencesProvider implements PreferencesStoreProvider {
       return this.changed();
     }
     this.unreadable = undefined;
+    if (report.movedAside !== undefined) this.moved = report.movedAside;
     if (this.store) return this.store.take(report.values, report.revision, report.fresh);
     this.store = this.newStore(report.values, report.revision);
     this.loading = Promise.resolve(this.store);

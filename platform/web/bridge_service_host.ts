@@ -187,7 +187,13 @@ export class BridgedServiceHost implements AppServiceHost {
         case "preferences": {
           const fresh = firstReport;
           firstReport = false;
-          return this.preferenceListeners.deliver({ state: "read", revision: frame.revision, values: frame.values, fresh });
+          return this.preferenceListeners.deliver({
+            state: "read",
+            revision: frame.revision,
+            values: frame.values,
+            movedAside: frame.movedAside,
+            fresh,
+          });
         }
         case "preferencesUnreadable": {
           const fresh = firstReport;

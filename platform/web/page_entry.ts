@@ -41,6 +41,16 @@ function showHowToOpen(container: HTMLElement): void {
   reason.textContent = launchTexts.noSession;
   const how = document.createElement("p");
   how.textContent = launchTexts.howToOpen;
+  // The app's look, without the app: black, white text in its font, the heading in its red.
+  Object.assign(document.body.style, { margin: "0", background: "#000", color: "#fff" });
+  Object.assign(container.style, {
+    maxWidth: "36rem",
+    margin: "0 auto",
+    padding: "1.5rem 1rem",
+    font: "1rem/1.5 Roboto, Helvetica, Arial, sans-serif",
+  });
+  Object.assign(heading.style, { margin: "0 0 1rem", fontSize: "1.25rem", fontWeight: "500", color: "#ff0000" });
+  how.style.color = "rgba(255, 255, 255, 0.7)";
   container.replaceChildren(heading, reason, how);
 }
 

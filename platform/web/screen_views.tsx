@@ -21,7 +21,7 @@ import type { DialogEntry, PageEntry, ScreenStack, ShownScreen } from "./screen_
 // the focus when it opens and giving it back to what had it when it closes.
 
 // A dialog is rare (an update's offer), so its code comes apart from the first screen's: it is
-// fetched once the shell is up, well before any dialog can open.
+// fetched when a dialog first opens, a few milliseconds from the host on this machine.
 let loadedDialog: typeof import("@mui/material/Dialog").default | undefined;
 const loadDialog = () =>
   import("@mui/material/Dialog").then((module) => {
@@ -104,7 +104,6 @@ export function AppShell({ title, scheme, home }: AppShellProps): ReactNode {
   useEffect(() => {
     document.title = title;
   }, [title]);
-  useEffect(() => void loadDialog().catch(() => undefined), []);
   const pages = entries.filter((entry): entry is PageEntry => entry.kind === "page");
   const topPage = pages.at(-1);
   // A dialog opens over the home screen or the top page; pages keep their own focusable wrapper.

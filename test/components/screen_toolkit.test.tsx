@@ -146,7 +146,8 @@ describe("the screen toolkit", () => {
     { how: "the browser's Back", close: () => window.history.back() },
   ])("closes a dialog on $how, once, and leaves the screen below", async ({ close }) => {
     await click("Dialog");
-    expect(screen.getByRole("dialog")).toHaveTextContent("A dialog");
+    // The first dialog's code is fetched as it opens.
+    expect(await screen.findByRole("dialog")).toHaveTextContent("A dialog");
     // Every way of closing ends with the browser leaving the dialog's history entry.
     const left = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
     act(close);

@@ -1,6 +1,7 @@
 import type { Locator } from "@playwright/test";
 import { weakContrasts } from "./contrast.js";
 import { expect, test } from "./hollerwick_fixture.js";
+import { patient } from "../support/slowness.js";
 
 /** Puts the pointer on a text button and waits until its hover tint is fully behind its text. */
 async function hover(button: Locator): Promise<void> {
@@ -87,7 +88,7 @@ test("the banner of a host that cannot be reached says how to bring it back, and
   await hollerwick.open(page);
   await hollerwick.killHost();
   const banner = page.getByRole("alert");
-  await expect(banner).toContainText("The app host cannot be reached", { timeout: 5000 });
+  await expect(banner).toContainText("The app host cannot be reached", { timeout: patient(5000) });
   await expect(banner).toContainText("choose Hollerwick in your desktop's menu, or run hollerwick app in a terminal");
   expect(await weakContrasts(page)).toEqual([]);
 });

@@ -1,9 +1,10 @@
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { launchAddressOf, startDesktop } from "../support/desktop.js";
+import { cliScript, launchAddressOf, startDesktop } from "../support/desktop.js";
 import type { NotificationServer } from "../support/notification_server.js";
+import { processesWithEnvironment } from "../support/leftover_processes.mjs";
 import { alive, exited, stopProcess, waitUntil, type RunResult } from "../support/processes.js";
 import { startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
 
@@ -39,6 +40,8 @@ export interface HollerwickWorld {
   openAnother(page: Page): Promise<void>;
   /** Kills the app host with SIGKILL, as a crash would. */
   killHost(): Promise<void>;
+  /** The first app host's process id, for the benchmarks' look at what it costs. */
+  readonly hostPid: number | undefined;
   /** Starts a new app host in this world, as `hollerwick app --no-open` with `args`; resolves with the launch address it printed. */
   startHost(...args: string[]): Promise<string>;
   /** Takes away what the app host keeps in the runtime folder for a host after it. */
@@ -49,7 +52,10 @@ interface WorkerFixtures {
   pulse: PulseAudioServer;
 }
 
-export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>({
+export const test = base.extend<{ hollerwick: HollerwickWorld; hostEnv: Readonly<Record<string, string>> }, WorkerFixtures>({
+  /** Variables of the first app host's own, beside the world's (a shim that slows its disk, say). */
+  hostEnv: [{}, { option: true }],
+
   pulse: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -67,10 +73,12 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     { scope: "worker" },
   ],
 
-  hollerwick: async ({ pulse, context }, use) => {
+  hollerwick: async ({ pulse, context, hostEnv }, use) => {
     // The tests reach nothing beyond this machine. The release feed answers that nothing is
     // published, unless a test routes it otherwise (routes added later take precedence).
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort("blockedbyclient"));
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|(?:[0-9a-z-]+\.)?localhost[:/])/, (route) =>
+      route.abort("blockedbyclient"),
+    );
     await context.route("https://api.github.com/**", (route) =>
       route.fulfill({ status: 404, contentType: "application/json", body: '{"message":"Not Found"}' }),
     );
@@ -88,7 +96,17 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
     // The folders, the bus and the notification server: the tests' one desktop harness.
     const desktop = await startDesktop({ pulse }, { systemBusToo: true });
     const { configHome, notifications } = desktop;
-    const host = desktop.spawnInWorld(["app", "--no-open", "--port", "0"], ["ignore", "pipe", "pipe"]);
+    const hostArgs = ["app", "--no-open", "--port", "0"];
+    const host =
+      Object.keys(hostEnv).length === 0
+        ? desktop.spawnInWorld(hostArgs, ["ignore", "pipe", "pipe"])
+        : desktop.resources.own(
+            spawn(process.execPath, [cliScript, ...hostArgs], {
+              env: { ...desktop.env, ...hostEnv },
+              stdio: ["ignore", "pipe", "pipe"],
+            }),
+            (child) => stopProcess(child),
+          );
     const laterHosts: ChildProcess[] = [];
     const { cli } = desktop;
     const status = async (): Promise<ServiceStatus> => {
@@ -148,6 +166,7 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
           await page.goto(launch.stdout.trim().split("\n")[0] ?? "");
           await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
         },
+        hostPid: host.pid,
         async killHost() {
           host.kill("SIGKILL");
           await exited(host);
@@ -167,6 +186,11 @@ export const test = base.extend<{ hollerwick: HollerwickWorld }, WorkerFixtures>
       // The service outlives the app host by design; stop every one this test saw, by pid.
       const last = await status().catch(() => undefined);
       if (last?.pid) servicePids.add(last.pid);
+      // A service the host was still starting when it was stopped has written no pid file yet;
+      // it is found by the world's own runtime folder in its environment.
+      for (const { pid, command } of await processesWithEnvironment(`XDG_RUNTIME_DIR=${desktop.runtimeDir}`)) {
+        if (command.includes(" service")) servicePids.add(pid);
+      }
       for (const pid of servicePids) if (alive(pid)) process.kill(pid, "SIGTERM");
       await waitUntil("the services to end", () => [...servicePids].every((pid) => !alive(pid)), 5_000).catch(() => {
         for (const pid of servicePids) if (alive(pid)) process.kill(pid, "SIGKILL");

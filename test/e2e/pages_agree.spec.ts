@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { settingKinds } from "../../platform/event_vocabulary.js";
 import { expect, test } from "./hollerwick_fixture.js";
 import { noDispatchWithin, statusLine } from "./status_line.js";
+import { patient } from "../support/slowness.js";
 
 const labels = settingKinds.map((kind) => kind.label);
 
@@ -18,11 +19,11 @@ test("two tabs agree: a switch in one shows in the other, and the service plays 
 
   await test.step("a switch in one tab shows in the other within a second", async () => {
     await page.getByRole("switch", { name: "Battery discharging" }).click();
-    await expect(other.getByRole("switch", { name: "Battery discharging" })).not.toBeChecked({ timeout: 1000 });
+    await expect(other.getByRole("switch", { name: "Battery discharging" })).not.toBeChecked({ timeout: patient(1000) });
   });
   await test.step("a change in the other, built on what the first changed", async () => {
     await other.getByRole("switch", { name: "Headphone connected" }).click();
-    await expect(page.getByRole("switch", { name: "Headphone connected" })).not.toBeChecked({ timeout: 1000 });
+    await expect(page.getByRole("switch", { name: "Headphone connected" })).not.toBeChecked({ timeout: patient(1000) });
     await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "2.activated": false, "4.activated": false });
   });
 
@@ -33,8 +34,8 @@ test("two tabs agree: a switch in one shows in the other, and the service plays 
       if (kind === 2 || kind === 4) {
         await noDispatchWithin(page, 800);
       } else {
-        await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: 5000 });
-        await expect(statusLine(page)).toHaveText(/^Running/, { timeout: 10_000 });
+        await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: patient(5000) });
+        await expect(statusLine(page)).toHaveText(/^Running/, { timeout: patient(10_000) });
       }
     }
   });
@@ -49,12 +50,12 @@ test("the status line follows Stop and Start, and Start then a switch change lea
   await page.getByRole("button", { name: "Stop" }).click();
   // Stop lasts until the settings are next opened or changed, and the line says so.
   await expect(statusLine(page)).toHaveText("Not runningIt starts again when the settings are next opened or changed.", {
-    timeout: 5000,
+    timeout: patient(5000),
   });
 
   await page.getByRole("button", { name: "Start" }).click();
   await page.getByRole("switch", { name: "Battery full" }).click();
-  await expect(statusLine(page)).toHaveText("Running · notifications on", { timeout: 10_000 });
+  await expect(statusLine(page)).toHaveText("Running · notifications on", { timeout: patient(10_000) });
   const status = await hollerwick.waitForStatus("the service in foreground mode", (s) => s.running && s.foreground === true);
   expect(status.foreground).toBe(true);
   await hollerwick.notifications.waitForBody("Running");
@@ -72,7 +73,7 @@ test("a killed app host is said at once, the page offers no change it cannot kee
   await hollerwick.killHost();
 
   await test.step("the page says the host is gone, and shows only what the file holds", async () => {
-    await expect(page.getByRole("alert")).toContainText("cannot be reached", { timeout: 5000 });
+    await expect(page.getByRole("alert")).toContainText("cannot be reached", { timeout: patient(5000) });
     for (const label of labels) {
       const toggle = page.getByRole("switch", { name: label });
       await expect(toggle).toBeDisabled();
@@ -89,15 +90,15 @@ test("a killed app host is said at once, the page offers no change it cannot kee
       JSON.stringify({ "3.activated": false, "2.activated": false }),
     );
     const launch = await hollerwick.startHost();
-    await expect(page.getByRole("alert")).toContainText("Open the settings again", { timeout: 10_000 });
+    await expect(page.getByRole("alert")).toContainText("Open the settings again", { timeout: patient(10_000) });
     for (const label of labels) await expect(page.getByRole("switch", { name: label })).toBeDisabled();
     await page.goto(launch);
   });
 
   await test.step("a new launch in the same tab works again, with what the file holds", async () => {
-    await expect(page.getByRole("alert")).toBeHidden({ timeout: 10_000 });
+    await expect(page.getByRole("alert")).toBeHidden({ timeout: patient(10_000) });
     await expect(page.getByRole("switch", { name: "Battery discharging" })).not.toBeChecked();
-    await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });
+    await expect(statusLine(page)).toContainText("Running", { timeout: patient(10_000) });
     const full = page.getByRole("switch", { name: "Battery full" });
     await expect(full).toBeEnabled();
     await expect(full).not.toBeChecked();
@@ -113,7 +114,7 @@ test("a killed app host is said at once, the page offers no change it cannot kee
       await noDispatchWithin(page, 800);
     }
     await hollerwick.cli("emit", "5");
-    await expect(statusLine(page)).toContainText("Dispatching headphone disconnected event", { timeout: 5000 });
+    await expect(statusLine(page)).toContainText("Dispatching headphone disconnected event", { timeout: patient(5000) });
   });
 });
 
@@ -123,11 +124,11 @@ test("a tab whose session a new host does not know says to open the settings aga
 }) => {
   await hollerwick.open(page);
   await hollerwick.killHost();
-  await expect(page.getByRole("alert")).toContainText("cannot be reached", { timeout: 5000 });
+  await expect(page.getByRole("alert")).toContainText("cannot be reached", { timeout: patient(5000) });
   // On the tab's own port, or it could not even ask.
   await hollerwick.forgetHostRecord();
   await hollerwick.startHost("--port", new URL(page.url()).port);
-  await expect(page.getByRole("alert")).toContainText("Open the settings again", { timeout: 10_000 });
+  await expect(page.getByRole("alert")).toContainText("Open the settings again", { timeout: patient(10_000) });
   await expect(page.getByRole("alert")).toContainText("run hollerwick app");
   for (const label of labels) await expect(page.getByRole("switch", { name: label })).toBeDisabled();
 });

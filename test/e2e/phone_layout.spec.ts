@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { makeClipFiles, type ClipFiles } from "../integration/clips/clip_files.js";
 import { makeTempDir, removeDir } from "../support/processes.js";
+import { patient } from "../support/slowness.js";
 import { expect, test } from "./hollerwick_fixture.js";
 import { statusLine } from "./status_line.js";
 
@@ -144,7 +145,7 @@ for (const { locale, written } of [
       await page.getByRole("switch", { name: "Quiet hours" }).click();
       await page.getByLabel("From").fill(clockFromNow(-60).text);
       await page.getByLabel("Until").fill(until.text);
-      await expect(statusLine(page)).toContainText(`quiet until ${written({ ...until })}`, { timeout: 10_000 });
+      await expect(statusLine(page)).toContainText(`quiet until ${written({ ...until })}`, { timeout: patient(10_000) });
     });
   });
 }

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { sessionStorageKey } from "../../platform/session_credentials.js";
 import { expect, test } from "./hollerwick_fixture.js";
+import { patient } from "../support/slowness.js";
 
 // Another local user (uid 65534) binds the port of the user's host once it has ended, and
 // answers the tab's requests as if it were the host. The tab must not offer it its credential.
@@ -21,9 +22,15 @@ server.on("upgrade", (request, socket) => {
   console.log(JSON.stringify({ url: request.url, headers: request.headers }));
   socket.destroy();
 });
-const bind = () => server.listen(port, "127.0.0.1", () => console.log("listening"));
-server.on("error", () => setTimeout(bind, 5));
-bind();
+// Both loopback addresses, as the browser may try either for the page's name.
+let bound = 0;
+for (const address of ["127.0.0.1", "::1"]) {
+  const one = createServer(server.listeners("request")[0]);
+  one.on("upgrade", server.listeners("upgrade")[0]);
+  const bind = () => one.listen(port, address, () => (bound += 1) === 2 && console.log("listening"));
+  one.on("error", () => setTimeout(bind, 5));
+  bind();
+}
 `;
 
 test.skip(!canActAsOther, "acting as another user needs root and setpriv");
@@ -53,9 +60,13 @@ test("a tab whose host ended never offers its credential to another user's progr
       lines.push(...parts);
     });
     await hollerwick.killHost();
-    await expect.poll(() => lines.includes("listening"), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => lines.includes("listening"), { timeout: patient(10_000) }).toBe(true);
 
-    await expect(page.getByRole("alert")).toContainText("Open the settings again", { timeout: 15_000 });
+    // Only the squatter's forged proof, not a port where nothing answers, says the host has ended for good.
+    await expect(page.getByRole("alert")).toContainText("The app host that opened this tab has ended", {
+      timeout: patient(15_000),
+    });
+    await expect(page.getByRole("alert")).toContainText("Open the settings again");
     // A press in the page sends nothing to it either.
     await page.getByRole("switch", { name: "Battery charging" }).click({ force: true });
     const asked = lines.filter((line) => line.startsWith("{"));

@@ -77,7 +77,7 @@ test("a release feed that never answers leaves the page responsive, with no dial
   // Past the check's own time limit, and with requests still hanging, the page still answers.
   await page.waitForTimeout(6_000);
   await expectResponsive(page);
-  expect(stalled.length).toBeGreaterThanOrEqual(3);
+  await expect.poll(() => stalled.length).toBeGreaterThanOrEqual(3);
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect.poll(() => hollerwick.preferencesFile()).toEqual({ "3.activated": true });
 });

@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { settingKinds } from "../../platform/event_vocabulary.js";
 import { expect, test } from "./hollerwick_fixture.js";
 import { noDispatchWithin, statusLine } from "./status_line.js";
+import { patient } from "../support/slowness.js";
 
 const labels = settingKinds.map((kind) => kind.label);
 
@@ -52,7 +53,7 @@ for (const { what, delayMs, spacingMs } of [
     hollerwick,
   }) => {
     await hollerwick.open(page);
-    await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });
+    await expect(statusLine(page)).toContainText("Running", { timeout: patient(10_000) });
     // A slow disk: every preference write takes longer before the host sees it.
     await page.route("**/api/preferences", async (route) => {
       if (route.request().method() === "POST") await new Promise((resolve) => setTimeout(resolve, delayMs));
@@ -64,7 +65,7 @@ for (const { what, delayMs, spacingMs } of [
     const clicks = [0, 1, 2, 3, 4, 1, 3].map((index, n) => ({ index, atMs: n * spacingMs }));
     await clickSwitchesAt(page, clicks);
     await expect
-      .poll(() => hollerwick.preferencesFile(), { timeout: 10_000 })
+      .poll(() => hollerwick.preferencesFile(), { timeout: patient(10_000) })
       .toEqual({ "1.activated": false, "2.activated": true, "3.activated": false, "4.activated": true, "5.activated": false });
     for (const [index, label] of labels.entries()) {
       await expect(page.getByRole("switch", { name: label })).toBeChecked({ checked: index === 1 || index === 3 });
@@ -84,8 +85,8 @@ for (const { what, delayMs, spacingMs } of [
       for (const [index, label] of labels.entries()) {
         await hollerwick.cli("emit", String(index + 1));
         if (index === 1 || index === 3) {
-          await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: 5000 });
-          await expect(statusLine(page)).toHaveText(/^Running/, { timeout: 10_000 });
+          await expect(statusLine(page)).toContainText(`Dispatching ${label.toLowerCase()} event`, { timeout: patient(5000) });
+          await expect(statusLine(page)).toHaveText(/^Running/, { timeout: patient(10_000) });
         } else {
           await noDispatchWithin(page, 800);
         }
@@ -110,7 +111,7 @@ for (const { what, make, said } of [
     const before = await lstat(path);
     await page.goto(await hollerwick.launch());
     const alert = page.getByRole("alert");
-    await expect(alert).toContainText("The settings file could not be read", { timeout: 10_000 });
+    await expect(alert).toContainText("The settings file could not be read", { timeout: patient(10_000) });
     await expect(alert).toContainText(`${path} ${said}`);
     await expect(page.getByRole("switch")).toHaveCount(0);
     // Nothing is written over it while the user changes nothing.
@@ -124,19 +125,19 @@ test("Start with an autostart entry that cannot be written says so briefly, and 
   hollerwick,
 }) => {
   await hollerwick.open(page);
-  await expect(statusLine(page)).toContainText("Running", { timeout: 10_000 });
+  await expect(statusLine(page)).toContainText("Running", { timeout: patient(10_000) });
   // A file where the autostart folder should be: no entry can be written there, as on a full disk.
   const autostart = join(hollerwick.configHome, "autostart");
   await rm(autostart, { recursive: true, force: true });
   await writeFile(autostart, "not a folder");
   const answered = page.waitForResponse(
     (response) => response.url().endsWith("/api/service/register") && response.request().postData() === '{"foreground":true}',
-    { timeout: 15_000 },
+    { timeout: patient(15_000) },
   );
   await page.getByRole("button", { name: "Start" }).click();
   const answer = (await (await answered).json()) as { started: boolean; loginEntryError?: string };
   expect(answer.started).toBe(true);
   expect(answer.loginEntryError).toEqual(expect.any(String));
   await expect(page.getByRole("alert")).toContainText("will not start by itself at your next login");
-  await expect(statusLine(page)).toHaveText("Running · notifications on", { timeout: 10_000 });
+  await expect(statusLine(page)).toHaveText("Running · notifications on", { timeout: patient(10_000) });
 });

@@ -4,6 +4,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { recordingRate, soundSpans } from "../support/pulseaudio.js";
 import { expect, test, type ServiceStatus } from "./hollerwick_fixture.js";
+import { patient } from "../support/slowness.js";
 
 const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
 
@@ -103,7 +104,7 @@ test("a kind given the pharmacist plays that clip, with its notification", async
   expect((await hollerwick.cli("emit", "4")).code).toBe(0);
   await hollerwick.notifications.waitForBody("Dispatching headphone connected event");
   await recording.firstSoundAfter(0);
-  await expect.poll(async () => (await hollerwick.status()).notification?.content, { timeout: 10_000 }).toBe("Running");
+  await expect.poll(async () => (await hollerwick.status()).notification?.content, { timeout: patient(10_000) }).toBe("Running");
   await page.waitForTimeout(300);
   const samples = await recording.stop();
   expect(soundSpans(samples)).toHaveLength(1);
@@ -120,7 +121,7 @@ test("the chooser's preview plays the clip through the browser", async ({ page, 
   await recording.firstSoundAfter(0);
   // When the clip has played to its end, every row shows the play symbol again.
   await expect(page.getByRole("list", { name: "Built-in clips" }).getByTestId("StopOutlinedIcon")).toHaveCount(0, {
-    timeout: 10_000,
+    timeout: patient(10_000),
   });
   await page.waitForTimeout(300);
   const samples = await recording.stop();
@@ -198,18 +199,22 @@ test("the app is dark, red and purple whatever the system's colour setting", asy
 
 test("the web manifest names the app, its icon, the dark colour and portrait", async ({ page, hollerwick }) => {
   await hollerwick.open(page);
-  const response = await page.request.get(new URL("/manifest.webmanifest", page.url()).href);
-  expect(response.status()).toBe(200);
-  const manifest = (await response.json()) as {
+  // Asked by the page itself: the host's *.localhost name is the browser's to resolve, not Node's.
+  const fetched = (path: string) =>
+    page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { status: response.status, text: await response.text() };
+    }, path);
+  const response = await fetched("/manifest.webmanifest");
+  expect(response.status).toBe(200);
+  const manifest = JSON.parse(response.text) as {
     name: string;
     orientation: string;
     theme_color: string;
     icons: { src: string }[];
   };
   expect(manifest).toMatchObject({ name: "Hollerwick", orientation: "portrait", theme_color: "#000000" });
-  for (const icon of manifest.icons) {
-    expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
-  }
+  for (const icon of manifest.icons) expect((await fetched(icon.src)).status).toBe(200);
 });
 
 test("a launch brings the preferences with the page, so the list asks for none; a reload asks", async ({ page, hollerwick }) => {

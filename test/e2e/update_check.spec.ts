@@ -124,7 +124,7 @@ for (const [how, close] of closings) {
     expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     await settled(page);
     expect(routing.feedRequests).toHaveLength(1);
-    expect(new URL(page.url()).hostname).toBe("127.0.0.1");
+    expect(new URL(page.url()).hostname).toMatch(/^[0-9a-f]{32}\.localhost$/);
   });
 }
 

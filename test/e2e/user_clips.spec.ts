@@ -4,6 +4,7 @@ import { clipTones, makeClipFiles, toneHz, type ClipFiles } from "../integration
 import { makeTempDir, removeDir } from "../support/processes.js";
 import { recordingRate, soundSpans, type Recording } from "../support/pulseaudio.js";
 import { expect, test, type ServiceStatus } from "./hollerwick_fixture.js";
+import { patient } from "../support/slowness.js";
 
 const ready = (status: ServiceStatus) => status.running && status.notification?.content === "Running";
 
@@ -65,7 +66,7 @@ for (const { kind, file, label, tone } of [
       await page.getByRole("button", { name: `Preview ${label}` }).click();
       await recording.firstSoundAfter(0);
       await expect(page.getByRole("group", { name: "Choose audio" }).getByTestId("StopOutlinedIcon")).toHaveCount(0, {
-        timeout: 10_000,
+        timeout: patient(10_000),
       });
       await page.waitForTimeout(300);
       const sound = await theSound(recording);
@@ -87,7 +88,9 @@ for (const { kind, file, label, tone } of [
       const recording = await hollerwick.pulse.record();
       expect((await hollerwick.cli("emit", "4")).code).toBe(0);
       await recording.firstSoundAfter(0);
-      await expect.poll(async () => (await hollerwick.status()).notification?.content, { timeout: 10_000 }).toBe("Running");
+      await expect
+        .poll(async () => (await hollerwick.status()).notification?.content, { timeout: patient(10_000) })
+        .toBe("Running");
       await page.waitForTimeout(300);
       const sound = await theSound(recording);
       expect(Math.abs(sound.seconds - tone.seconds)).toBeLessThan(0.2);

@@ -9,6 +9,7 @@ import { serviceStatusSchema, type ServiceStatusFrame } from "../../platform/lin
 import { startFifoAcpid, type FifoAcpid } from "./acpid.js";
 import { startNotificationServer, type NotificationServer } from "./notification_server.js";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "./processes.js";
+import { patient } from "./slowness.js";
 import { startPulseAudio, type PulseAudioServer } from "./pulseaudio.js";
 import { ResourceStack } from "./resource_stack.js";
 import { startPrivateBus, type PrivateBus } from "./session_bus.js";
@@ -207,7 +208,7 @@ export async function launchAddressOf(child: ChildProcess, timeoutMs = 15_000): 
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   try {
     return await new Promise<string>((resolveLine, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the app host printed no address: ${stderr}`)), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`the app host printed no address: ${stderr}`)), patient(timeoutMs));
       lines.once("line", (line) => {
         clearTimeout(timer);
         resolveLine(line.trim());

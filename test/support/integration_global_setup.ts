@@ -1,5 +1,6 @@
 import { staleDistReason } from "./dist_freshness.js";
 import { leftoverMessage, markRun, stopLeftovers } from "./leftover_processes.mjs";
+import { slowness } from "./slowness.js";
 
 // The global setup of the suites that run real processes (integration, soak, browser).
 // They run the built dist/, not the sources: a stale build would test code that is no longer
@@ -15,6 +16,7 @@ export async function requireFreshDist(root: string): Promise<void> {
 
 export default async function setup(): Promise<() => Promise<void>> {
   await requireFreshDist(process.cwd());
+  console.log(`slowness of this machine: ${slowness().toFixed(2)} (the harness's deadlines are stretched by it)`);
   const mark = markRun();
   return async () => {
     const left = await stopLeftovers(mark);

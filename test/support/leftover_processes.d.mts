@@ -5,5 +5,6 @@ export interface MarkedProcess {
 }
 export declare function markRun(): string;
 export declare function processesMarked(mark: string): Promise<MarkedProcess[]>;
+export declare function processesWithEnvironment(needle: string): Promise<MarkedProcess[]>;
 export declare function stopLeftovers(mark: string, graceMs?: number): Promise<MarkedProcess[]>;
 export declare function leftoverMessage(left: readonly MarkedProcess[]): string;

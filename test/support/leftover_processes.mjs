@@ -23,8 +23,17 @@ const runnerCommand = /node_modules\/(vitest|tinypool|@playwright|playwright|pla
  * @param {string} mark
  * @returns {Promise<{ pid: number; command: string }[]>}
  */
-export async function processesMarked(mark) {
-  const needle = `${runMarkVariable}=${mark}`;
+export function processesMarked(mark) {
+  return processesWithEnvironment(`${runMarkVariable}=${mark}`);
+}
+
+/**
+ * The processes whose environment holds the entry `needle` ("NAME=value"), the runners' own and
+ * this process's excepted.
+ * @param {string} needle
+ * @returns {Promise<{ pid: number; command: string }[]>}
+ */
+export async function processesWithEnvironment(needle) {
   const found = [];
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;

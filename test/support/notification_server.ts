@@ -1,5 +1,6 @@
 import dbus from "dbus-next";
 import { setTimeout as sleep } from "node:timers/promises";
+import { patient } from "./slowness.js";
 
 const { Interface } = dbus.interface;
 
@@ -150,7 +151,7 @@ export async function startNotificationServer(
         const timer = setTimeout(() => {
           waiters.delete(check);
           reject(new Error(`no notification "${body}"; saw ${JSON.stringify(received.map((n) => n.body))}`));
-        }, timeoutMs);
+        }, patient(timeoutMs));
         waiters.add(check);
         check();
       });

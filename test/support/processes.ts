@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { patient } from "./slowness.js";
 
 /** A new private folder for one test's servers and files. */
 export function makeTempDir(prefix: string): Promise<string> {
@@ -24,9 +25,10 @@ export function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** Resolves once the child has exited; fails when it still runs after `timeoutMs`. */
-export async function exitedWithin(child: ChildProcess, timeoutMs: number): Promise<void> {
+/** Resolves once the child has exited; fails when it still runs after `idleMs`, stretched to this machine. */
+export async function exitedWithin(child: ChildProcess, idleMs: number): Promise<void> {
   if (hasEnded(child)) return;
+  const timeoutMs = patient(idleMs);
   try {
     await once(child, "exit", { signal: AbortSignal.timeout(timeoutMs) });
   } catch (error) {
@@ -35,7 +37,7 @@ export async function exitedWithin(child: ChildProcess, timeoutMs: number): Prom
   }
 }
 
-/** Stops a server the tests started: SIGTERM, then SIGKILL if it lingers. */
+/** Stops a server the tests started: SIGTERM, then SIGKILL if it lingers (`graceMs` on an idle machine). */
 export async function stopProcess(child: ChildProcess, graceMs = 2000): Promise<void> {
   if (hasEnded(child)) return;
   child.kill("SIGTERM");
@@ -47,12 +49,13 @@ export async function stopProcess(child: ChildProcess, graceMs = 2000): Promise<
   }
 }
 
-/** Polls `check` until it holds, failing with `what` after `timeoutMs`. */
-export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+/** Polls `check` until it holds, failing with `what` after `idleMs`, stretched to this machine. */
+export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, idleMs = 10_000): Promise<void> {
+  const timeoutMs = patient(idleMs);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (${timeoutMs} ms)`);
     await sleep(25);
   }
 }

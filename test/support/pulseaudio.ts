@@ -3,8 +3,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
-import { setTimeout as delay } from "node:timers/promises";
 import { makeTempDir, removeDir, run, stopProcess, waitUntil, type RunResult } from "./processes.js";
+import { patient } from "./slowness.js";
 
 /** Recordings are mono 16-bit at this rate: plenty to tell sound from silence. */
 export const recordingRate = 8000;
@@ -164,7 +164,7 @@ export async function recordMonitor(source: string, clientEnv: Record<string, st
         const timer = setTimeout(() => {
           cleanup();
           reject(new Error("no sound reached the monitor"));
-        }, timeoutMs);
+        }, patient(timeoutMs));
         const cleanup = () => {
           clearTimeout(timer);
           waiters.delete(wake);
@@ -240,11 +240,23 @@ export async function countStreams(clientEnv: Record<string, string>): Promise<S
     stdio: ["ignore", "pipe", "ignore"],
   });
   const count = { started: 0, ended: 0, stop: () => stopProcess(subscriber) };
+  let heard = false;
   createInterface({ input: subscriber.stdout }).on("line", (line) => {
+    heard = true;
     if (line.includes("'new' on sink-input")) count.started += 1;
     if (line.includes("'remove' on sink-input")) count.ended += 1;
   });
-  // pactl says nothing once it has subscribed, so it is given a moment to get there.
-  await delay(300);
+  // pactl says nothing once it has subscribed; each pactl run is a client coming and going,
+  // which it reports once it listens.
+  try {
+    await waitUntil("pactl subscribe to listen", async () => {
+      if (subscriber.exitCode !== null) throw new Error("pactl subscribe exited");
+      await run("pactl", ["info"], { env: { ...process.env, ...clientEnv } });
+      return heard;
+    });
+  } catch (error) {
+    await count.stop();
+    throw error;
+  }
   return count;
 }

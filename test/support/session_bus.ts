@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { exited, makeTempDir, removeDir, stopProcess } from "./processes.js";
+import { patient } from "./slowness.js";
 
 export interface PrivateBus {
   /** The value for DBUS_SESSION_BUS_ADDRESS (or DBUS_SYSTEM_BUS_ADDRESS). */
@@ -50,7 +51,7 @@ async function startDaemon(configPath: string): Promise<Daemon> {
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const address = await new Promise<string>((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`dbus-daemon did not start: ${stderr}`)), 10_000);
+    const timer = setTimeout(() => reject(new Error(`dbus-daemon did not start: ${stderr}`)), patient(10_000));
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;
       const line = out.split("\n")[0];

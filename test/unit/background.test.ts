@@ -14,6 +14,9 @@ function start(values: Record<string, boolean | string> = {}): FakeServicePlatfo
   platform = fakeServicePlatform(values);
   bindServicePlatform(platform);
   initBackground();
+  // The playback settings are read once at the start (see "quiet from the start"); the counts
+  // the tests check are of the loads of the event map.
+  platform.preferences.opens = 0;
   return platform;
 }
 

@@ -3,12 +3,15 @@ import type { AddressInfo } from "node:net";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { initBackground } from "../../app/background.js";
 import type { ReceivedMessage } from "../../platform/service_host.js";
+import { parseHostFrame } from "../../platform/bridge_protocol.js";
 import { BridgeClient } from "../../platform/web/bridge_client.js";
 import { BridgedPreferencesProvider, type PreferencesReport } from "../../platform/web/bridge_preferences_store.js";
 import { Listeners } from "../../platform/stream.js";
 import { deferred, settle, type Deferred } from "../fakes/deferred.js";
 import { BridgedServiceHost } from "../../platform/web/bridge_service_host.js";
 import { BridgedUserClipLibrary } from "../../platform/web/bridge_user_clip_library.js";
+import { UserClipRefusedError } from "../../platform/user_clip_library.js";
+import { userClipTexts } from "../../platform/user_clips.js";
 import { createSecret, Sessions } from "../../platform/linux/app_host/launch_credentials.js";
 import { nothingHappensWithin } from "../integration/service/service_harness.js";
 
@@ -90,7 +93,7 @@ describe("the page's preferences store", () => {
 
   it.each([
     { what: "a refusal", response: () => json({ error: "forbidden" }, 403) },
-    { what: "an answer of the wrong shape", response: () => json({ values: { "1.activated": 3 } }) },
+    { what: "an answer of the wrong shape", response: () => json({ values: [["1.activated", false]] }) },
     { what: "no JSON", response: () => new Response("<html>", { status: 200 }) },
   ])("fails a request on $what, and the next request loads again", async ({ response }) => {
     let loads = 0;
@@ -118,6 +121,28 @@ describe("the page's preferences store", () => {
     expect(calls).toHaveLength(2);
   });
 });
+
+// A value of a type no setting has counts as nothing stored for its key alone: the page shows
+// the rest, whether the values came with the first answer or in a report pushed later.
+describe.each(Object.entries({ number: 0, null: null, list: [false], object: { value: false } }))(
+  "the page's store given a %s",
+  (_name, odd) => {
+    const rest = { "1.activated": false, "3.target": "assets/audio/the_helpful_pharmacist.mp3", volume: "30" };
+    it.each(["2.activated", "4.target", "quietHours.start"])("under %s shows the rest, and nothing there", async (key) => {
+      const values = { ...rest, [key]: odd };
+      const { fetchImpl } = recordingFetch(() => json({ values, revision: 3 }));
+      const store = await new BridgedPreferencesProvider(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl)).open();
+      expect([store.getBool("1.activated"), store.getString("3.target"), store.getString("volume")]).toEqual([
+        false,
+        rest["3.target"],
+        "30",
+      ]);
+      expect(key.endsWith(".activated") ? store.getBool(key) : store.getString(key)).toBeUndefined();
+      const frame = parseHostFrame(JSON.stringify({ type: "preferences", revision: 4, values }));
+      expect(frame).toEqual({ type: "preferences", revision: 4, values: rest });
+    });
+  },
+);
 
 describe("the page's store against the host's reports", () => {
   const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
@@ -236,6 +261,48 @@ describe("the page's store against the host's reports", () => {
     expect(store.getBool("3.activated")).toBe(false);
   });
 
+  // Reports reach the page by two roads (the answer to its request, and the pushes), each in
+  // its own time: whichever comes last, the page keeps the report of the higher revision.
+  it.each<{
+    name: string;
+    newer: (host: ReturnType<typeof slowHost>) => void;
+    older: (host: ReturnType<typeof slowHost>) => void;
+  }>([
+    {
+      name: "a push of revision N, then one of N-1",
+      newer: (host) => host.report({ "2.activated": false }, 12),
+      older: (host) => host.report({}, 11),
+    },
+    {
+      name: "a push of N, then a file that cannot be read at N-1",
+      newer: (host) => host.report({ "2.activated": false }, 12),
+      older: (host) => host.reports.deliver({ state: "unreadable", revision: 11, path: "/p", reason: "is not valid JSON" }),
+    },
+  ])("$name: the page keeps revision N", async ({ newer, older }) => {
+    const host = slowHost({}, 10);
+    const store = await host.provider.open();
+    newer(host);
+    older(host);
+    expect(store.getBool("2.activated")).toBe(false);
+    expect(host.provider.problem()).toBeUndefined();
+  });
+
+  it("a push of revision N before the answer to the page's request, of N-1: the page keeps revision N", async () => {
+    const answer = deferred<Response>();
+    const { fetchImpl } = recordingFetch(() => answer.promise as unknown as Response);
+    const reports = new Listeners<PreferencesReport>();
+    const provider = new BridgedPreferencesProvider(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl), {
+      listen: (onData) => reports.add(onData),
+    });
+    const opening = provider.open();
+    await vi.waitFor(() => expect(reports.count).toBe(1));
+    reports.deliver({ state: "read", revision: 12, values: { "2.activated": false } });
+    answer.resolve(json({ values: {}, revision: 11 }));
+    const store = await opening;
+    expect(store.getBool("2.activated")).toBe(false);
+    expect(provider.current()).toBe(store);
+  });
+
   it("tells a file that cannot be read, and forgets it once the file is read again", async () => {
     const host = slowHost({});
     await host.provider.open();
@@ -269,7 +336,7 @@ describe("the preferences that come with a launch", () => {
 
   it.each([
     { what: "none (a reload)", answer: undefined },
-    { what: "an answer of the wrong shape", answer: { values: { "1.activated": 3 } } },
+    { what: "an answer of the wrong shape", answer: { values: [["1.activated", false]] } },
     { what: "no object", answer: "values" },
   ])("with $what, are asked for as before", async ({ answer }) => {
     const { calls, fetchImpl } = recordingFetch(() => json({ values: { "2.activated": false } }));
@@ -434,6 +501,21 @@ describe("the page's service host and a listener that may not be its host", () =
     expect(calls).toEqual([]);
   });
 
+  // A host that is busy or failing for a moment is still the tab's host: the page must not
+  // give it up for good, as it does a listener that answers without the proof.
+  it.each([500, 503])(
+    "a proof request answered %i is asked again, and the host that then proves itself gets the socket",
+    async (status) => {
+      accept = true;
+      let failures = 2;
+      const { proofs } = await listener((url) => (failures-- > 0 ? json({ error: "busy" }, status) : proofAnswer(url)));
+      host.receive.listen(() => {});
+      await vi.waitFor(() => expect(offered).toEqual([`hollerwick,hollerwick-session.${credential}`]), { timeout: 5000 });
+      expect(proofs).toHaveLength(3);
+      expect(host.state.current().kind).not.toBe("sessionRefused");
+    },
+  );
+
   it("a proven host whose socket is turned away is tried again, proving itself each time", async () => {
     const { proofs } = await listener(proofAnswer);
     host.receive.listen(() => {});
@@ -472,5 +554,18 @@ describe("the page's clip library and a listener that may not be its host", () =
     await expect(library.remove(`clips/${"0".repeat(32)}.wav`)).rejects.toThrow();
     expect(calls).toEqual([]);
     expect(proofs.every((proof) => proof.session === null)).toBe(true);
+  });
+});
+
+describe("the page's clip library and a host that refuses an import", () => {
+  const file = { name: "bell.flac", size: 4, arrayBuffer: async () => new ArrayBuffer(4) };
+
+  it.each([
+    ["busy with other checks", 503, userClipTexts.busy],
+    ["refusing the file", 422, userClipTexts.tooLong],
+  ])("shows the host's own words when it is %s", async (_name, status, message) => {
+    const { fetchImpl } = recordingFetch(() => json({ error: message }, status));
+    const library = new BridgedUserClipLibrary(new BridgeClient(credential, "http://127.0.0.1:1", fetchImpl));
+    await expect(library.add(file)).rejects.toEqual(new UserClipRefusedError(message));
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { initBackground } from "../../app/background.js";
 import { generateEventData } from "../../app/event_settings.js";
 import { msToNextEdge } from "../../app/quiet_hours.js";
@@ -90,6 +90,26 @@ describe("quiet and the volume in the service", () => {
     expect(await played(platform)).toEqual([0.7]);
   });
 
+  // A message wins over a read of the store, whether the read began before it or after it.
+  it.each([
+    ["before the first event", false],
+    ["while the start's read of the store is under way", true],
+  ])("keeps a playback message that came %s over what the store holds", async (_when, gated) => {
+    const platform = fakeServicePlatform({ volume: "20" });
+    platform.clock.now = new Date(2026, 11, 20, 23, 30);
+    platform.preferences.gated = gated;
+    bindServicePlatform(platform);
+    initBackground();
+    const nights = { ...defaultPlaybackSettings, quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 7 * 60 } };
+    platform.serviceHost.deliver({ action: "playback", value: playbackSettingsText(nights) });
+    platform.preferences.gated = false;
+    if (gated) platform.preferences.completeOpen();
+    await settle();
+    expect(await played(platform)).toEqual(["quiet"]);
+    platform.clock.now = new Date(2026, 11, 21, 12, 0);
+    expect(await played(platform)).toEqual([1]);
+  });
+
   it("reads the stored settings, and never puts them into the event-data document", () => {
     const store = new FakePreferencesStore({ ...night, volume: "40", quietWhileDoNotDisturb: false });
     expect(generateEventData(store)).toBe(generateEventData(new FakePreferencesStore()));
@@ -119,6 +139,39 @@ describe("the quiet state in the service's status", () => {
     platform.serviceHost.deliver({ action: "playback", value: playbackSettingsText(nights) });
     await settle();
     expect(told).toHaveLength(count);
+  });
+
+  it("is right from the start inside quiet hours, before any event", async () => {
+    const platform = start(night, "23:30");
+    await settle();
+    expect(platform.serviceHost.quietStates.at(-1)).toEqual({
+      quiet: { reason: "quietHours", until: "07:00" },
+      doNotDisturb: "unreadable",
+    });
+  });
+
+  it("is told again at each edge of the interval", async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = start(night, "21:59");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.serviceHost.quietStates.at(-1)?.quiet).toBeNull();
+      for (const [now, quiet] of [
+        ["22:00", { reason: "quietHours", until: "07:00" }],
+        ["07:00", null],
+      ] as const) {
+        const [hours, minutes] = now.split(":").map(Number) as [number, number];
+        const next = new Date(platform.clock.now);
+        next.setHours(hours, minutes, 0, 0);
+        if (next <= platform.clock.now) next.setDate(next.getDate() + 1);
+        const wait = next.getTime() - platform.clock.now.getTime();
+        platform.clock.now = next;
+        await vi.advanceTimersByTimeAsync(wait);
+        expect(platform.serviceHost.quietStates.at(-1)?.quiet).toEqual(quiet);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("is read with the settings from the store at the first event", async () => {

@@ -1,23 +1,45 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { sessionHeaderName, sessionProtocolPrefix } from "../../session_credentials.js";
+import { launchTexts } from "../../launch_texts.js";
 import type { Sessions } from "./launch_credentials.js";
+import { howToOpenPage } from "./launch_pages.js";
 
 // The host's checks, one per concern, each over the address that the host was bound to.
 
-/** Where the host listens; fixed once the port is bound. */
+/**
+ * Where the host is reached; fixed once the port is bound. Each host has a name of its own,
+ * `<label>.localhost`, with a fresh 128-bit label: every `*.localhost` name is loopback (the
+ * browser resolves it without asking DNS), and each is an origin of its own. Whatever a browser
+ * keeps for an earlier host's origin (a service worker, the HTTP cache, storage), planted by
+ * whoever held the port in between, never applies to this host's pages.
+ */
 export interface HostAddress {
   readonly port: number;
-  /** http://127.0.0.1:PORT */
+  /** `<label>.localhost:PORT`, the one Host value this host answers to. */
+  readonly host: string;
+  /** `http://<label>.localhost:PORT`, the one Origin of this host's own page. */
   readonly origin: string;
-  /** The Host values that name this host. */
-  readonly hosts: ReadonlySet<string>;
-  /** The Origin values of this host's own page. */
-  readonly origins: ReadonlySet<string>;
 }
 
-export function hostAddress(port: number): HostAddress {
-  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  return { port, origin: `http://127.0.0.1:${port}`, hosts, origins: new Set([...hosts].map((host) => `http://${host}`)) };
+/** 32 hex digits: a DNS label is read without regard to case, so hex loses no bits to it. */
+export function freshLabel(): string {
+  return randomBytes(16).toString("hex");
+}
+
+export function hostAddress(port: number, label: string = freshLabel()): HostAddress {
+  const host = `${label}.localhost:${port}`;
+  return { port, host, origin: `http://${host}` };
+}
+
+/** Whether `host` (a Host header's value) names some host on `port`: a tab of an earlier host, say. */
+function namesAHostOn(host: string, port: number): boolean {
+  return (
+    host.endsWith(`.localhost:${port}`) ||
+    host === `localhost:${port}` ||
+    host === `127.0.0.1:${port}` ||
+    host === `[::1]:${port}`
+  );
 }
 
 /** A refusal as JSON; the connection closes after it, so a client that is refused holds nothing. */
@@ -41,19 +63,30 @@ export function isChange(request: FastifyRequest): boolean {
 }
 
 /**
- * A page on another site can point a name it controls at 127.0.0.1; only our own address in
- * Host proves that the browser meant to reach this host.
+ * A page on another site can point a name it controls at 127.0.0.1; only our own name in Host
+ * proves that the browser meant to reach this host. A tab of an earlier host on this port (its
+ * name differs) that asks for a page is told, in the page's own words, that its host has ended.
  */
 export function hostGuard(address: HostAddress): onRequestAsyncHookHandler {
   return async (request, reply) => {
     const host = request.headers.host?.toLowerCase();
-    if (host && address.hosts.has(host)) return;
-    return refuse(
-      reply,
-      421,
-      `this host answers only to ${[...address.hosts].join(" and ")}, not ${host ?? "a request without Host"}`,
-    );
+    if (host === address.host) return;
+    if (host !== undefined && namesAHostOn(host, address.port) && request.method === "GET" && wantsPage(request)) {
+      return reply
+        .code(421)
+        .header("content-type", "text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        .header("connection", "close")
+        .send(howToOpenPage(launchTexts.hostEnded));
+    }
+    return refuse(reply, 421, `this host answers only to its own name, not ${host ?? "a request without Host"}`);
   };
+}
+
+/** Whether a request is a browser's navigation to a page, rather than a script's call. */
+function wantsPage(request: FastifyRequest): boolean {
+  const mode = request.headers["sec-fetch-mode"];
+  return mode === "navigate" || (mode === undefined && (request.headers.accept ?? "").includes("text/html"));
 }
 
 /**
@@ -61,7 +94,7 @@ export function hostGuard(address: HostAddress): onRequestAsyncHookHandler {
  * "null" for the launch file that the browser opens from disk.
  */
 export function originGuard(address: HostAddress, alsoAccepted: readonly string[] = []): onRequestAsyncHookHandler {
-  const accepted = new Set([...address.origins, ...alsoAccepted]);
+  const accepted = new Set([address.origin, ...alsoAccepted]);
   return async (request, reply) => {
     if (!isChange(request)) return;
     const origin = request.headers.origin;
@@ -121,7 +154,7 @@ export function policyHeaders(address: HostAddress): Readonly<Record<string, str
     "img-src 'self' data:",
     "media-src 'self'",
     "font-src 'self'",
-    `connect-src 'self' ws://127.0.0.1:${address.port} ws://localhost:${address.port} https://api.github.com`,
+    `connect-src 'self' ws://${address.host} https://api.github.com`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -5,12 +5,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import { bridgePaths, serviceRegisterSchema, serviceSendSchema, type HostFrame } from "../../bridge_protocol.js";
 import { launchTexts } from "../../launch_texts.js";
-import {
-  preferenceValueSchema,
-  preferenceWriteSchema,
-  revisionHeaderName,
-  type PreferenceWrite,
-} from "../../preference_writes.js";
+import { preferenceValueSchema, preferenceWriteSchema, revisionHeaderName } from "../../preference_writes.js";
 import { launchCodeField, launchPath } from "../../session_credentials.js";
 import type { PreferenceValue } from "../../preferences_store.js";
 import type { AppMessage, ReceivedMessage, RegisterOptions } from "../../service_host.js";
@@ -26,6 +21,7 @@ import { guardApiScope, originGuard, refuse, type HostAddress } from "./app_host
 import type { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { howToOpenPage, pageWithSession } from "./launch_pages.js";
 import type { Registration } from "./service_link.js";
+import { ServiceSettingsSender } from "./service_settings_sender.js";
 
 /**
  * The preferences file as the host needs it: looks and saves in the order asked for, each with
@@ -36,6 +32,8 @@ export interface HostPreferences {
   read(): Promise<PreferencesSnapshot>;
   /** The file as this write left it. Rejects, leaving the file as it was, when it cannot be written or would grow too large. */
   write(key: string, value: PreferenceValue): Promise<ReadSnapshot>;
+  /** Moves a file that cannot be read aside and writes nothing in its place; the file as that left it. */
+  startOver?(): Promise<ReadSnapshot>;
 }
 
 /** Told when a page's socket opens and closes: an open socket is a page that is open. */
@@ -83,8 +81,14 @@ export interface RouteParts {
   readonly version: string;
   readonly pageDir: string;
   readonly pages: PageWatch;
-  /** Shared with the host's own writes, so that every page hears of those too. */
-  readonly openPages?: OpenPages;
+  /** Shared with the host's own writes, so that the service and every page hear of those too. */
+  readonly audience?: SavedStateAudience;
+}
+
+/** Who hears of each saved state of the preferences: the service, through its one sender, and every open page. */
+export interface SavedStateAudience {
+  readonly openPages: OpenPages;
+  readonly settings: ServiceSettingsSender;
 }
 
 /**
@@ -113,28 +117,33 @@ function sendFrame(socket: { readyState: number; OPEN: number; send(data: string
 function preferencesFrame(snapshot: PreferencesSnapshot): HostFrame {
   const { revision } = snapshot;
   return snapshot.state === "read"
-    ? { type: "preferences", revision, values: sendableValues(snapshot.values) }
+    ? {
+        type: "preferences",
+        revision,
+        values: sendableValues(snapshot.values),
+        ...(snapshot.movedAside !== undefined && { movedAside: snapshot.movedAside }),
+      }
     : { type: "preferencesUnreadable", revision, path: snapshot.path, reason: snapshot.reason };
 }
 
-/**
- * One write in the host's order of writes. Every page hears the file as this write left it,
- * stamped, so a page that hears of several saves, in whatever order, keeps the latest.
- */
-export async function savePreference(
-  preferences: HostPreferences,
-  openPages: OpenPages,
-  write: PreferenceWrite,
-): Promise<ReadSnapshot> {
-  const saved = await preferences.write(write.key, write.value);
-  openPages.push(preferencesFrame(saved));
-  return saved;
+/** A saved state: the service is told it, and every page hears it, stamped, so each keeps the latest. */
+export function announceSaved(audience: SavedStateAudience, snapshot: ReadSnapshot): void {
+  audience.settings.take(snapshot);
+  audience.openPages.push(preferencesFrame(snapshot));
 }
 
 /** Every /api route: each needs a tab's session credential, and each change the page's own Origin. */
 export function apiRoutes(parts: RouteParts) {
   const { preferences, serviceHost } = parts;
-  const openPages = parts.openPages ?? new OpenPages();
+  // The service hears the settings from here, of each saved state in turn, so that no tab's
+  // send, however late it comes, leaves the service apart from the file.
+  const audience = parts.audience ?? {
+    openPages: new OpenPages(),
+    settings: new ServiceSettingsSender((message) => serviceHost.send(message)),
+  };
+  const { openPages, settings } = audience;
+
+  const saved = (snapshot: ReadSnapshot): void => announceSaved(audience, snapshot);
 
   return async (scope: FastifyInstance): Promise<void> => {
     guardApiScope(scope, parts.sessions, parts.address);
@@ -150,14 +159,31 @@ export function apiRoutes(parts: RouteParts) {
     scope.post(bridgePaths.preferenceWrite, async (request, reply) => {
       const parsed = preferenceWriteSchema.safeParse(request.body);
       if (!parsed.success) return refuse(reply, 400, `not a preference write: ${z.prettifyError(parsed.error)}`);
-      let saved: ReadSnapshot;
+      let written: ReadSnapshot;
       try {
-        saved = await savePreference(preferences, openPages, parsed.data);
+        written = await preferences.write(parsed.data.key, parsed.data.value);
       } catch (error) {
         const status = error instanceof PreferencesTooLargeError ? 413 : 500;
         return refuse(reply, status, `the preference was not saved: ${failureMessage(error)}`);
       }
-      return reply.code(204).header(revisionHeaderName, String(saved.revision)).send();
+      saved(written);
+      return reply.code(204).header(revisionHeaderName, String(written.revision)).send();
+    });
+
+    scope.post(bridgePaths.preferencesStartOver, async (_request, reply) => {
+      if (!preferences.startOver) return refuse(reply, 404, "this host cannot start the preferences over");
+      let result: ReadSnapshot;
+      try {
+        result = await preferences.startOver();
+      } catch (error) {
+        return refuse(reply, 500, `the preferences could not be started over: ${failureMessage(error)}`);
+      }
+      saved(result);
+      return reply.send({
+        revision: result.revision,
+        values: sendableValues(result.values),
+        ...(result.movedAside !== undefined && { movedAside: result.movedAside }),
+      });
     });
 
     scope.post(bridgePaths.serviceRegister, async (request, reply) => {
@@ -176,6 +202,11 @@ export function apiRoutes(parts: RouteParts) {
       const parsed = serviceSendSchema.safeParse(request.body);
       if (!parsed.success) return refuse(reply, 400, `not a control message: ${z.prettifyError(parsed.error)}`);
       serviceHost.send(parsed.data);
+      // A tab's settings reflect what that tab knew when it sent them; the file as it is now
+      // follows them, so they hold only until then.
+      if (parsed.data.action === "data" || parsed.data.action === "playback") {
+        preferences.read().then((snapshot) => settings.take(snapshot), ignoreFailure);
+      }
       return reply.code(202).send();
     });
 

@@ -4,10 +4,10 @@ import Fastify, { type FastifyError } from "fastify";
 import { realpathSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from "node:net";
-import { join, sep } from "node:path";
+import { basename, join, sep } from "node:path";
 import { z } from "zod";
 import { bridgePaths } from "../../bridge_protocol.js";
-import { ignoreFailure } from "../../failures.js";
+import { ignoreFailure, isErrno } from "../../failures.js";
 import { hostProofQuerySchema, socketProtocol } from "../../session_credentials.js";
 import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from "./app_host_guards.js";
 import type { ClipLibrary } from "./clip_library.js";
@@ -15,14 +15,14 @@ import { clipApiRoutes, clipFileRoutes } from "./clip_routes.js";
 import {
   apiRoutes,
   launchRoutes,
+  announceSaved,
   OpenPages,
-  savePreference,
   type HostPreferences,
   type PageWatch,
   type RouteParts,
 } from "./app_host_routes.js";
 import type { PreferenceWrite } from "../../preference_writes.js";
-import { eventDataDocument } from "../common/event_data_document.js";
+import { ServiceSettingsSender } from "./service_settings_sender.js";
 import { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { LoopbackPeers } from "./loopback_peers.js";
 
@@ -35,8 +35,12 @@ export const defaults = {
   requestTimeoutMs: 10_000,
   /** A connection with nothing going on is closed after this. */
   idleConnectionMs: 10_000,
-  /** How often the limits above are checked. */
-  timeoutCheckMs: 1_000,
+  /**
+   * How often the limits above are checked, at most: half the request limit, so a request past
+   * it is closed within one and a half times the limit. The check is a timer that wakes the host
+   * even while nothing happens; once a second, it was a third of an idle host's wakeups.
+   */
+  timeoutCheckMs: 5_000,
   /** Of this user's own: a browser opens a handful of connections per tab; this leaves room for many tabs. */
   maxConnections: 256,
   /**
@@ -46,6 +50,8 @@ export const defaults = {
   backlog: 4096,
   /** How long one of the user's own connections past the cap waits for a place before it is closed. */
   admissionWaitMs: 1_000,
+  /** How many free ports are tried for one that is free on both loopback addresses. */
+  portAttempts: 8,
 } as const;
 
 // Real bodies are a few hundred bytes; the bound leaves room for the largest "data" document
@@ -72,26 +78,52 @@ export interface AppHostOptions {
 export interface AppHost extends AsyncDisposable {
   readonly address: HostAddress;
   readonly port: number;
-  /** http://127.0.0.1:PORT */
+  /** http://<label>.localhost:PORT, this host's own and no other's */
   readonly origin: string;
   /** A fresh one-use launch code; `onEnd` runs when it is used or expires. */
   issueLaunchCode(onEnd?: () => void): string;
   /**
    * Writes one event setting in the order of the pages' writes, as `hollerwick set` asks: every
-   * page hears of it, and the service is sent the settings as the file now holds them.
+   * page hears of it, and the service is told the settings as the file now holds them.
    */
   savePreference(write: PreferenceWrite): Promise<void>;
   close(): Promise<void>;
 }
 
-function listen(server: NetServer, port: number): Promise<number> {
+function listen(server: NetServer, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port, backlog: defaults.backlog }, () => {
+    server.listen({ host, port, backlog: defaults.backlog, ipv6Only: true }, () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+function closeServer(server: NetServer): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * Binds the port on both loopback addresses. A browser tries `[::1]` as well as 127.0.0.1 for a
+ * `localhost` name; were `[::1]` left free, another user could bind it and be reached under the
+ * host's own name. A system without IPv6 has no `[::1]` for anyone to bind. A free port chosen
+ * for 127.0.0.1 that another program holds on `[::1]` is given up for another.
+ */
+async function listenOnLoopback(front: () => NetServer, port: number): Promise<{ port: number; servers: NetServer[] }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const v4 = front();
+    const bound = await listen(v4, "127.0.0.1", port);
+    const v6 = front();
+    try {
+      await listen(v6, "::1", bound);
+      return { port: bound, servers: [v4, v6] };
+    } catch (error) {
+      if (isErrno(error, "EADDRNOTAVAIL") || isErrno(error, "EAFNOSUPPORT")) return { port: bound, servers: [v4] };
+      await closeServer(v4);
+      if (port !== 0 || attempt >= defaults.portAttempts || !isErrno(error, "EADDRINUSE")) throw error;
+    }
+  }
 }
 
 /**
@@ -100,18 +132,21 @@ function listen(server: NetServer, port: number): Promise<number> {
  * connection waits, paused, until its peer's uid is known; another user's is
  * closed then, before it is read or counted. Of our own, at most `maxConnections` are open.
  */
-function admitOwnPeers(http: Server, maxConnections: number): { front: NetServer; closeAll: () => void } {
+function admitOwnPeers(
+  http: Server,
+  maxConnections: number,
+): { front: () => NetServer; closeAll: () => void; listening: () => void } {
   const ownUid = process.getuid?.() ?? 0;
   const sockets = new Set<Socket>();
-  let peers: LoopbackPeers | undefined;
+  const peers = new LoopbackPeers();
   let admitted = 0;
   const waiting: { readonly socket: Socket; readonly timer: ReturnType<typeof setTimeout> }[] = [];
   let closing = false;
   const admit = async (socket: Socket): Promise<void> => {
-    const { remoteAddress, remotePort } = socket;
+    const { remoteAddress, remotePort, localAddress, localPort } = socket;
     const uid =
-      peers && remoteAddress !== undefined && remotePort !== undefined
-        ? await peers.uidOf({ address: remoteAddress, port: remotePort })
+      remoteAddress !== undefined && remotePort !== undefined && localAddress !== undefined && localPort !== undefined
+        ? await peers.uidOf({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort })
         : undefined;
     if (uid !== ownUid) {
       // A reset leaves no TIME_WAIT entry behind: a flood of closed connections would otherwise
@@ -150,24 +185,26 @@ function admitOwnPeers(http: Server, maxConnections: number): { front: NetServer
       if (!socket.destroyed) handOver(socket);
     }
   };
-  const front = createNetServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true }, (socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-    // Until the HTTP server has it, a reset by the peer is nobody's error.
-    socket.on("error", ignoreFailure);
-    void admit(socket);
-  });
-  front.once("listening", () => {
-    peers = new LoopbackPeers({ address: "127.0.0.1", port: (front.address() as AddressInfo).port });
-    // The HTTP server never listens itself; this starts its checks of the request time limits.
+  const front = () =>
+    createNetServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true }, (socket) => {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+      // Until the HTTP server has it, a reset by the peer is nobody's error.
+      socket.on("error", ignoreFailure);
+      void admit(socket);
+    });
+  // The HTTP server never listens itself; this starts its checks of the request time limits.
+  const listening = () => {
+    peers.prepare();
     http.emit("listening");
-  });
+  };
   const closeAll = () => {
     closing = true;
+    peers[Symbol.dispose]();
     for (const { timer } of waiting.splice(0)) clearTimeout(timer);
     for (const socket of sockets) socket.destroy();
   };
-  return { front, closeAll };
+  return { front, closeAll, listening };
 }
 
 /**
@@ -188,7 +225,7 @@ function inside(root: string): (pathName: string) => boolean {
   };
 }
 
-/** Starts the settings app's host on 127.0.0.1. */
+/** Starts the settings app's host on the loopback addresses, under a name of its own. */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const requestTimeoutMs = options.requestTimeoutMs ?? defaults.requestTimeoutMs;
   // The port is bound first, so every check below is made over an address that is known and fixed.
@@ -196,16 +233,29 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     requestTimeout: requestTimeoutMs,
     headersTimeout: requestTimeoutMs,
     keepAliveTimeout: 5_000,
-    connectionsCheckingInterval: defaults.timeoutCheckMs,
+    connectionsCheckingInterval: Math.min(defaults.timeoutCheckMs, Math.max(100, requestTimeoutMs / 2)),
   });
   http.setTimeout(defaults.idleConnectionMs, (socket) => socket.destroy());
-  const { front, closeAll } = admitOwnPeers(http, defaults.maxConnections);
-  const address = hostAddress(await listen(front, options.port ?? defaults.port));
+  const { front, closeAll, listening } = admitOwnPeers(http, defaults.maxConnections);
+  let bound: { port: number; servers: NetServer[] };
+  try {
+    bound = await listenOnLoopback(front, options.port ?? defaults.port);
+  } catch (error) {
+    closeAll();
+    throw error;
+  }
+  listening();
+  const fronts = bound.servers;
+  const address = hostAddress(bound.port);
 
   const codes = new LaunchCodes(options.launchCodeLifetimeMs);
   // Held by this process alone: its sessions end with it.
   const sessions = new Sessions();
-  const openPages = new OpenPages();
+  // Shared by the pages' writes and the host's own, so both go to the service through its one sender.
+  const audience = {
+    openPages: new OpenPages(),
+    settings: new ServiceSettingsSender((message) => options.serviceHost.send(message)),
+  };
   const server = Fastify({
     bodyLimit: bodyLimitBytes,
     logger: false,
@@ -251,7 +301,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     });
 
     const parts = {
-      openPages,
+      audience,
       address,
       codes,
       sessions,
@@ -281,8 +331,17 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await server.register(fastifyStatic, {
       root: options.pageDir,
       prefix: "/",
-      index: "index.html",
+      // A list: with compressed copies, the handler finds a folder's index only in a list.
+      index: ["index.html"],
       allowedPath: inside(options.pageDir),
+      // The build leaves a Brotli and a gzip copy beside each text file: sent as they are, with
+      // Content-Encoding and Vary, to a browser that accepts them.
+      preCompressed: true,
+      // The entry names the scripts; one kept by a cache could name another release's. The path
+      // is the file sent, so the entry's compressed copies are named here too.
+      setHeaders: (response, path) => {
+        if (/^index\.html(?:\.br|\.gz)?$/.test(basename(path))) response.header("cache-control", "no-store");
+      },
     });
     await server.register(fastifyStatic, {
       root: options.assetsDir,
@@ -295,7 +354,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     closeAll();
     http.closeAllConnections();
     http.close();
-    front.close();
+    for (const server of fronts) server.close();
     throw error;
   }
 
@@ -307,7 +366,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     http.closeAllConnections();
     // It never listened: this only ends its checks of the time limits.
     http.close();
-    await new Promise<void>((resolve) => front.close(() => resolve()));
+    await Promise.all(fronts.map(closeServer));
   };
   return {
     address,
@@ -315,9 +374,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     origin: address.origin,
     issueLaunchCode: (onEnd) => codes.issue(onEnd),
     savePreference: async (write) => {
-      const saved = await savePreference(options.preferences, openPages, write);
-      // A page sends the service its own changes; this one no page made.
-      options.serviceHost.send({ action: "data", value: eventDataDocument(saved.values) });
+      announceSaved(audience, await options.preferences.write(write.key, write.value));
     },
     close,
     [Symbol.asyncDispose]: close,

@@ -17,7 +17,7 @@ import { replaceFileAtomically } from "../common/atomic_file.js";
 import { readBoundedFile } from "../common/bounded_file.js";
 import { ensureUserClipsDir, userClipsDir } from "../common/user_clip_files.js";
 import type { Env } from "../common/runtime_paths.js";
-import { checkClip, ClipRejectedError, type ClipCheckOptions } from "./clip_check.js";
+import { checkClip, ClipCheckQueue, ClipRejectedError, type ClipCheckOptions } from "./clip_check.js";
 
 // The user's imported clips: each a file under a name the host chose, beside a small note
 // of its label and length. Only what passes the check is stored; a clip's value in the
@@ -44,6 +44,8 @@ export interface ClipLibraryOptions extends ClipCheckOptions {
   readonly env?: Env;
   /** The folder; the user's clips folder unless told. */
   readonly dir?: string;
+  /** Decoding checks that may be in line at once. */
+  readonly maxQueuedChecks?: number;
 }
 
 async function readNote(path: string): Promise<Note | undefined> {
@@ -60,12 +62,12 @@ async function readNote(path: string): Promise<Note | undefined> {
 export class ClipLibrary {
   readonly dir: string;
   private readonly checkOptions: ClipCheckOptions;
-  /** The checks run one at a time: each is a process of its own with a decoder's memory. */
-  private lastCheck: Promise<unknown> = Promise.resolve();
+  private readonly checks: ClipCheckQueue;
 
   constructor(options: ClipLibraryOptions = {}) {
     this.dir = options.dir ?? userClipsDir(options.env);
     this.checkOptions = options;
+    this.checks = new ClipCheckQueue(options.maxQueuedChecks);
   }
 
   /** The stored clips, oldest first. A folder not made yet holds none. */
@@ -91,12 +93,11 @@ export class ClipLibrary {
 
   /**
    * Checks the file's bytes and stores them as a new clip labelled after `fileName`; rejects
-   * with a ClipRejectedError, storing nothing, when they are not a clip that can be played.
+   * with a ClipRejectedError, storing nothing, when they are not a clip that can be played, and
+   * with a ClipChecksBusyError when too many other imports wait for their check.
    */
   async add(bytes: Uint8Array, fileName: string): Promise<UserClip> {
-    const check = this.lastCheck.then(() => checkClip(bytes, this.checkOptions));
-    this.lastCheck = check.catch(ignoreFailure);
-    const checked = await check;
+    const checked = await checkClip(bytes, this.checkOptions, this.checks);
     try {
       await ensureUserClipsDir(this.dir);
     } catch (error) {
@@ -108,7 +109,7 @@ export class ClipLibrary {
     try {
       const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
       try {
-        await handle.writeFile(checked.wav);
+        await handle.writev([...checked.wav]);
         await handle.sync();
       } finally {
         await handle.close();

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import { z } from "zod";
 import { userClipLimits, userClipNamePattern, userClipPaths, userClipTexts } from "../../user_clips.js";
 import { guardApiScope, refuse, type HostAddress } from "./app_host_guards.js";
-import { ClipRejectedError } from "./clip_check.js";
+import { ClipChecksBusyError, ClipRejectedError } from "./clip_check.js";
 import { NoSuchClipError, type ClipLibrary } from "./clip_library.js";
 import type { Sessions } from "./launch_credentials.js";
 import { failureMessage } from "../../failures.js";
@@ -54,11 +54,15 @@ export function clipApiRoutes(parts: ClipRouteParts) {
       async (request, reply) => {
         const query = uploadQuerySchema.safeParse(request.query);
         if (!Buffer.isBuffer(request.body)) return refuse(reply, 415, notBytes);
+        // The body is in; what is left is the check, which may wait its turn behind others and
+        // has time limits of its own. The connection's idle limit must not cut it off meanwhile.
+        request.raw.socket.setTimeout(0);
         let clip;
         try {
           clip = await parts.clips.add(request.body, (query.success && query.data.name) || "");
         } catch (error) {
           if (error instanceof ClipRejectedError) return refuse(reply, 422, error.message);
+          if (error instanceof ClipChecksBusyError) return refuse(reply.header("retry-after", "5"), 503, error.message);
           return refuse(reply, 500, userClipTexts.notStored(failureMessage(error)));
         }
         return reply.code(201).send(clip);

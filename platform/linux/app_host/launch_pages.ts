@@ -4,6 +4,21 @@ import { launchCodeField, launchPath, launchPreferencesId, sessionMetaName } fro
 // The three small pages of a launch: the file that the browser is handed, the settings page
 // answered to a good code, and the plain page answered to any other.
 
+/**
+ * The settings page's look for the small pages that stand without its script: black, white
+ * text in the page's font, and the app's red for the heading. Inline, since such a page may be
+ * a file on disk, with nothing beside it to load.
+ */
+const plainStyle = `<style>
+html{background:#000;color:#fff;color-scheme:dark}
+body{margin:0 auto;max-width:36rem;padding:1.5rem 1rem;font:1rem/1.5 Roboto,Helvetica,Arial,sans-serif}
+h1{margin:0 0 1rem;font-size:1.25rem;font-weight:500;color:#ff0000}
+p{margin:0 0 .75rem}
+p.how{color:rgba(255,255,255,.7)}
+button{font:inherit;font-weight:500;background:#ff0000;color:#000;border:0;border-radius:4px;padding:.4rem 1rem;cursor:pointer}
+button:focus-visible{outline:3px solid #fff;outline-offset:2px}
+</style>`;
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -15,7 +30,7 @@ function escapeHtml(text: string): string {
 export function launchFileHtml(origin: string, code: string): string {
   return `<!doctype html>
 <html lang="en">
-<head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta name="color-scheme" content="dark"><title>Hollerwick</title></head>
+<head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="dark"><title>Hollerwick</title>${plainStyle}</head>
 <body>
 <form method="post" action="${escapeHtml(origin + launchPath)}">
 <input type="hidden" name="${launchCodeField}" value="${escapeHtml(code)}">
@@ -55,11 +70,11 @@ export function pageWithSession(indexHtml: string, credential: string, preferenc
 export function howToOpenPage(reason: string): string {
   return `<!doctype html>
 <html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="dark"><title>Hollerwick</title></head>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="color-scheme" content="dark"><title>Hollerwick</title>${plainStyle}</head>
 <body>
 <h1>Hollerwick</h1>
 <p>${escapeHtml(reason)}</p>
-<p>${escapeHtml(launchTexts.howToOpen)}</p>
+<p class="how">${escapeHtml(launchTexts.howToOpen)}</p>
 </body>
 </html>
 `;

@@ -1,4 +1,6 @@
 import { spawn } from "node:child_process";
+import { watch, type FSWatcher } from "node:fs";
+import { basename, dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createConnection, type Socket } from "node:net";
 import {
@@ -30,8 +32,13 @@ export const defaults = {
   startTimeoutMs: 5000,
   /** The pause between two looks at a starting service's status. */
   pollMs: 20,
-  /** How often a link with status watchers looks for a service that started elsewhere. */
+  /**
+   * How often a link with status watchers looks for a service that started elsewhere, where
+   * the socket folder cannot be watched for it.
+   */
   lookForServiceMs: 1000,
+  /** The same while the folder is watched: only in case a watch missed the start. */
+  lookWhileWatchingMs: 30_000,
 } as const;
 
 export interface ServiceLinkOptions {
@@ -112,7 +119,8 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
   const statusListeners = new Listeners<ServiceStatusFrame>();
   let link: Link = { state: "none" };
   let latestStatus: ServiceStatusFrame | undefined;
-  let lookTimer: NodeJS.Timeout | undefined;
+  /** Ends the watch for a service started elsewhere, while status watchers keep one. */
+  let stopLooking: (() => void) | undefined;
   /** The registrations, settled one after another. */
   let registrations: Promise<unknown> = Promise.resolve();
 
@@ -227,6 +235,70 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
     },
   };
 
+  function look(): void {
+    if (statusListeners.count === 0) {
+      stopLooking?.();
+      stopLooking = undefined;
+    } else if (link.state === "none") connect();
+  }
+
+  /**
+   * Watches the socket folder for a service's sockets to appear: a service that starts is
+   * found at once, and nothing wakes the host while none does. Before the first service has
+   * made the folder, its parent is watched for it. Where neither can be watched, the folder is
+   * looked at every `lookForServiceMs` instead.
+   */
+  function lookForService(): () => void {
+    const poll = (everyMs: number) => setInterval(look, everyMs).unref();
+    const names = new Set(
+      [paths.controlSocket, paths.statusSocket, paths.injectionSocket, paths.pidFile].map((path) => basename(path)),
+    );
+    let timer = poll(defaults.lookWhileWatchingMs);
+    let again: NodeJS.Timeout | undefined;
+    let watcher: FSWatcher | undefined;
+    const fallBack = (): void => {
+      watcher?.close();
+      watcher = undefined;
+      clearInterval(timer);
+      timer = poll(lookForServiceMs);
+    };
+    const soon = (): void => {
+      look();
+      // A socket is there a moment before it listens: one more look finds it listening.
+      clearTimeout(again);
+      again = setTimeout(look, 200).unref();
+    };
+    const watchFolder = (): boolean => {
+      try {
+        watcher = watch(paths.dir, { persistent: false }, (_event, name) => {
+          if (name === null || names.has(name.toString())) soon();
+        });
+        watcher.on("error", fallBack);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (!watchFolder()) {
+      try {
+        watcher = watch(dirname(paths.dir), { persistent: false }, (_event, name) => {
+          if (name !== null && name.toString() !== basename(paths.dir)) return;
+          watcher?.close();
+          if (watchFolder()) soon();
+          else fallBack();
+        });
+        watcher.on("error", fallBack);
+      } catch {
+        fallBack();
+      }
+    }
+    return () => {
+      watcher?.close();
+      clearInterval(timer);
+      clearTimeout(again);
+    };
+  }
+
   const status: EventStream<ServiceStatusFrame> = {
     listen(onData) {
       const subscription = statusListeners.add(onData);
@@ -235,12 +307,7 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
       const latest = latestStatus;
       if (latest) queueMicrotask(() => onData(latest));
       // A service started from elsewhere (at login, from the command line) is found this way.
-      lookTimer ??= setInterval(() => {
-        if (statusListeners.count === 0) {
-          clearInterval(lookTimer);
-          lookTimer = undefined;
-        } else if (link.state === "none") connect();
-      }, lookForServiceMs).unref();
+      stopLooking ??= lookForService();
       return subscription;
     },
   };
@@ -372,7 +439,8 @@ export function createServiceLink(options: ServiceLinkOptions = {}): ServiceLink
     async close() {
       const current = link;
       link = { state: "closed" };
-      clearInterval(lookTimer);
+      stopLooking?.();
+      stopLooking = undefined;
       listeners.clear();
       statusListeners.clear();
       if (current.state === "open" || current.state === "stopping") current.socket.destroy();

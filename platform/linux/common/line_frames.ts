@@ -22,19 +22,25 @@ export class LineSplitter {
     for (;;) {
       const newline = chunk.indexOf(0x0a, start);
       if (newline === -1) {
-        this.hold(chunk.subarray(start));
+        if (start < chunk.length) this.hold(chunk.subarray(start));
         return;
       }
-      this.hold(chunk.subarray(start, newline));
-      if (!this.discarding) {
-        const line = Buffer.concat(this.parts).toString("utf8");
-        this.onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+      if (this.parts.length === 0 && !this.discarding && newline - start <= this.maxBytes) {
+        // A whole line in one chunk, the usual case: read from the chunk, with no copy between.
+        this.emit(chunk.toString("utf8", start, newline));
+      } else {
+        this.hold(chunk.subarray(start, newline));
+        if (!this.discarding) this.emit(Buffer.concat(this.parts).toString("utf8"));
       }
-      this.parts = [];
+      if (this.parts.length > 0) this.parts = [];
       this.held = 0;
       this.discarding = false;
       start = newline + 1;
     }
+  }
+
+  private emit(line: string): void {
+    this.onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
   }
 
   private hold(part: Buffer): void {

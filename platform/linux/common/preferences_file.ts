@@ -1,7 +1,7 @@
 import { readdir, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { mendedRead } from "../../event_data.js";
 import {
-  PreferenceTypeError,
   readBool,
   readString,
   type PreferencesStore,
@@ -46,16 +46,35 @@ export class PreferencesTooLargeError extends Error {
  * the one before, so whoever is told several can keep the latest, in whatever order they come.
  */
 export type PreferencesSnapshot =
-  | { readonly revision: number; readonly state: "read"; readonly values: ReadonlyMap<string, PreferenceValue> }
+  | {
+      readonly revision: number;
+      readonly state: "read";
+      readonly values: ReadonlyMap<string, PreferenceValue>;
+      /** Where a file that could not be read was moved to, when this step moved it aside. */
+      readonly movedAside?: string;
+    }
   | { readonly revision: number; readonly state: "unreadable"; readonly path: string; readonly reason: string };
 
 export type ReadSnapshot = Extract<PreferencesSnapshot, { state: "read" }>;
 
-type Entries = Record<string, PreferenceValue>;
+/** The file's members as they stand, of whatever JSON type: a write keeps the ones it does not change. */
+type Entries = Record<string, unknown>;
 
 /** No prototype, so that a key such as "__proto__" is stored like any other. */
 function noEntries(): Entries {
   return Object.create(null) as Entries;
+}
+
+/**
+ * The values a reader can take: booleans and texts. A member of any other type (a number, null,
+ * a list, an object) counts as nothing stored, for its key alone; the file keeps it.
+ */
+function readableValues(entries: Entries): Map<string, PreferenceValue> {
+  const values = new Map<string, PreferenceValue>();
+  for (const [name, stored] of Object.entries(entries)) {
+    if (typeof stored === "boolean" || typeof stored === "string") values.set(name, stored);
+  }
+  return values;
 }
 
 /** A name for a damaged file kept beside the new one, unique to the millisecond and beyond. */
@@ -82,7 +101,7 @@ function processRuns(pid: number): boolean {
 }
 
 /**
- * The preferences as one JSON object of booleans and texts. Reads and writes run one at a
+ * The preferences as one JSON object; its booleans and texts are the values. Reads and writes run one at a
  * time, in the order they were asked for; writes replace the file atomically and keep the keys
  * they do not know. A file that cannot be read is never written over: the first write after it
  * moves it aside, to `preferences.json.damaged-<time>`, and starts a new file.
@@ -99,7 +118,7 @@ export class PreferencesFile {
   read(): Promise<PreferencesSnapshot> {
     return this.inTurn(async () => {
       try {
-        const values = new Map(Object.entries(await this.load()));
+        const values = readableValues(await this.load());
         return { revision: this.nextRevision(), state: "read", values };
       } catch (error) {
         if (!(error instanceof CorruptPreferencesError)) throw error;
@@ -132,10 +151,39 @@ export class PreferencesFile {
       // A file past the limit could no longer be read, and then nothing could be written either.
       if (Buffer.byteLength(text) > maxFileBytes) throw new PreferencesTooLargeError(this.path);
       // The user has changed a setting: what could not be read is kept, beside the new file.
-      if (damaged) await rename(this.path, await damagedName(this.path));
+      const movedAside = damaged ? await this.moveAside() : undefined;
       await replaceFileAtomically(this.path, text, 0o600);
-      return { revision: this.nextRevision(), state: "read", values: new Map(Object.entries(entries)) };
+      return {
+        revision: this.nextRevision(),
+        state: "read",
+        values: readableValues(entries),
+        ...(movedAside !== undefined && { movedAside }),
+      };
     });
+  }
+
+  /**
+   * Starts over from the defaults: a file that cannot be read is moved aside, as a write would
+   * move it, and nothing is written in its place. A file that can be read (mended meanwhile,
+   * say) is left as it is, and reported as it is.
+   */
+  startOver(): Promise<ReadSnapshot> {
+    return this.inTurn(async () => {
+      try {
+        const values = readableValues(await this.load());
+        return { revision: this.nextRevision(), state: "read", values };
+      } catch (error) {
+        if (!(error instanceof CorruptPreferencesError)) throw error;
+      }
+      const movedAside = await this.moveAside();
+      return { revision: this.nextRevision(), state: "read", values: new Map(), movedAside };
+    });
+  }
+
+  private async moveAside(): Promise<string> {
+    const aside = await damagedName(this.path);
+    await rename(this.path, aside);
+    return aside;
   }
 
   private nextRevision(): number {
@@ -191,26 +239,8 @@ export class PreferencesFile {
       throw new CorruptPreferencesError(this.path, "does not hold a JSON object");
     }
     const entries = noEntries();
-    for (const [name, stored] of Object.entries(parsed)) {
-      if (typeof stored !== "boolean" && typeof stored !== "string") {
-        throw new CorruptPreferencesError(
-          this.path,
-          `holds ${JSON.stringify(name)} with a value that is neither a boolean nor a text`,
-        );
-      }
-      entries[name] = stored;
-    }
+    for (const [name, stored] of Object.entries(parsed)) entries[name] = stored;
     return entries;
-  }
-}
-
-/** A typed read in which a value of the other type counts as nothing stored, for its key alone. */
-function mended<T>(read: () => T | undefined): T | undefined {
-  try {
-    return read();
-  } catch (error) {
-    if (error instanceof PreferenceTypeError) return undefined;
-    throw error;
   }
 }
 
@@ -247,8 +277,8 @@ export class PreferencesFileStoreProvider implements PreferencesStoreProvider {
     }
     const file = this.file;
     return {
-      getBool: (key) => mended(() => readBool(values, key)),
-      getString: (key) => mended(() => readString(values, key)),
+      getBool: (key) => mendedRead(() => readBool(values, key)),
+      getString: (key) => mendedRead(() => readString(values, key)),
       async setBool(key, value) {
         values.set(key, value);
         await file.write(key, value);

@@ -17,7 +17,7 @@ export const serviceStatusSchema = z.object({
   /** Absent when no service runs. */
   droppedClips: z.number().int().nonnegative().optional(),
   /** Absent from a service that does not tell it. */
-  quiet: quietStateSchema.nullable().optional(),
+  quiet: z.nullable(quietStateSchema).optional(),
 });
 export type ServiceStatusFrame = z.infer<typeof serviceStatusSchema>;
 

@@ -22,10 +22,28 @@ export interface WavLayout {
 }
 
 export class WavLayoutError extends Error {
-  constructor(reason: string) {
+  /**
+   * @param details for a file cut short, the length its header declares (a file that claims
+   * far more sound than it holds is told apart from one cut off at the end); whether the
+   * file is sound of a rate or channel count that no clip is played at.
+   */
+  constructor(
+    reason: string,
+    readonly details: { readonly declaredMs?: number; readonly unplayable?: boolean } = {},
+  ) {
     super(`not a WAV file that can be played: ${reason}`);
     this.name = "WavLayoutError";
   }
+}
+
+/** The data size written by a program that did not know the length when it began. */
+const unknownSize = 0xffffffff;
+
+/** The rates and channel counts a clip is played at, whatever its format. */
+export const playableSound = { minRate: 8000, maxRate: 192_000, maxChannels: 8 } as const;
+
+export function isPlayableSound(rate: number, channels: number): boolean {
+  return rate >= playableSound.minRate && rate <= playableSound.maxRate && channels >= 1 && channels <= playableSound.maxChannels;
 }
 
 const pcmFormat = 1;
@@ -43,6 +61,7 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
   let format: { tag: number; channels: number; sampleRate: number; blockAlign: number; bits: number } | undefined;
   let dataBytes: number | undefined;
   let dataOffset = 0;
+  let cutShort = false;
   let offset = 12;
   while (offset + 8 <= bytes.length && dataBytes === undefined) {
     const size = view.getUint32(offset + 4, true);
@@ -63,7 +82,10 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
       };
     } else if (ascii(bytes, offset, "data")) {
       if (!format) throw new WavLayoutError("its sound comes before its format");
-      if (body + size > bytes.length) throw new WavLayoutError("its sound is cut short");
+      if (body + size > bytes.length) {
+        if (size === unknownSize) throw new WavLayoutError("its sound is cut short");
+        cutShort = true;
+      }
       dataBytes = size;
       dataOffset = body;
     }
@@ -75,17 +97,21 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
   const supportedBits = tag === pcmFormat ? [8, 16, 24, 32] : tag === floatFormat ? [32, 64] : [];
   if (supportedBits.length === 0) throw new WavLayoutError(`its encoding (${tag}) is neither PCM nor float`);
   if (!supportedBits.includes(bits)) throw new WavLayoutError(`${bits}-bit samples are not supported`);
-  if (channels < 1 || channels > 8) throw new WavLayoutError(`${channels} channels are not supported`);
-  if (sampleRate < 8000 || sampleRate > 192_000) throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`);
+  if (channels < 1 || channels > playableSound.maxChannels)
+    throw new WavLayoutError(`${channels} channels are not supported`, { unplayable: true });
+  if (sampleRate < playableSound.minRate || sampleRate > playableSound.maxRate)
+    throw new WavLayoutError(`a rate of ${sampleRate} Hz is not supported`, { unplayable: true });
   if (blockAlign !== (channels * bits) / 8) throw new WavLayoutError("its frame size does not match its format");
   const frames = Math.floor(dataBytes / blockAlign);
+  const durationMs = Math.round((frames * 1000) / sampleRate);
+  if (cutShort) throw new WavLayoutError("its sound is cut short", { declaredMs: durationMs });
   return {
     sampleRate,
     channels,
     bitsPerSample: bits,
     encoding: tag === pcmFormat ? "pcm" : "float",
     frames,
-    durationMs: Math.round((frames * 1000) / sampleRate),
+    durationMs,
     dataOffset,
   };
 }
@@ -120,13 +146,13 @@ export function wavSamplesAsInt16(bytes: Uint8Array, layout: WavLayout): Int16Ar
   return out;
 }
 
-/** A canonical 16-bit PCM WAV file: the form every imported clip is kept in. */
-export function encodeWav16(samples: Int16Array, sampleRate: number, channels: number): Uint8Array {
-  const dataBytes = samples.length * 2;
-  const file = new Uint8Array(44 + dataBytes);
-  const view = new DataView(file.buffer);
+/** The 44-byte header of a canonical 16-bit PCM WAV file holding `sampleCount` samples. */
+export function wav16Header(sampleCount: number, sampleRate: number, channels: number): Uint8Array {
+  const dataBytes = sampleCount * 2;
+  const header = new Uint8Array(44);
+  const view = new DataView(header.buffer);
   const text = (at: number, value: string) => {
-    for (let i = 0; i < value.length; i += 1) file[at + i] = value.charCodeAt(i);
+    for (let i = 0; i < value.length; i += 1) header[at + i] = value.charCodeAt(i);
   };
   text(0, "RIFF");
   view.setUint32(4, 36 + dataBytes, true);
@@ -141,6 +167,14 @@ export function encodeWav16(samples: Int16Array, sampleRate: number, channels: n
   view.setUint16(34, 16, true);
   text(36, "data");
   view.setUint32(40, dataBytes, true);
+  return header;
+}
+
+/** A canonical 16-bit PCM WAV file: the form every imported clip is kept in. */
+export function encodeWav16(samples: Int16Array, sampleRate: number, channels: number): Uint8Array {
+  const file = new Uint8Array(44 + samples.length * 2);
+  file.set(wav16Header(samples.length, sampleRate, channels));
+  const view = new DataView(file.buffer);
   for (let i = 0; i < samples.length; i += 1) view.setInt16(44 + i * 2, samples[i]!, true);
   return file;
 }

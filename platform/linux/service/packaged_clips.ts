@@ -1,4 +1,4 @@
-import { realpath, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { ClipPlayer, ClipPlayerFactory, Playback, PlayOptions } from "../../clip_player.js";
 import { defaultClipPath } from "../../event_vocabulary.js";
@@ -97,12 +97,34 @@ export class PackagedClipPlayerFactory implements ClipPlayerFactory {
     private readonly root: string,
     private readonly userClipsDir: string,
     private readonly backend: ClipBackend,
-  ) {}
+  ) {
+    this.checkPackagedClips();
+  }
 
   create(): ClipPlayer {
     return {
-      play: async (value, options) => this.backend.play(this.passed.get(value) ?? (await this.check(value)), options),
+      // A clip that passed before goes to the backend at once, in the same turn as the event.
+      play: (value, options) => {
+        const passed = this.passed.get(value);
+        return passed ? this.backend.play(passed, options) : this.check(value).then((clip) => this.backend.play(clip, options));
+      },
     };
+  }
+
+  /**
+   * Puts every packaged clip through the rule at start, so that not even the first event
+   * after it waits on the file system for its clip's look.
+   */
+  private checkPackagedClips(): void {
+    readdir(join(this.root, packagedAudioFolder)).then(
+      (names) => {
+        for (const name of names) {
+          if (!packagedAudioExtensions.includes(extname(name).toLowerCase())) continue;
+          this.check(`${packagedAudioFolder.split(sep).join("/")}/${name}`).catch(() => undefined);
+        }
+      },
+      () => undefined,
+    );
   }
 
   private async check(value: string): Promise<PackagedClip> {

@@ -46,7 +46,7 @@ export class NativeClipPlayer {
   private readonly samples: PulseSampleCache;
 
   constructor(private readonly options: NativeClipOptions) {
-    this.samples = options.samples ?? new PulseSampleCache(options.link);
+    this.samples = options.samples ?? new PulseSampleCache(options.link, { sink: options.sink || null });
   }
 
   /**
@@ -65,11 +65,11 @@ export class NativeClipPlayer {
   }
 
   private start(client: PulseClient, clip: DecodedClip, name: string): Promise<Playback> {
-    const properties = { media: { role: "event", name }, application: { name: "Hollerwick" } };
-    const cached = this.samples.play(client, clip, { sink: this.options.sink || null, properties });
+    const cached = this.samples.play(client, clip, { sink: this.options.sink || null, mediaName: name });
+    const properties = () => ({ media: { role: "event", name }, application: { name: "Hollerwick" } });
     return cached
-      ? this.startCached(client, cached, () => this.startStream(client, clip, properties))
-      : this.startStream(client, clip, properties);
+      ? this.startCached(client, cached, () => this.startStream(client, clip, properties()))
+      : this.startStream(client, clip, properties());
   }
 
   /** A clip from the cache; one the server refuses to play from there is streamed instead. */

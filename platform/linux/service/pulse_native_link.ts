@@ -48,6 +48,27 @@ export function nativeSocketPath(env: Env): string | undefined {
   return runtime ? join(runtime, "pulse", "native") : undefined;
 }
 
+type Command = Parameters<PulseClient["_invoke"]>[0];
+interface Request {
+  resolve(reply: Command): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The client writes each command as two buffers, its header and then its body: two system
+ * calls, and on a busy socket two packets apart. Joined, the server has the whole command at
+ * its first read.
+ */
+function oneWritePerCommand(client: PulseClient): void {
+  client._invoke = (command: Command) =>
+    new Promise<Command>((resolve, reject) => {
+      const socket = socketOf(client);
+      if (!socket) return reject(new Error("Disconnected from PulseAudio"));
+      (client.requests as Record<number, Request>)[command.tag] = { resolve, reject };
+      socket.write(Buffer.concat(command.finalize()));
+    });
+}
+
 /** What the link tells its listeners: a new connection, or a change of the server's devices. */
 export type ServerNews = "connected" | "devices-changed";
 
@@ -110,6 +131,7 @@ export class PulseNativeLink implements AsyncDisposable {
     // Left to itself the client subscribes when an event listener is added, and drops the
     // outcome: a connection lost meanwhile would reject it unheard. The link subscribes itself.
     client.removeAllListeners("newListener");
+    oneWritePerCommand(client);
     client.removeAllListeners("removeListener");
     client.on("event", (event: { facility?: string }) => {
       if (this.client() === client && deviceFacilities.has(event.facility ?? "")) this.tell("devices-changed");

@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import type { DecodedClip } from "./clip_decoding.js";
 import { pulseaudio, type PulseClient, type PulseNativeLink } from "./pulse_native_link.js";
+import { encodePlaySample, sendPlaySample } from "./pulse_native_play_sample.js";
 
 // The client has the protocol's commands but offers no call for this one.
 const commands = createRequire(import.meta.url)(
@@ -20,11 +21,36 @@ export interface CachedPlayback {
   stop(): void;
 }
 
+/** What a play asks of the server besides the clip: the sink, and the name its playback shows. */
+export interface SampleRequest {
+  /** The sink's name; the server's default sink when null. */
+  readonly sink: string | null;
+  readonly mediaName: string;
+}
+
+/** Packets kept per clip: one for each name it is played under, and a few more are never needed. */
+const maxPacketsPerClip = 8;
+
+/** The stream properties of an event sound. */
+function eventProperties(mediaName: string): Record<string, string> {
+  return { "media.role": "event", "media.name": mediaName, "application.name": "Hollerwick" };
+}
+
+/** The name a clip's playback shows: its file's name, as the asset path gives it. */
+export function mediaNameOf(path: string): string {
+  return path.split("/").at(-1) ?? path;
+}
+
 /** What the cache holds on one connection. */
 interface Connection {
   readonly client: PulseClient;
   /** The clips in the server's cache, by their names there. */
   readonly names: Map<DecodedClip, string>;
+  /**
+   * Each cached clip's PLAY_SAMPLE, encoded once (at its upload, for the name it is played
+   * under), by the sink and the name its playback shows.
+   */
+  readonly packets: Map<DecodedClip, Map<string, Buffer>>;
   readonly uploading: Set<DecodedClip>;
   /** The end of each clip playing, by its sink input. */
   readonly playing: Map<number, () => void>;
@@ -43,11 +69,15 @@ type CacheState = { readonly state: "away" } | { readonly state: "connected"; re
  */
 export class PulseSampleCache {
   private cache: CacheState = { state: "away" };
-  private readonly clips = new Map<DecodedClip, string>();
+  private readonly clips = new Map<DecodedClip, { readonly name: string; readonly mediaName: string }>();
 
   constructor(
     link: PulseNativeLink,
-    private readonly options: { readonly uploadTimeoutMs?: number } = {},
+    private readonly options: {
+      readonly uploadTimeoutMs?: number;
+      /** The sink clips play on, so that their packets are ready at upload; the server's default when null. */
+      readonly sink?: string | null;
+    } = {},
   ) {
     link.listen((news) => {
       if (news !== "connected") return;
@@ -62,10 +92,11 @@ export class PulseSampleCache {
       if (this.clips.has(clip)) continue;
       // Names of our own that stay the same from one start to the next, so that a new
       // service's upload replaces the old one's in the server instead of piling up beside it.
-      const taken = new Set(this.clips.values());
-      let name = `hollerwick.${path.split("/").at(-1) ?? "clip"}`;
+      const taken = new Set([...this.clips.values()].map((entry) => entry.name));
+      const mediaName = mediaNameOf(path);
+      let name = `hollerwick.${mediaName || "clip"}`;
       for (let n = 2; taken.has(name); n += 1) name = `${name.replace(/#\d+$/, "")}#${n}`;
-      this.clips.set(clip, name);
+      this.clips.set(clip, { name, mediaName });
     }
     if (this.cache.state === "connected") this.uploadAll(this.cache.connection);
   }
@@ -74,22 +105,14 @@ export class PulseSampleCache {
    * Plays a cached clip on `client`, resolving once the server has started it; undefined when
    * the clip is not in that connection's cache (yet), so the caller streams it instead.
    */
-  play(
-    client: PulseClient,
-    clip: DecodedClip,
-    request: { readonly sink: string | null; readonly properties: Record<string, unknown> },
-  ): Promise<CachedPlayback> | undefined {
+  play(client: PulseClient, clip: DecodedClip, request: SampleRequest): Promise<CachedPlayback> | undefined {
     if (this.cache.state !== "connected" || this.cache.connection.client !== client) return undefined;
     const connection = this.cache.connection;
-    const name = connection.names.get(clip);
-    if (name === undefined) return undefined;
+    const packet = this.packetFor(connection, clip, request);
+    if (packet === undefined) return undefined;
     connection.waitingAnswers += 1;
-    // No volume of our own: the server then gives the clip the desktop's volume for event sounds.
-    const answer = client.playSample(name, {
-      sink: request.sink,
-      volume: pulseaudio.PA_VOLUME_INVALID,
-      properties: request.properties,
-    });
+    // Written now, before this returns: nothing waits between the event and the server.
+    const answer = sendPlaySample(client, packet);
     return answer
       .finally(() => {
         connection.waitingAnswers -= 1;
@@ -112,11 +135,27 @@ export class PulseSampleCache {
       });
   }
 
+  /** The clip's packet for this request, encoded at its first use; undefined while the clip is not cached. */
+  private packetFor(connection: Connection, clip: DecodedClip, request: SampleRequest): Buffer | undefined {
+    const name = connection.names.get(clip);
+    if (name === undefined) return undefined;
+    let packets = connection.packets.get(clip);
+    if (!packets) connection.packets.set(clip, (packets = new Map<string, Buffer>()));
+    const key = `${request.sink ?? ""}\n${request.mediaName}`;
+    let packet = packets.get(key);
+    if (!packet) {
+      packet = encodePlaySample({ sample: name, sink: request.sink, properties: eventProperties(request.mediaName) });
+      if (packets.size < maxPacketsPerClip) packets.set(key, packet);
+    }
+    return packet;
+  }
+
   private connected(client: PulseClient): void {
     this.lost();
     const connection: Connection = {
       client,
       names: new Map(),
+      packets: new Map(),
       uploading: new Set(),
       playing: new Map(),
       removedEarly: new Set(),
@@ -147,13 +186,14 @@ export class PulseSampleCache {
   }
 
   private uploadAll(connection: Connection): void {
-    for (const [clip, name] of this.clips) {
+    for (const [clip, { name, mediaName }] of this.clips) {
       if (connection.names.has(clip) || connection.uploading.has(clip)) continue;
       connection.uploading.add(clip);
       this.upload(connection.client, clip, name).then(
         () => {
           connection.uploading.delete(clip);
           connection.names.set(clip, name);
+          this.packetFor(connection, clip, { sink: this.options.sink ?? null, mediaName });
         },
         // A clip that cannot be cached is streamed instead; the next connection tries again.
         () => connection.uploading.delete(clip),

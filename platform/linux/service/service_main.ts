@@ -15,6 +15,7 @@ import { PreferencesFile, PreferencesFileStoreProvider } from "../common/prefere
 import { cliScriptPath, packageRoot, runtimePaths } from "../common/runtime_paths.js";
 import type { DesktopStatusNotification } from "./desktop_notification.js";
 import { DoNotDisturbWatcher } from "./do_not_disturb_watcher.js";
+import { PreferencesReadAhead } from "./preferences_read_ahead.js";
 
 export interface ServiceOptions {
   readonly foreground: boolean;
@@ -65,7 +66,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const clips = new Map<string, DecodedClip>();
   // The clips are uploaded to the server's sample cache once decoded, and on each new
   // connection; the cap on clips at once keeps the count of those it dropped, for the status.
-  const samples = soundServer && new PulseSampleCache(soundServer);
+  const samples = soundServer && new PulseSampleCache(soundServer, { sink: process.env["PULSE_SINK"] || null });
   const cap = new ClipCap();
   const clipPlayers = createLinuxClipPlayers({
     cap,
@@ -122,6 +123,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
   const doNotDisturb = new DoNotDisturbWatcher();
   doNotDisturb.start();
 
+  const preferencesFile = new PreferencesFile();
   bindServicePlatform({
     serviceHost: host,
     deviceEvents: new LinuxDeviceEventSource({
@@ -129,9 +131,12 @@ export async function runService(options: ServiceOptions): Promise<number> {
       createDetectors: () => createLinuxDetectors({ ...options.detectors, ...(soundServer && { soundServer }) }),
     }),
     clipPlayers,
-    preferences: new PreferencesFileStoreProvider(new PreferencesFile(), {
-      log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
-    }),
+    preferences: new PreferencesReadAhead(
+      new PreferencesFileStoreProvider(preferencesFile, {
+        log: (line) => void process.stderr.write(`hollerwick: ${line}\n`),
+      }),
+      preferencesFile.path,
+    ),
     doNotDisturb,
     now: () => new Date(),
   });

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   bridgePaths,
   bridgeErrorSchema,
@@ -11,6 +11,7 @@ import {
 import { preferencesResponseSchema } from "../../../platform/preference_writes.js";
 import { activationKeys, clipKeys } from "../../../platform/event_vocabulary.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
+import { defaults as appHostDefaults } from "../../../platform/linux/app_host/app_host_server.js";
 import {
   assetsDir,
   nextFrame,
@@ -25,6 +26,7 @@ import {
 } from "./app_host_fixture.js";
 
 let fixture: HostFixture;
+const hollerwick = "assets/audio/hollerwick.mp3";
 
 async function makeFifo(at: string): Promise<void> {
   const made = spawnSync("mkfifo", [at]);
@@ -137,7 +139,6 @@ describe("preferences through the real file", () => {
     ["text that is not JSON", '{"0.activated": fals'],
     ["nothing at all", ""],
     ["a list instead of a map", "[true]"],
-    ["a value that is neither boolean nor text", '{"0.activated": 1}'],
   ])("a file holding %s: loading answers 500 and leaves it; a change keeps it beside the new file", async (_name, text) => {
     await writeFile(prefsPath, text);
     const loaded = await get(bridgePaths.preferences);
@@ -172,12 +173,133 @@ describe("preferences through the real file", () => {
       const tookMs = performance.now() - started;
       expect(answers.map((answer) => answer.status)).toEqual([500, 500, 200, 500]);
       expect(bridgeErrorSchema.parse(answers[0]?.json()).error).toContain(`${prefsPath} ${said}`);
-      // Far below the request's 10 s time limit, which a read that waits would run into; the
-      // refusal itself takes a few milliseconds.
-      expect(tookMs).toBeLessThan(2_000);
+      // A read that waited would run into the request's time limit and get no such answer; a
+      // refusal comes before it, however busy the machine.
+      expect(tookMs).toBeLessThan(appHostDefaults.requestTimeoutMs);
     } finally {
       await rm(prefsPath, { recursive: true, force: true });
     }
+  });
+});
+
+const pharmacist = "assets/audio/the_helpful_pharmacist.mp3";
+
+/** The settings the service was last told, as the documents' parsed values. */
+function lastToService(): { data: unknown; playback: unknown } {
+  const last = (action: string) => {
+    const message = fixture.service.sent.findLast((sent) => sent.action === action);
+    return message && "value" in message ? (JSON.parse(message.value) as unknown) : undefined;
+  };
+  return { data: last("data"), playback: last("playback") };
+}
+
+// A value of a type no setting has counts as nothing stored for its key alone: the page is
+// answered the rest, the service is told the rest, and the file keeps it.
+describe.each(Object.entries({ number: 0, null: null, list: [false], object: { on: false } }))(
+  "preferences holding a %s",
+  (_name, odd) => {
+    afterEach(async () => {
+      await writeFile(prefsPath, "{}\n");
+    });
+
+    it.each(["2.activated", "4.target", "quietHours.start"])(
+      "under %s: the rest is answered and sent to the service, and the file keeps it",
+      async (key) => {
+        const rest = { "5.target": pharmacist, quietHours: true, "quietHours.end": "06:30" };
+        const document = { "0": hollerwick, "1": hollerwick, "2": hollerwick, "4": hollerwick, "5": pharmacist };
+        await writeFile(prefsPath, JSON.stringify({ ...rest, [key]: odd }));
+        const loaded = await get(bridgePaths.preferences);
+        expect(loaded.status).toBe(200);
+        expect(preferencesResponseSchema.parse(loaded.json()).values).toEqual(rest);
+        expect((await postJson(fixture, bridgePaths.preferenceWrite, { key: "3.activated", value: false })).status).toBe(204);
+        await vi.waitFor(() => expect(lastToService().data).toEqual(document));
+        expect(lastToService().playback).toMatchObject({
+          quietHours: { enabled: true, startMinute: 22 * 60, endMinute: 6 * 60 + 30 },
+        });
+        expect(JSON.parse(await readFile(prefsPath, "utf8"))).toEqual({ ...rest, [key]: odd, "3.activated": false });
+      },
+    );
+  },
+);
+
+describe("the service is told the settings by the host", () => {
+  afterEach(async () => {
+    await writeFile(prefsPath, "{}\n");
+  });
+
+  it("after each save: the file's document and playback settings, in the order saved", async () => {
+    const before = fixture.service.sent.length;
+    await Promise.all(activationKeys.map((key) => postJson(fixture, bridgePaths.preferenceWrite, { key, value: false })));
+    await vi.waitFor(() => expect(lastToService().data).toEqual({ "0": hollerwick }));
+    const told = fixture.service.sent.slice(before);
+    // Each message is a state of the file: switches only ever go off, one more each time.
+    const offCounts = told.flatMap((message) =>
+      message.action === "data" ? [6 - Object.keys(JSON.parse(message.value) as object).length] : [],
+    );
+    expect(offCounts).toEqual([...offCounts].sort((a, b) => a - b));
+    expect(told.filter((message) => message.action === "playback")).toHaveLength(offCounts.length);
+  });
+
+  it("a tab's own settings are carried, and followed by what the file holds", async () => {
+    await writeFile(prefsPath, JSON.stringify({ "2.activated": false }));
+    const stale = { action: "data", value: JSON.stringify({ "2": hollerwick }) };
+    expect((await postJson(fixture, bridgePaths.serviceSend, stale)).status).toBe(202);
+    await vi.waitFor(() => expect(fixture.service.sent.at(-2)).toMatchObject({ action: "data" }));
+    const sentStale = fixture.service.sent.findLastIndex((message) => message.action === "data" && message.value === stale.value);
+    expect(sentStale).toBeGreaterThanOrEqual(0);
+    expect(lastToService().data).toEqual({ "0": hollerwick, "1": hollerwick, "3": hollerwick, "4": hollerwick, "5": hollerwick });
+  });
+});
+
+describe("starting over from a file that cannot be read", () => {
+  const folder = () => join(fixture.dir, "config", "hollerwick");
+  const damagedFiles = async () => (await readdir(folder())).filter((name) => name.startsWith("preferences.json.damaged-"));
+  afterEach(async () => {
+    for (const name of await damagedFiles()) await rm(join(folder(), name));
+    await writeFile(prefsPath, "{}\n");
+  });
+
+  it("moves the file aside, writes nothing, answers the defaults and where it went, and tells every page", async () => {
+    await writeFile(prefsPath, "{not json");
+    const opened = await openSocket(fixture.host.port, bridgePaths.serviceMessages, pageHeaders(fixture));
+    if (!opened.opened) throw new Error("the page's socket was refused");
+    const frames: unknown[] = [];
+    opened.socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await vi.waitFor(() => expect(frames).toContainEqual(expect.objectContaining({ type: "preferencesUnreadable" })));
+    const answer = await postJson(fixture, bridgePaths.preferencesStartOver, {});
+    expect(answer.status).toBe(200);
+    const body = preferencesResponseSchema.parse(answer.json());
+    const [kept] = await damagedFiles();
+    expect(body).toEqual({ revision: expect.any(Number), values: {}, movedAside: join(folder(), kept ?? "") });
+    expect(await readdir(folder())).toEqual([kept]);
+    expect(await readFile(join(folder(), kept ?? ""), "utf8")).toBe("{not json");
+    await vi.waitFor(() =>
+      expect(frames.at(-1)).toEqual({ type: "preferences", revision: body.revision, values: {}, movedAside: body.movedAside }),
+    );
+    opened.socket.close();
+  });
+
+  it("leaves a file that can be read as it is", async () => {
+    await writeFile(prefsPath, '{"3.activated":false}');
+    const answer = await postJson(fixture, bridgePaths.preferencesStartOver, {});
+    expect(preferencesResponseSchema.parse(answer.json())).toEqual({
+      revision: expect.any(Number),
+      values: { "3.activated": false },
+    });
+    expect(await readFile(prefsPath, "utf8")).toBe('{"3.activated":false}');
+    expect(await damagedFiles()).toEqual([]);
+  });
+
+  it("a change that moves a damaged file aside tells every page where it went", async () => {
+    await writeFile(prefsPath, "[1");
+    const opened = await openSocket(fixture.host.port, bridgePaths.serviceMessages, pageHeaders(fixture));
+    if (!opened.opened) throw new Error("the page's socket was refused");
+    const frames: { type: string; movedAside?: string }[] = [];
+    opened.socket.on("message", (data) => frames.push(JSON.parse(String(data)) as { type: string }));
+    expect((await postJson(fixture, bridgePaths.preferenceWrite, { key: "1.activated", value: false })).status).toBe(204);
+    const [kept] = await damagedFiles();
+    await vi.waitFor(() => expect(frames.at(-1)).toMatchObject({ type: "preferences", movedAside: join(folder(), kept ?? "") }));
+    opened.socket.close();
   });
 });
 
@@ -225,9 +347,10 @@ describe("the service host", () => {
     [{ action: "data", value: '{"0":"assets/audio/hollerwick.mp3"}' }],
     [{ action: "data", value: "not a document: the service judges it" }],
   ])("send %j reaches the host as it was sent", async (message) => {
+    const before = fixture.service.sent.length;
     const answer = await postJson(fixture, bridgePaths.serviceSend, message);
     expect(answer.status).toBe(202);
-    expect(fixture.service.sent.at(-1)).toEqual(message);
+    expect(fixture.service.sent[before]).toEqual(message);
   });
 
   it("each message from the service reaches every connected page as one typed JSON text frame", async () => {

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
 import { noDesktopEnv, readLaunchFile, repoRoot, shortIdleHostCommand } from "./app_host_fixture.js";
+import { patient } from "../../support/slowness.js";
 
 // The built page in Debian's Chromium, served by a real app host process (which starts the
 // real service): the launch, the policy headers and the bridge must all let the real page work,
@@ -60,10 +61,12 @@ function startHost(idleExitMs: number): { child: ChildProcess; address: Promise<
 }
 
 it("the launched page works under the host's policy, and the host ends once its last page has closed", async () => {
-  // Long enough for the page to connect on a loaded machine, short enough not to hold the suite.
-  const host = startHost(3_000);
+  // Long enough for the page to connect (stretched to a loaded machine), short enough not to
+  // hold the suite.
+  const idleExitMs = patient(3_000);
+  const host = startHost(idleExitMs);
   const address = await host.address;
-  const { port } = await readLaunchFile(address);
+  const { host: hostName } = await readLaunchFile(address);
   const context = await browser.newContext();
   const page = await context.newPage();
   // Nothing leaves the machine: the release feed gets a local answer.
@@ -82,7 +85,7 @@ it("the launched page works under the host's policy, and the host ends once its 
 
   await page.goto(address);
   await expect.poll(() => page.getByRole("button", { name: /start/i }).count()).toBe(1);
-  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+  expect(page.url()).toBe(`http://${hostName}/`);
   expect(await context.cookies()).toEqual([]);
   // The tab keeps its credential for itself, in sessionStorage.
   expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(["hollerwick.session"]);
@@ -102,7 +105,7 @@ it("the launched page works under the host's policy, and the host ends once its 
   expect(violations.filter((v) => !v.startsWith("script-src eval "))).toEqual([]);
 
   // With the page open the host stays, well past its wait; once it closes, the host ends.
-  await expectNoExitWithin(host.child, 4_000);
+  await expectNoExitWithin(host.child, idleExitMs + 1_000);
   await context.close();
   expect(await host.exit).toBe(0);
 });

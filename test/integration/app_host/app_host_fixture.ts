@@ -51,7 +51,7 @@ export async function startHostFixture(
     assetsDir,
     ...extra,
   });
-  const launched = await postLaunchCode(host.port, host.issueLaunchCode());
+  const launched = await postLaunchCode(host.address, host.issueLaunchCode());
   const credential = sessionIn(launched);
   if (!credential) throw new Error(`the launch gave no session: ${launched.status} ${launched.body.toString()}`);
   return {
@@ -59,7 +59,7 @@ export async function startHostFixture(
     credential,
     service,
     dir,
-    ownHost: `127.0.0.1:${host.port}`,
+    ownHost: host.address.host,
     close: async () => {
       await host.close();
       await rm(dir, { recursive: true, force: true });
@@ -81,7 +81,10 @@ export interface RawRequest {
   readonly body?: string | Buffer;
 }
 
-/** One HTTP request with exactly the headers given (fetch would not let a test forge Host). */
+/**
+ * One HTTP request with exactly the headers given, to 127.0.0.1 (fetch would not let a test
+ * forge Host, and the host's `*.localhost` name is the browser's to resolve, not Node's).
+ */
 export function rawRequest(port: number, req: RawRequest): Promise<RawResponse> {
   return new Promise((resolvePromise, reject) => {
     const outgoing = request(
@@ -106,13 +109,41 @@ export function rawRequest(port: number, req: RawRequest): Promise<RawResponse> 
   });
 }
 
+/** Where a host is reached: its port, and the Host its page sends (`<label>.localhost:PORT`). */
+export interface HostTarget {
+  readonly port: number;
+  readonly host: string;
+}
+
+/**
+ * `fetch` as a browser does it for the host's `*.localhost` name, which Node cannot resolve:
+ * to 127.0.0.1 on the address's port, with the address's own Host.
+ */
+export const loopbackFetch: typeof fetch = async (input, init = {}) => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  const headers = Object.fromEntries(new Headers(init.headers).entries());
+  const body = typeof init.body === "string" ? init.body : undefined;
+  const response = await rawRequest(Number(url.port), {
+    method: init.method ?? "GET",
+    path: url.pathname + url.search,
+    headers: { ...headers, host: url.host },
+    ...(body === undefined ? {} : { body }),
+  });
+  const answered = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    for (const one of [value ?? []].flat()) answered.append(name, one);
+  }
+  const empty = response.status === 204 || response.status === 304;
+  return new Response(empty ? null : new Uint8Array(response.body), { status: response.status, headers: answered });
+};
+
 /** Posts a launch code as the launch file's form does, from a file the browser opened (Origin "null"). */
-export function postLaunchCode(port: number, code: string, headers: Record<string, string> = {}): Promise<RawResponse> {
-  return rawRequest(port, {
+export function postLaunchCode(target: HostTarget, code: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  return rawRequest(target.port, {
     method: "POST",
     path: launchPath,
     headers: {
-      host: `127.0.0.1:${port}`,
+      host: target.host,
       origin: "null",
       "content-type": "application/x-www-form-urlencoded",
       ...headers,
@@ -176,8 +207,8 @@ export function nextFrame(socket: WebSocket): Promise<string> {
   return new Promise((resolvePromise) => socket.once("message", (data) => resolvePromise(String(data))));
 }
 
-/** What a launch file holds: where it posts, and its code. */
-export async function readLaunchFile(address: string): Promise<{ port: number; code: string; mode: number }> {
+/** What a launch file holds: where it posts (the host's port and name), and its code. */
+export async function readLaunchFile(address: string): Promise<{ port: number; host: string; code: string; mode: number }> {
   const path = fileURLToPath(address);
   const html = await readFile(path, "utf8");
   const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
@@ -185,15 +216,18 @@ export async function readLaunchFile(address: string): Promise<{ port: number; c
   if (!action || !code) throw new Error(`not a launch file: ${html}`);
   const url = new URL(action);
   if (url.pathname !== launchPath) throw new Error(`the launch file posts to ${action}`);
-  return { port: Number(url.port), code, mode: (await stat(path)).mode & 0o777 };
+  return { port: Number(url.port), host: url.host, code, mode: (await stat(path)).mode & 0o777 };
 }
 
-/** Uses a launch address as the browser would; resolves with the tab's credential and the host's port. */
-export async function launchSession(address: string): Promise<{ port: number; credential: string }> {
-  const { port, code } = await readLaunchFile(address);
-  const credential = sessionIn(await postLaunchCode(port, code));
+/**
+ * Uses a launch address as the browser would; resolves with the tab's credential, the host's
+ * port and its name (the Host and, with "http://", the Origin of its page).
+ */
+export async function launchSession(address: string): Promise<{ port: number; host: string; credential: string }> {
+  const { port, host, code } = await readLaunchFile(address);
+  const credential = sessionIn(await postLaunchCode({ port, host }, code));
   if (!credential) throw new Error("the launch code gave no session");
-  return { port, credential };
+  return { port, host, credential };
 }
 
 const runAppHostModule = join(repoRoot, "dist", "platform", "linux", "app_host", "run_app_host.js");

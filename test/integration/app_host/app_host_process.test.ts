@@ -20,6 +20,7 @@ import {
   shortIdleHostCommand,
 } from "./app_host_fixture.js";
 import { createSecret, sessionId } from "../../../platform/linux/app_host/launch_credentials.js";
+import { patient } from "../../support/slowness.js";
 
 const cli = join(repoRoot, "dist", "bin", "hollerwick.js");
 const addressPattern = /^file:\/\/\/.+\/hollerwick\/launch-[A-Za-z0-9_-]{12}\.html$/;
@@ -78,7 +79,7 @@ const run = (args: readonly string[]) => runNode([cli, ...args]);
 
 async function refused(port: number): Promise<boolean> {
   try {
-    await rawRequest(port, { path: "/", headers: { host: `127.0.0.1:${port}` } });
+    await rawRequest(port, { path: "/", headers: { host: `localhost:${port}` } });
     return false;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ECONNREFUSED";
@@ -101,8 +102,7 @@ describe("hollerwick app as a process", () => {
       expect(launch.mode).toBe(0o600);
       expect(await readFile(`/proc/${running.child.pid}/cmdline`, "utf8")).not.toContain(launch.code);
 
-      const { port, credential } = await launchSession(line);
-      const host = `127.0.0.1:${port}`;
+      const { port, host, credential } = await launchSession(line);
       const page = await rawRequest(port, { path: "/", headers: { host } });
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<div id="root">');
@@ -165,8 +165,7 @@ describe("hollerwick app as a process", () => {
 
   it("uninstall ends the app host first, with a page still connected, and nothing comes back", async () => {
     const running = run(["app", "--no-open", "--port", "0"]);
-    const { port, credential } = await launchSession(await running.firstLine);
-    const host = `127.0.0.1:${port}`;
+    const { port, host, credential } = await launchSession(await running.firstLine);
     const socket = await openSocket(port, bridgePaths.serviceMessages, {
       host,
       [sessionHeaderName]: credential,
@@ -201,10 +200,12 @@ describe("hollerwick app as a process", () => {
     const [a, b] = await Promise.all([launchSession(firstAddress), launchSession(secondAddress)]);
     expect(b.port).toBe(a.port);
     expect(b.credential).not.toBe(a.credential);
-    for (const { port, credential } of [a, b]) {
+    // Both come from the one host, under its one name.
+    expect(b.host).toBe(a.host);
+    for (const { port, host, credential } of [a, b]) {
       const answer = await rawRequest(port, {
         path: bridgePaths.version,
-        headers: { host: `127.0.0.1:${port}`, [sessionHeaderName]: credential },
+        headers: { host, [sessionHeaderName]: credential },
       });
       expect(answer.status).toBe(200);
     }
@@ -246,7 +247,7 @@ describe("hollerwick app as a process", () => {
   // offered them, so a tab of a host that died needs a new launch.
   it("a host killed outright leaves a socket that the next launch takes over, on the same port, which knows none of its tabs", async () => {
     const first = run(["app", "--no-open"]);
-    const { port, credential } = await launchSession(await first.firstLine);
+    const { port, host: oldHost, credential } = await launchSession(await first.firstLine);
     first.child.kill("SIGKILL");
     await first.exit;
     expect(await refused(port)).toBe(true);
@@ -256,11 +257,23 @@ describe("hollerwick app as a process", () => {
     expect(await launchFiles()).toHaveLength(2);
     const next = run(["app", "--no-open"]);
     const nextLine = await next.firstLine;
-    const { port: nextPort, credential: fresh } = await launchSession(nextLine);
+    const { port: nextPort, host, credential: fresh } = await launchSession(nextLine);
     expect(next.child.exitCode).toBeNull();
     expect(nextPort).toBe(port);
     expect(await launchFiles()).toEqual([basename(fileURLToPath(nextLine))]);
-    const host = `127.0.0.1:${port}`;
+    // The new host has a name of its own: the old tab's requests, under the old name, reach
+    // nothing of it, and its page, reloaded, says that its host has ended.
+    expect(host).not.toBe(oldHost);
+    const underOldName = await rawRequest(port, {
+      path: bridgePaths.version,
+      headers: { host: oldHost, [sessionHeaderName]: credential },
+    });
+    expect(underOldName.status).toBe(421);
+    const reloaded = await rawRequest(port, { path: "/", headers: { host: oldHost, "sec-fetch-mode": "navigate" } });
+    expect(reloaded.status).toBe(421);
+    const text = reloaded.body.toString().replaceAll("&#39;", "'");
+    expect(text).toContain(launchTexts.hostEnded);
+    expect(text).toContain(launchTexts.howToOpen);
     const version = await rawRequest(port, { path: bridgePaths.version, headers: { host, [sessionHeaderName]: credential } });
     expect(version.status).toBe(401);
     const socket = await openSocket(port, bridgePaths.serviceMessages, { host, origin: `http://${host}` }, [
@@ -278,40 +291,43 @@ describe("hollerwick app as a process", () => {
     expect((await next.exit).code).toBe(0);
   });
 
-  it("a new host whose old port is taken listens on a free one, and takes none of the old tabs", async () => {
-    const first = run(["app", "--no-open"]);
-    const { port, credential } = await launchSession(await first.firstLine);
-    first.child.kill("SIGKILL");
-    await first.exit;
-    // Whoever holds the port now may have been handed the old tabs' credentials.
-    const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
-    try {
-      const next = run(["app", "--no-open"]);
-      const { port: nextPort } = await launchSession(await next.firstLine);
-      expect(nextPort).not.toBe(port);
-      const version = await rawRequest(nextPort, {
-        path: bridgePaths.version,
-        headers: { host: `127.0.0.1:${nextPort}`, [sessionHeaderName]: credential },
-      });
-      expect(version.status).toBe(401);
-      // Nor does a host after it, back on the old port.
-      next.child.kill("SIGKILL");
-      await next.exit;
-      await new Promise<void>((resolve) => squatter.close(() => resolve()));
-      const third = run(["app", "--no-open", "--port", String(port)]);
-      await launchSession(await third.firstLine);
-      const again = await rawRequest(port, {
-        path: bridgePaths.version,
-        headers: { host: `127.0.0.1:${port}`, [sessionHeaderName]: credential },
-      });
-      expect(again.status).toBe(401);
-      third.child.kill("SIGTERM");
-      await third.exit;
-    } finally {
-      if (squatter.listening) await new Promise<void>((resolve) => squatter.close(() => resolve()));
-    }
-  });
+  it.each(["127.0.0.1", "::1"])(
+    "a new host whose old port is taken on %s listens on a free one, and takes none of the old tabs",
+    async (address) => {
+      const first = run(["app", "--no-open"]);
+      const { port, credential } = await launchSession(await first.firstLine);
+      first.child.kill("SIGKILL");
+      await first.exit;
+      // Whoever holds the port now may have been handed the old tabs' credentials.
+      const squatter = createServer();
+      await new Promise<void>((resolve) => squatter.listen(port, address, resolve));
+      try {
+        const next = run(["app", "--no-open"]);
+        const { port: nextPort, host: nextHost } = await launchSession(await next.firstLine);
+        expect(nextPort).not.toBe(port);
+        const version = await rawRequest(nextPort, {
+          path: bridgePaths.version,
+          headers: { host: nextHost, [sessionHeaderName]: credential },
+        });
+        expect(version.status).toBe(401);
+        // Nor does a host after it, back on the old port.
+        next.child.kill("SIGKILL");
+        await next.exit;
+        await new Promise<void>((resolve) => squatter.close(() => resolve()));
+        const third = run(["app", "--no-open", "--port", String(port)]);
+        const { host: thirdHost } = await launchSession(await third.firstLine);
+        const again = await rawRequest(port, {
+          path: bridgePaths.version,
+          headers: { host: thirdHost, [sessionHeaderName]: credential },
+        });
+        expect(again.status).toBe(401);
+        third.child.kill("SIGTERM");
+        await third.exit;
+      } finally {
+        if (squatter.listening) await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      }
+    },
+  );
 
   it("keeps its port in a file of its own, 0600, and nothing of its sessions", async () => {
     const running = run(["app", "--no-open"]);
@@ -327,9 +343,9 @@ describe("hollerwick app as a process", () => {
   it("a code used once more opens the page that says how to open the settings", async () => {
     const running = run(["app", "--no-open"]);
     const line = await running.firstLine;
-    const { port, code } = await readLaunchFile(line);
+    const launch = await readLaunchFile(line);
     await launchSession(line);
-    const again = await postLaunchCode(port, code);
+    const again = await postLaunchCode(launch, launch.code);
     expect(again.status).toBe(403);
     expect(again.body.toString()).toContain(launchTexts.usedOrExpired);
     running.child.kill("SIGTERM");
@@ -337,41 +353,51 @@ describe("hollerwick app as a process", () => {
   });
 
   it("a host that no page ever connects to ends by itself", async () => {
-    const running = runNode(shortIdleHostCommand(500, ["app", "--no-open"]));
+    // Long enough for the launch file to be read before the host ends, on a busy machine too.
+    const running = runNode(shortIdleHostCommand(patient(1_500), ["app", "--no-open"]));
     const { port } = await readLaunchFile(await running.firstLine);
     expect((await running.exit).code).toBe(0);
     expect(await refused(port)).toBe(true);
     expect(await launchFiles()).toEqual([]);
   });
 
-  it("listens on the port it is given", async () => {
+  it("listens on the port it is given, on both loopback addresses, so that nobody else can take either", async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     const running = run(["app", "--no-open", "--port", String(port)]);
     expect((await readLaunchFile(await running.firstLine)).port).toBe(port);
+    for (const address of ["127.0.0.1", "::1"]) {
+      const other = createServer();
+      await expect(
+        new Promise<void>((resolve, reject) => other.once("error", reject).listen(port, address, resolve)),
+      ).rejects.toMatchObject({ code: "EADDRINUSE" });
+    }
     running.child.kill("SIGTERM");
     expect((await running.exit).code).toBe(0);
   });
 
-  it("a port in use ends it with status 1 and says why, and leaves no host socket behind", async () => {
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-    try {
-      const port = (taken.address() as AddressInfo).port;
-      const running = run(["app", "--no-open", "--port", String(port)]);
-      const { code, stderr } = await running.exit;
-      expect(code).toBe(1);
-      expect(stderr).toContain(`port ${port} is in use`);
-      const next = run(["app", "--no-open"]);
-      expect(await next.firstLine).toMatch(addressPattern);
-      next.child.kill("SIGTERM");
-      await next.exit;
-    } finally {
-      await new Promise<void>((resolve) => taken.close(() => resolve()));
-    }
-  });
+  it.each(["127.0.0.1", "::1"])(
+    "a port in use on %s ends it with status 1 and says why, and leaves no host socket behind",
+    async (address) => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, address, resolve));
+      try {
+        const port = (taken.address() as AddressInfo).port;
+        const running = run(["app", "--no-open", "--port", String(port)]);
+        const { code, stderr } = await running.exit;
+        expect(code).toBe(1);
+        expect(stderr).toContain(`port ${port} is in use`);
+        const next = run(["app", "--no-open"]);
+        expect(await next.firstLine).toMatch(addressPattern);
+        next.child.kill("SIGTERM");
+        await next.exit;
+      } finally {
+        await new Promise<void>((resolve) => taken.close(() => resolve()));
+      }
+    },
+  );
 
   it.each([
     [["app", "--port", "abc"]],

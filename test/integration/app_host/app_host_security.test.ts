@@ -14,10 +14,13 @@ import {
   sessionProtocolPrefix,
   socketProtocol,
 } from "../../../platform/session_credentials.js";
-import { bodyLimitBytes, defaults } from "../../../platform/linux/app_host/app_host_server.js";
+import { bodyLimitBytes, defaults, startAppHost } from "../../../platform/linux/app_host/app_host_server.js";
+import { packageVersion } from "../../../platform/linux/app_host/package_files.js";
+import { FakeAppServiceHost } from "../../fakes/app_service_host.js";
 import { createSecret, sessionId } from "../../../platform/linux/app_host/launch_credentials.js";
 import { PreferencesFile } from "../../../platform/linux/common/preferences_file.js";
 import {
+  assetsDir,
   openSocket,
   pageHeaders,
   postJson,
@@ -59,7 +62,7 @@ describe("the launch code", () => {
 
   it("a fresh code gives a session once, in the page and in no cookie; the session works at once", async () => {
     const code = fixture.host.issueLaunchCode();
-    const first = await postLaunchCode(fixture.host.port, code);
+    const first = await postLaunchCode(fixture.host.address, code);
     expect(first.status).toBe(200);
     expect(first.headers["set-cookie"]).toBeUndefined();
     expect(first.headers["cache-control"]).toBe("no-store");
@@ -71,17 +74,26 @@ describe("the launch code", () => {
     });
     expect(version.status).toBe(200);
 
-    const again = await postLaunchCode(fixture.host.port, code);
+    const again = await postLaunchCode(fixture.host.address, code);
     expect(again.status).toBe(403);
     expect(plainPage(again)).toContain(launchTexts.usedOrExpired);
   });
 
   it("an expired code opens the plain page", async () => {
-    const expiring = await startHostFixture(() => new PreferencesFile(prefsPath), undefined, { launchCodeLifetimeMs: 50 });
+    // A host of its own whose codes live 50 ms, and which spends none of them on a session of
+    // its own: that launch would race the lifetime on a busy machine.
+    const expiring = await startAppHost({
+      preferences: new PreferencesFile(prefsPath),
+      serviceHost: new FakeAppServiceHost(),
+      version: packageVersion(),
+      pageDir: join(fixture.dir, "web"),
+      assetsDir,
+      launchCodeLifetimeMs: 50,
+    });
     try {
       let code = "";
-      await new Promise<void>((resolve) => (code = expiring.host.issueLaunchCode(resolve)));
-      const response = await postLaunchCode(expiring.host.port, code);
+      await new Promise<void>((resolve) => (code = expiring.issueLaunchCode(resolve)));
+      const response = await postLaunchCode(expiring.address, code);
       expect(response.status).toBe(403);
       plainPage(response);
     } finally {
@@ -95,7 +107,7 @@ describe("the launch code", () => {
     ["a session credential used as a code", () => fixture.credential],
     ["a code of another host's form", () => "x".repeat(300)],
   ])("%s opens the plain page", async (_name, code) => {
-    const response = await postLaunchCode(fixture.host.port, code());
+    const response = await postLaunchCode(fixture.host.address, code());
     expect(response.status).toBe(403);
     plainPage(response);
   });
@@ -109,15 +121,18 @@ describe("the launch code", () => {
     plainPage(response);
   });
 
-  it.each(["http://evil.example", `http://127.0.0.1:1`])("a code posted from %s is refused and stays good", async (origin) => {
-    const code = fixture.host.issueLaunchCode();
-    expectClearError(await postLaunchCode(fixture.host.port, code, { origin }), 403);
-    expect((await postLaunchCode(fixture.host.port, code)).status).toBe(200);
-  });
+  it.each(["http://evil.example", `http://127.0.0.1:1`, "http://localhost"])(
+    "a code posted from %s is refused and stays good",
+    async (origin) => {
+      const code = fixture.host.issueLaunchCode();
+      expectClearError(await postLaunchCode(fixture.host.address, code, { origin }), 403);
+      expect((await postLaunchCode(fixture.host.address, code)).status).toBe(200);
+    },
+  );
 
   it("two launches give two sessions, and neither logs the other out", async () => {
     const credentials = await Promise.all(
-      [1, 2].map(async () => sessionIn(await postLaunchCode(fixture.host.port, fixture.host.issueLaunchCode()))!),
+      [1, 2].map(async () => sessionIn(await postLaunchCode(fixture.host.address, fixture.host.issueLaunchCode()))!),
     );
     expect(new Set([...credentials, fixture.credential]).size).toBe(3);
     for (const credential of [...credentials, fixture.credential]) {
@@ -248,12 +263,22 @@ describe("the page's address", () => {
   });
 });
 
+it.each(["/", "/index.html"])("the page's entry at %s is kept by no cache", async (path) => {
+  const response = await rawRequest(fixture.host.port, { path, headers: { host: fixture.ownHost } });
+  expect(response.status).toBe(200);
+  expect(response.headers["cache-control"]).toBe("no-store");
+});
+
 describe("the Host header", () => {
+  // Each host answers to its own name alone: no other name reaches it, however loopback it is.
   it.each([
     ["another name", (port: number) => `evil.example:${port}`],
     ["a name ending in localhost", (port: number) => `evil.localhost.example:${port}`],
-    ["our address on another port", (port: number) => `127.0.0.1:${port + 1}`],
-    ["our address without a port", () => "127.0.0.1"],
+    ["our name on another port", (port: number) => `${fixture.host.address.host.split(":")[0]}:${port + 1}`],
+    ["our name without a port", () => fixture.host.address.host.split(":")[0]!],
+    ["another label of localhost", (port: number) => `${"0".repeat(32)}.localhost:${port}`],
+    ["localhost itself", (port: number) => `localhost:${port}`],
+    ["the loopback address", (port: number) => `127.0.0.1:${port}`],
     ["another loopback address", (port: number) => `127.0.0.2:${port}`],
     ["an IPv6 loopback", (port: number) => `[::1]:${port}`],
   ])("%s is refused even with the right token", async (_name, hostOf) => {
@@ -270,20 +295,35 @@ describe("the Host header", () => {
     expect(response.status).toBeLessThan(500);
   });
 
-  it.each(["127.0.0.1", "localhost", "LOCALHOST"])("%s with our port is our own", async (name) => {
+  it("its own name is a fresh label of localhost, 128 bits of it, in any case", async () => {
+    expect(fixture.host.address.host).toMatch(new RegExp(`^[0-9a-f]{32}\\.localhost:${fixture.host.port}$`));
     const response = await rawRequest(fixture.host.port, {
       path: bridgePaths.version,
-      headers: { host: `${name}:${fixture.host.port}`, [sessionHeaderName]: fixture.credential },
+      headers: { host: fixture.ownHost.toUpperCase(), [sessionHeaderName]: fixture.credential },
     });
     expect(response.status).toBe(200);
+  });
+
+  it("a page asked for under another host's name says that its host has ended, and how to open the settings", async () => {
+    const response = await rawRequest(fixture.host.port, {
+      path: "/",
+      headers: { host: `${"0".repeat(32)}.localhost:${fixture.host.port}`, "sec-fetch-mode": "navigate" },
+    });
+    expect(response.status).toBe(421);
+    expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    const text = response.body.toString().replaceAll("&#39;", "'");
+    expect(text).toContain(launchTexts.hostEnded);
+    expect(text).toContain(launchTexts.howToOpen);
   });
 });
 
 describe("changes from another origin", () => {
   const foreignOrigins: [string, ((port: number) => string) | undefined][] = [
     ["another site", () => "http://evil.example"],
-    ["our address on another port", (port) => `http://127.0.0.1:${port + 1}`],
-    ["https on our address", (port) => `https://127.0.0.1:${port}`],
+    ["our name on another port", (port) => `http://${fixture.host.address.host.split(":")[0]}:${port + 1}`],
+    ["https on our name", () => `https://${fixture.ownHost}`],
+    ["the loopback address", (port) => `http://127.0.0.1:${port}`],
+    ["another host's name", (port) => `http://${"0".repeat(32)}.localhost:${port}`],
     ["an opaque origin", () => "null"],
     ["no Origin at all", undefined],
   ];
@@ -551,7 +591,7 @@ describe("the page's headers", () => {
     expect(directives.get("style-src")).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives.get("media-src")).toEqual(["'self'"]);
     expect(directives.get("connect-src")).toEqual(
-      expect.arrayContaining(["'self'", `ws://127.0.0.1:${fixture.host.port}`, "https://api.github.com"]),
+      expect.arrayContaining(["'self'", `ws://${fixture.ownHost}`, "https://api.github.com"]),
     );
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
     expect(response.headers["referrer-policy"]).toBe("no-referrer");

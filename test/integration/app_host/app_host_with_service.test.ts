@@ -52,7 +52,7 @@ beforeAll(async () => {
   });
   const session = await launchSession(line);
   port = session.port;
-  const host = `127.0.0.1:${port}`;
+  const host = session.host;
   headers = { host, origin: `http://${host}`, [sessionHeaderName]: session.credential };
 });
 

@@ -10,7 +10,16 @@ import { sessionHeaderName, sessionProtocolPrefix, socketProtocol } from "../../
 import { BridgeClient } from "../../../platform/web/bridge_client.js";
 import { BridgedServiceHost } from "../../../platform/web/bridge_service_host.js";
 import { nothingHappensWithin } from "../service/service_harness.js";
-import { launchSession, noDesktopEnv, openSocket, rawRequest, repoRoot, shortIdleHostCommand } from "./app_host_fixture.js";
+import {
+  launchSession,
+  loopbackFetch,
+  noDesktopEnv,
+  openSocket,
+  rawRequest,
+  repoRoot,
+  shortIdleHostCommand,
+} from "./app_host_fixture.js";
+import { patient } from "../../support/slowness.js";
 
 // The host against another local user, uid 65534, who can reach 127.0.0.1 like anyone: it holds
 // connections, binds the host's port once it is free and replays what it was offered.
@@ -109,8 +118,7 @@ process.on("SIGTERM", () => server.close(() => process.exit(0)));
 /** Replays a credential as the other user, printing for each request its status or that the connection closed unanswered. */
 const replayScript = `
 import { request } from "node:http";
-const [port, credential] = [Number(process.argv[1]), process.argv[2]];
-const host = "127.0.0.1:" + port;
+const [port, host, credential] = [Number(process.argv[1]), process.argv[2], process.argv[3]];
 const tries = [
   ["GET", "${bridgePaths.preferences}", undefined],
   ["POST", "${bridgePaths.preferenceWrite}", JSON.stringify({ key: "1.activated", value: false })],
@@ -141,13 +149,21 @@ let opened = 0, answered = 0, stopping = false;
 const open = () => {
   if (stopping) return;
   const socket = connect(port, "127.0.0.1");
-  socket.on("connect", () => {
+  // The host resets another user's connection so soon that the reset may come before Node
+  // reports the connection made: either way, the host took it.
+  let reached = false;
+  const took = () => {
+    if (reached) return;
+    reached = true;
     opened += 1;
     if (opened === count) console.log("holding");
+  };
+  socket.on("connect", () => {
+    took();
     socket.write("GET / HTTP/1.1\\r\\nhost: 127.0.0.1:" + port + "\\r\\n\\r\\n");
   });
   socket.on("data", () => (answered += 1));
-  socket.on("error", () => {});
+  socket.on("error", (error) => error.code === "ECONNRESET" && took());
   socket.on("close", () => setTimeout(open, 1));
 };
 for (let i = 0; i < count; i += 1) open();
@@ -159,21 +175,24 @@ process.on("SIGTERM", () => {
 `;
 
 /** The page's own bridge code, as the tab runs it, against the port. */
-function tab(port: number, credential: string): BridgedServiceHost {
-  const bridge = new BridgeClient(credential, `http://127.0.0.1:${port}`, (input, init) => fetch(input, init));
-  // As a browser does, the socket carries the page's Origin.
-  const origin = `http://127.0.0.1:${port}`;
-  return new BridgedServiceHost(
-    bridge,
-    (address, protocols) => new NodeWebSocket(address, protocols, { origin }) as unknown as WebSocket,
-  );
+function tab(port: number, host: string, credential: string): BridgedServiceHost {
+  const origin = `http://${host}`;
+  const bridge = new BridgeClient(credential, origin, loopbackFetch);
+  // As a browser does, the socket carries the page's Origin, and its name in Host.
+  return new BridgedServiceHost(bridge, (address, protocols) => {
+    const url = new URL(address);
+    return new NodeWebSocket(`ws://127.0.0.1:${port}${url.pathname}`, protocols, {
+      origin,
+      headers: { host: url.host },
+    }) as unknown as WebSocket;
+  });
 }
 
 describe.skipIf(!canActAsOther)(`against another user (uid ${otherUid}; needs root and setpriv)`, () => {
   it("a squatter on the port of a host that ended is never offered the tab's credential, and the credential works nowhere after", async () => {
     const first = userHost();
-    const { port, credential } = await launchSession(await line(first, (l) => l.startsWith("file://"), "a launch address"));
-    const page = tab(port, credential);
+    const { port, host, credential } = await launchSession(await line(first, (l) => l.startsWith("file://"), "a launch address"));
+    const page = tab(port, host, credential);
     try {
       page.receive.listen(() => {});
       await expect.poll(() => page.state.current().kind, { timeout: 10_000 }).toBe("notRunning");
@@ -197,18 +216,20 @@ describe.skipIf(!canActAsOther)(`against another user (uid ${otherUid}; needs ro
       squatter.child.kill("SIGTERM");
       await squatter.exit;
       const next = userHost();
-      const { port: nextPort } = await launchSession(await line(next, (l) => l.startsWith("file://"), "a launch address"));
+      const { port: nextPort, host: nextHost } = await launchSession(
+        await line(next, (l) => l.startsWith("file://"), "a launch address"),
+      );
       expect(nextPort).toBe(port);
 
       // Had the credential been stolen some other way: as the other user, not one request is
       // even read, and as the user it is refused.
-      const replay = asOtherUser(replayScript, [port, credential]);
+      const replay = asOtherUser(replayScript, [port, nextHost, credential]);
       expect(await replay.exit).toBe(0);
       expect(replay.lines).toHaveLength(3);
       for (const outcome of replay.lines) expect(outcome).toMatch(/ closed: E[A-Z]+$/);
       const own = await rawRequest(port, {
         path: bridgePaths.preferences,
-        headers: { host: `127.0.0.1:${port}`, [sessionHeaderName]: credential },
+        headers: { host: nextHost, [sessionHeaderName]: credential },
       });
       expect(own.status).toBe(401);
       next.child.kill("SIGTERM");
@@ -219,10 +240,12 @@ describe.skipIf(!canActAsOther)(`against another user (uid ${otherUid}; needs ro
   });
 
   it("a flood of 1,000 connections by another user leaves the user's launch and page working, and the host running", async () => {
-    const idleExitMs = 2_000;
+    // The page connects only once the flood holds, which takes a while on a busy machine.
+    const idleExitMs = patient(2_000);
     const host = userHost(idleExitMs);
-    const { port, credential } = await launchSession(await line(host, (l) => l.startsWith("file://"), "a launch address"));
-    const headers = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
+    const launched = await launchSession(await line(host, (l) => l.startsWith("file://"), "a launch address"));
+    const { port, credential } = launched;
+    const headers = { host: launched.host, origin: `http://${launched.host}` };
     const pageSocket = () =>
       openSocket(port, bridgePaths.serviceMessages, headers, [socketProtocol, `${sessionProtocolPrefix}${credential}`]);
 

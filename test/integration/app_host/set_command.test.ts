@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { bridgePaths } from "../../../platform/bridge_protocol.js";
 import { sessionHeaderName } from "../../../platform/session_credentials.js";
 import type { Desktop } from "../../support/desktop.js";
+import { patient } from "../../support/slowness.js";
 import { describe, expect, test } from "../../support/desktop_fixtures.js";
 import { launchSession, openSocket } from "./app_host_fixture.js";
 
@@ -23,7 +24,7 @@ async function batteryFullSounds(desktop: Desktop): Promise<boolean> {
   const from = desktop.notifications.bodies().length;
   await desktop.cli("emit", "3");
   await desktop.cli("emit", "4");
-  const clipLength = { timeout: 15_000 };
+  const clipLength = { timeout: patient(15_000) };
   await expect.poll(() => bodiesSince(desktop, from), clipLength).toContain("Dispatching headphone connected event");
   await expect.poll(() => bodiesSince(desktop, from).at(-1), clipLength).toBe("Running");
   return bodiesSince(desktop, from).includes("Dispatching battery full event");

@@ -44,10 +44,10 @@ async function startHost(): Promise<RunningHost> {
     createInterface({ input: child.stdout }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`the app host exited with ${code}`)));
   });
-  const { port, credential } = await launchSession(address);
+  const { port, host, credential } = await launchSession(address);
   const headers = {
-    host: `127.0.0.1:${port}`,
-    origin: `http://127.0.0.1:${port}`,
+    host,
+    origin: `http://${host}`,
     [sessionHeaderName]: credential,
     "content-type": "application/json",
   };

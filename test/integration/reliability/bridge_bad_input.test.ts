@@ -193,7 +193,6 @@ const badFiles: [string, string | Buffer][] = [
   ["an empty file", ""],
   ["a byte-order mark and then an object", "\ufeff{}"],
   ["binary junk", randomBytes(4096)],
-  ["a value that is an object", '{"0.target":{"path":"x"}}'],
   ["a file over 1 MB", `{"pad":"${"x".repeat(1 << 20)}"}`],
 ];
 

@@ -193,10 +193,6 @@ describe("control frames", () => {
 // play nothing, and be said in the service's log, once for each reason; the service tries the
 // file afresh at every event.
 const preferenceFiles: [string, string | Buffer][] = [
-  ["a boolean key holding a number", '{"1.activated":0}'],
-  ["a clip key holding a number", '{"3.target":3}'],
-  ["a key holding null", '{"3.activated":null}'],
-  ["a key holding an object", '{"3.target":{"path":"assets/audio/hollerwick.mp3"}}'],
   ["JSON null", "null"],
   ["a JSON text", '"{}"'],
   ["an empty file", ""],
@@ -232,7 +228,7 @@ describe("the preferences file", () => {
       await desktop.writePreferences("{}");
     });
     await expectSameServiceRunning(desktop, service);
-    for (const said of ["neither a boolean nor a text", "is not valid JSON", "does not hold a JSON object", "is larger than"]) {
+    for (const said of ["is not valid JSON", "does not hold a JSON object", "is larger than"]) {
       expect(log).toContain(`hollerwick: the preferences file ${desktop.preferencesPath} `);
       expect(log).toContain(said);
     }
@@ -240,10 +236,16 @@ describe("the preferences file", () => {
     expect(log.match(/is not valid JSON/g)?.length).toBe(1);
   });
 
-  // A value of the other type counts as nothing stored for its key alone, as the settings page
+  // A value of any other type counts as nothing stored for its key alone, as the settings page
   // shows it: the kind sounds with its default, the other keys still count.
   test.for<{ name: string; content: string }>([
     { name: "a boolean key holding a text", content: '{"3.activated":"false"}' },
+    { name: "a boolean key holding a number", content: '{"3.activated":0}' },
+    { name: "a boolean key holding null", content: '{"3.activated":null}' },
+    { name: "a boolean key holding a list", content: '{"3.activated":[false]}' },
+    { name: "a clip key holding a number", content: '{"3.target":3}' },
+    { name: "a clip key holding an object", content: '{"3.target":{"path":"assets/audio/hollerwick.mp3"}}' },
+    { name: "the volume holding a number", content: '{"volume":0}' },
     { name: "a clip key holding a boolean", content: '{"3.target":true}' },
     { name: "a clip key holding a boolean beside a kind switched off", content: '{"3.target":true,"1.activated":false}' },
   ])(

@@ -141,6 +141,18 @@ describe("the app's service host", () => {
     expect(await foregroundEntry()).toBe(true);
   });
 
+  it("finds a service started elsewhere as its sockets appear, with no look on a timer", async () => {
+    // A look an hour apart: only the watch of the socket folder can find the service in time.
+    const host = createServiceLink({ env: desktop.env, script: cliScript, lookForServiceMs: 3_600_000 });
+    hosts.push(host);
+    const seen: boolean[] = [];
+    host.status.listen((status) => seen.push(status.running));
+    await waitUntil("the first status", () => seen.length > 0);
+    expect(seen).toEqual([false]);
+    await desktop.startService();
+    await waitUntil("the running status", () => seen.at(-1) === true);
+  });
+
   it("pushes the service's status to its watchers, not running included", async () => {
     const host = createServiceLink({ env: desktop.env, script: cliScript, lookForServiceMs: 100 });
     hosts.push(host);

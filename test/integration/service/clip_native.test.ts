@@ -169,6 +169,30 @@ describe.each([
       expect(await sinkInputs(server)).toEqual([]);
     });
 
+    it("a burst starts its clips a few at a time, one slot after another, never all in one instant", async () => {
+      await using native = await nativePlayer(server, { cached });
+      const { maxPlaying, startsPerSlot, slotMs } = capDefaults;
+      // Asked for just after the timers' clock was read, so that the slots are counted from here.
+      await delay(0);
+      const asked = performance.now();
+      const started = await Promise.all(
+        Array.from({ length: maxPlaying }, async () => {
+          const playback = await native.player.play("assets/audio/hollerwick.mp3");
+          return { afterMs: performance.now() - asked, playback };
+        }),
+      );
+      // However busy the machine, no clip starts before its slot; a few milliseconds allow for
+      // the timers' clock.
+      const early = started
+        .map(({ afterMs }) => afterMs)
+        .sort((a, b) => a - b)
+        .map((afterMs, k) => ({ clip: k, afterMs, slotMs: Math.floor(k / startsPerSlot) * slotMs }))
+        .filter(({ afterMs, slotMs: slot }) => afterMs < slot - 5);
+      expect(early).toEqual([]);
+      await Promise.all(started.map(({ playback }) => playback.completion));
+      expect(await sinkInputs(server)).toEqual([]);
+    });
+
     it("overlapping clips sound together, each to its own end", async () => {
       await using native = await nativePlayer(server, { cached });
       const recording = await server.record();

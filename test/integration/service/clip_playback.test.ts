@@ -1,6 +1,22 @@
+import { createConnection } from "node:net";
+import { join } from "node:path";
+import type { Desktop } from "../../support/desktop.js";
 import { describe, expect, test } from "../../support/desktop_fixtures.js";
+import { waitUntil } from "../../support/processes.js";
 import { soundSpans } from "../../support/pulseaudio.js";
 import { clipSeconds, sleep, untilIdleAfter } from "./service_harness.js";
+
+/** The status line, read from the service's status socket as `hollerwick status` reads it, with no process started per look. */
+async function statusLine(desktop: Desktop): Promise<string> {
+  const socket = createConnection(join(desktop.runtimeDir, "hollerwick", "status.sock"));
+  let text = "";
+  socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+  await new Promise<void>((resolve) => {
+    socket.once("close", () => resolve());
+    socket.once("error", () => resolve());
+  });
+  return text.split("\n")[0] ?? "";
+}
 
 describe("a clip plays", () => {
   test("emit 3 against a fresh service plays the default clip and tells it in one notification", async ({ servers, desktop }) => {
@@ -28,10 +44,12 @@ describe("a clip plays", () => {
     await desktop.writePreferences(JSON.stringify({ "4.target": "assets/audio/the_helpful_pharmacist.mp3" }));
     await desktop.startService("--foreground");
     const recording = await servers.pulse.record();
+    const emitted = performance.now();
     await desktop.cli("emit", "1");
-    await desktop.notifications.waitForBody("Dispatching battery charging event");
-    await sleep(400);
-    await desktop.cli("emit", "4");
+    // The second event 400 ms into the first clip, however long a command takes to start here.
+    const heard = await recording.firstSoundAfter(emitted);
+    await sleep(Math.max(0, heard + 400 - performance.now()));
+    await desktop.injectEvents(["4"]);
     await untilIdleAfter(desktop, 2);
     await sleep(200);
     const spans = soundSpans(await recording.stop());
@@ -52,10 +70,7 @@ describe("a clip plays", () => {
     await desktop.startService();
     await desktop.cli("emit", "5");
     let status = "";
-    for (let i = 0; i < 100 && !status.includes("Dispatching"); i += 1) {
-      status = (await desktop.cli("status")).stdout;
-      await sleep(20);
-    }
+    await waitUntil("the status to tell the dispatch", async () => (status = await statusLine(desktop)).includes("Dispatching"));
     expect(JSON.parse(status)).toMatchObject({
       running: true,
       foreground: false,

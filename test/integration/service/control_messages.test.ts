@@ -55,18 +55,24 @@ describe("control messages", () => {
     servers,
     desktop,
   }) => {
+    // The longest clip, and a "stop" sent the moment its sound is heard on a connection opened
+    // beforehand: the cut is judged against the clip's own length, with room for a busy machine.
+    await desktop.writePreferences(JSON.stringify({ "3.target": "assets/audio/mirelles_first_tutoring_lesson.mp3" }));
     const service = await desktop.startService("--foreground");
     const closed = await watchCloseNotification(desktop.bus.address);
+    const control = await desktop.connectControl();
     const recording = await servers.pulse.record();
+    const emitted = performance.now();
     await desktop.cli("emit", "3");
-    await desktop.notifications.waitForBody("Dispatching battery full event");
-    await sleep(300);
-    await desktop.cli("send", '{"action":"stop"}');
+    const heard = await recording.firstSoundAfter(emitted);
+    control.send('{"action":"stop"}\n');
     await endsWithin(service, 3000);
-    await sleep(clipSeconds.hollerwick * 1000);
+    // Recorded past the moment the whole clip would have ended.
+    await sleep(Math.max(0, heard + clipSeconds.tutoring * 1000 + 300 - performance.now()));
     const spans = soundSpans(await recording.stop());
     expect(spans).toHaveLength(1);
-    expect(spans[0]!.length).toBeLessThan(clipSeconds.hollerwick - 0.5);
+    expect(spans[0]!.length).toBeLessThan(clipSeconds.tutoring - 0.5);
+    await desktop.notifications.waitForBody("Dispatching battery full event");
     expect([...closed]).toEqual([desktop.notifications.received[0]!.id]);
     closed.stop();
   });

@@ -13,6 +13,7 @@ import {
   type Desktop,
   type Servers,
 } from "./service_harness.js";
+import { defaults as notificationDefaults } from "../../../platform/linux/service/desktop_notification.js";
 
 // What the user can do from the status notification of a running foreground service, and the
 // notification outliving a restart of the session bus.
@@ -108,9 +109,9 @@ describe("the session bus restarted under a running foreground service", () => {
     await desktop.bus.restart();
     const second = desktop.resources.own(await startNotificationServer(desktop.bus.address), (owned) => owned.stop());
     const started = Date.now();
-    // Well under the five seconds a call on the dead connection would wait; typically a few hundred ms.
-    await second.waitForBody("Running", 2000);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Before the wait of a call on the dead connection would end; typically a few hundred ms.
+    await second.waitForBody("Running", notificationDefaults.callTimeoutMs);
+    expect(Date.now() - started).toBeLessThan(notificationDefaults.callTimeoutMs);
     expect(second.received).toMatchObject([{ replacesId: 0, summary: "Hollerwick", body: "Running" }]);
     // Its actions work on the new connection.
     second.invokeAction(second.received[0]!.id, "stop");

@@ -16,8 +16,10 @@ export async function expectOnlyTheNextEventPlays(
 ): Promise<void> {
   const recording = await servers.pulse.record();
   await steps();
-  // A clip the steps set off would have started by now, and shown itself.
+  // A clip the steps set off would have started by now, and shown itself; the status the
+  // service showed before them has reached the notification server.
   await sleep(300);
+  await desktop.notifications.waitForBody("Running");
   const before = desktop.notifications.bodies();
   expect(before.at(-1)).toBe("Running");
   expect(before.filter((body) => body.startsWith("Dispatching"))).toEqual([]);

@@ -1,6 +1,6 @@
 import dbus from "dbus-next";
 import { addMatch } from "../../../platform/linux/service/dbus_match.js";
-import { exitedWithin } from "../../support/processes.js";
+import { exitedWithin, waitUntil } from "../../support/processes.js";
 import { setTimeout } from "node:timers/promises";
 import type { Desktop } from "../../support/desktop.js";
 
@@ -36,13 +36,14 @@ export async function watchCloseNotification(address: string): Promise<number[] 
 /** Waits until the notification has come back to "Running" after `dispatches` clips. */
 export async function untilIdleAfter(desktop: Desktop, dispatches: number): Promise<void> {
   const { notifications } = desktop;
-  for (let i = 0; i < 400; i += 1) {
+  await waitUntil(`the notification to come back to Running after ${dispatches} clips`, () => {
     const bodies = notifications.bodies();
-    const seen = bodies.filter((body) => body.startsWith("Dispatching")).length;
-    if (seen >= dispatches && bodies.at(-1) === "Running") return;
-    await setTimeout(25);
-  }
-  throw new Error(`the notification did not come back to Running: ${JSON.stringify(notifications.bodies())}`);
+    return bodies.filter((body) => body.startsWith("Dispatching")).length >= dispatches && bodies.at(-1) === "Running";
+  }).catch((error: unknown) => {
+    throw new Error(`the notification did not come back to Running: ${JSON.stringify(notifications.bodies())}`, {
+      cause: error,
+    });
+  });
 }
 
 /** Fails if `happened` comes true at any look within `ms`: for "nothing happens meanwhile". */

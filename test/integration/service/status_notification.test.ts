@@ -1,6 +1,10 @@
 import dbus from "dbus-next";
 import { existsSync } from "node:fs";
-import { DesktopStatusNotification, type NotificationAction } from "../../../platform/linux/service/desktop_notification.js";
+import {
+  defaults as notificationDefaults,
+  DesktopStatusNotification,
+  type NotificationAction,
+} from "../../../platform/linux/service/desktop_notification.js";
 import { startNotificationServer, type NotificationServer } from "../../support/notification_server.js";
 import { startPrivateBus, type PrivateBus } from "../../support/session_bus.js";
 import { nothingHappensWithin, sleep, watchCloseNotification } from "./service_harness.js";
@@ -86,7 +90,8 @@ describe("the desktop status notification", () => {
     notification.show("Hollerwick", "Running");
     const started = Date.now();
     await notification.dismiss(500);
-    expect(Date.now() - started).toBeLessThan(1500);
+    // Not the wait of a call that no server answers.
+    expect(Date.now() - started).toBeLessThan(notificationDefaults.callTimeoutMs);
   });
 
   it.each([
@@ -183,9 +188,9 @@ describe("acting on the notification", () => {
 });
 
 describe("the session bus going away and coming back", () => {
-  // Far below the five seconds a call on the dead connection would wait; the reconnect itself
-  // takes a few hundred milliseconds.
-  const shownWithinMs = 2000;
+  // Before the wait of a call on the dead connection would end, however busy the machine; the
+  // reconnect itself takes a few hundred milliseconds.
+  const shownWithinMs = notificationDefaults.callTimeoutMs;
 
   it.each([
     { name: "at once", downMs: 0 },

@@ -32,18 +32,32 @@ interface WavShape {
   /** The data chunk's size as its header claims it. */
   claimed?: number;
   fmtSize?: number;
+  /** The frame size the format chunk states, when it is not the one its channels and bits make. */
+  blockAlign?: number;
+  /** Chunks between the format and the sound, as many tools write them. */
+  between?: Uint8Array;
 }
 
-function wav({ tag = 1, channels = 1, rate = 8000, bits = 16, dataBytes = 16_000, claimed, fmtSize = 16 }: WavShape = {}) {
-  const blockAlign = (channels * bits) / 8;
+function wav({
+  tag = 1,
+  channels = 1,
+  rate = 8000,
+  bits = 16,
+  dataBytes = 16_000,
+  claimed,
+  fmtSize = 16,
+  blockAlign = (channels * bits) / 8,
+  between = new Uint8Array(),
+}: WavShape = {}) {
   const fmt = [...u16(tag), ...u16(channels), ...u32(rate), ...u32(rate * blockAlign), ...u16(blockAlign), ...u16(bits)];
   return bytes(
     "RIFF",
-    u32(4 + 8 + fmtSize + 8 + dataBytes),
+    u32(4 + 8 + fmtSize + between.length + 8 + dataBytes),
     "WAVE",
     "fmt ",
     u32(fmtSize),
     [...fmt, ...new Array<number>(fmtSize - 16).fill(0)],
+    between,
     "data",
     u32(claimed ?? dataBytes),
     new Uint8Array(dataBytes),
@@ -91,6 +105,42 @@ describe("a WAV file's layout", () => {
     // The sub-format's first two bytes: PCM.
     extensible.set(u16(1), 20 + 24);
     expect(readWavLayout(extensible).durationMs).toBe(1000);
+  });
+
+  it("takes the sound from the data chunk, past any chunk between it and the format", () => {
+    // A LIST chunk of odd size: the chunk after it starts past a pad byte.
+    const list = bytes("LIST", u32(5), "INFO", [0x41], [0]);
+    const file = wav({ dataBytes: 8, between: list });
+    file.set(u16(0x1234), file.length - 8);
+    const layout = readWavLayout(file);
+    expect(layout).toMatchObject({ frames: 4, dataOffset: file.length - 8 });
+    expect(wavSamplesAsInt16(file, layout)[0]).toBe(0x1234);
+  });
+
+  it.each([
+    ["8-bit samples", { bits: 8 }, { bitsPerSample: 8, encoding: "pcm" }],
+    ["32-bit float", { tag: 3, bits: 32 }, { bitsPerSample: 32, encoding: "float" }],
+    ["64-bit float", { tag: 3, bits: 64 }, { bitsPerSample: 64, encoding: "float" }],
+    ["8 channels", { channels: 8, dataBytes: 8 * 2 * 8000 }, { channels: 8, durationMs: 1000 }],
+    ["the lowest rate, 8 kHz", { rate: 8000 }, { sampleRate: 8000 }],
+    ["the highest rate, 192 kHz", { rate: 192_000, dataBytes: 384_000 }, { sampleRate: 192_000, durationMs: 1000 }],
+  ] as const)("reads %s", (_name, shape, expected) => {
+    expect(readWavLayout(wav(shape))).toMatchObject(expected);
+  });
+
+  it.each([
+    ["9 channels", wav({ channels: 9, dataBytes: 18 }), /9 channels/, true],
+    ["a rate below 8 kHz", wav({ rate: 7999 }), /7999 Hz/, true],
+    ["a rate above 192 kHz", wav({ rate: 192_001 }), /192001 Hz/, true],
+    ["16-bit float", wav({ tag: 3, bits: 16 }), /16-bit/, false],
+    ["a frame size that its channels and bits do not make", wav({ channels: 2, blockAlign: 2 }), /frame size/, false],
+  ])("refuses %s", (_name, content, reason, unplayable) => {
+    expect(() => readWavLayout(content)).toThrow(reason);
+    try {
+      readWavLayout(content);
+    } catch (error) {
+      expect((error as WavLayoutError).details.unplayable ?? false).toBe(unplayable);
+    }
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { generateEventData } from "../../../app/background.js";
+import { defaultPlaybackSettings, readPlaybackSettings } from "../../../platform/playback_settings.js";
 import {
   CorruptPreferencesError,
   defaults as preferencesDefaults,
@@ -90,9 +91,6 @@ describe("PreferencesFile", () => {
     { name: "empty", text: "", reason: "is not valid JSON" },
     { name: "an array", text: "[true]", reason: "does not hold a JSON object" },
     { name: "a bare text", text: '"3.activated"', reason: "does not hold a JSON object" },
-    { name: "a number value", text: '{"3.activated": 0}', reason: "neither a boolean nor a text" },
-    { name: "a null value", text: '{"3.target": null}', reason: "neither a boolean nor a text" },
-    { name: "a nested object", text: '{"3.target": {"path": "x"}}', reason: "neither a boolean nor a text" },
   ])(
     "reads a file that is $name as unreadable, and keeps it beside the new one when a setting changes",
     async ({ text, reason }) => {
@@ -114,6 +112,51 @@ describe("PreferencesFile", () => {
       expect(names.sort()).toEqual(["preferences.json", ...kept]);
     },
   );
+
+  // A value of a type no setting has counts as nothing stored for its key alone, and stays in
+  // the file until that key is written.
+  const oddValues = { number: 0, null: null, list: [true], object: { path: "x" } } as const;
+  const oddKeys = ["3.activated", "3.target", "quietHours.start"] as const;
+  describe.each(Object.entries(oddValues))("a %s", (_name, odd) => {
+    it.each(oddKeys)("under %s counts as nothing stored there, the rest is read, and the file keeps it", async (key) => {
+      await mkdir(join(dir, "hollerwick"));
+      const others = { "1.activated": false, "4.target": "assets/audio/the_helpful_pharmacist.mp3", volume: "40" };
+      const text = JSON.stringify({ ...others, [key]: odd, "someone.else": 7 });
+      await writeFile(path, text);
+      const file = new PreferencesFile(path);
+      const read = await file.read();
+      expect(read.state).toBe("read");
+      expect(Object.fromEntries(await file.readAll())).toEqual(others);
+      const saved = await file.write("2.activated", false);
+      expect(Object.fromEntries(saved.values)).toEqual({ ...others, "2.activated": false });
+      expect(JSON.parse(await storedText())).toEqual({ ...others, [key]: odd, "someone.else": 7, "2.activated": false });
+      expect(await readdir(join(dir, "hollerwick"))).toEqual(["preferences.json"]);
+      await file.write(key, key === "3.activated" ? true : key === "3.target" ? "assets/audio/hollerwick.mp3" : "22:00");
+      expect(JSON.parse(await storedText())).not.toHaveProperty([key], odd);
+    });
+  });
+
+  it("starts over from a damaged file: moves it aside, writes nothing, and says where it went", async () => {
+    await mkdir(join(dir, "hollerwick"));
+    await writeFile(path, "[not, json");
+    const file = new PreferencesFile(path);
+    const started = await file.startOver();
+    expect(started.values.size).toBe(0);
+    expect(started.movedAside).toMatch(/preferences\.json\.damaged-[-0-9TZ]+$/);
+    expect(await readdir(join(dir, "hollerwick"))).toEqual([basename(started.movedAside ?? "")]);
+    expect(await readFile(started.movedAside ?? "", "utf8")).toBe("[not, json");
+    expect(await file.read()).toMatchObject({ state: "read", values: new Map() });
+    expect(started.revision).toBeGreaterThan(0);
+  });
+
+  it("leaves a file that can be read as it is when asked to start over", async () => {
+    await mkdir(join(dir, "hollerwick"));
+    await writeFile(path, '{"3.activated":false}');
+    const started = await new PreferencesFile(path).startOver();
+    expect(started.movedAside).toBeUndefined();
+    expect([...started.values]).toEqual([["3.activated", false]]);
+    expect(await storedText()).toBe('{"3.activated":false}');
+  });
 
   it("rejects a file it cannot read with a clear error", async () => {
     await mkdir(path, { recursive: true });
@@ -225,6 +268,28 @@ describe("PreferencesFileStoreProvider", () => {
     await writeFile(path, JSON.stringify(stored));
     const store = await new PreferencesFileStoreProvider(new PreferencesFile(path)).open();
     expect(JSON.parse(generateEventData(store))).toEqual(document);
+  });
+
+  // The same for a value of a type no setting has: the service plays the rest of the file.
+  describe.each(Object.entries({ number: 0, null: null, list: ["x"], object: { on: false } }))("a %s", (_name, odd) => {
+    it.each([
+      { key: "2.activated", document: { ...everyKindOn, "4": "assets/audio/the_helpful_pharmacist.mp3" } },
+      { key: "4.target", document: withoutKinds() },
+      { key: "quietHours.start", document: { ...everyKindOn, "4": "assets/audio/the_helpful_pharmacist.mp3" } },
+    ])(
+      "under $key counts as nothing stored there alone, in the document and the playback settings",
+      async ({ key, document }) => {
+        await mkdir(join(dir, "hollerwick"));
+        const stored = { "4.target": "assets/audio/the_helpful_pharmacist.mp3", quietHours: true, "quietHours.end": "06:30" };
+        await writeFile(path, JSON.stringify({ ...stored, [key]: odd }));
+        const store = await new PreferencesFileStoreProvider(new PreferencesFile(path)).open();
+        expect(JSON.parse(generateEventData(store))).toEqual(document);
+        expect(readPlaybackSettings(store)).toEqual({
+          ...defaultPlaybackSettings,
+          quietHours: { enabled: true, startMinute: defaultPlaybackSettings.quietHours.startMinute, endMinute: 6 * 60 + 30 },
+        });
+      },
+    );
   });
 
   it.each([

@@ -12,7 +12,9 @@ const propertiesInterface = "org.freedesktop.DBus.Properties";
 
 const matchRules = [
   nameOwnerChangedRule(upowerName),
-  `type='signal',sender='${upowerName}',path='${displayDevicePath}',interface='${propertiesInterface}',member='PropertiesChanged'`,
+  // arg0 is the interface whose properties changed: the bus itself drops the others' signals,
+  // so that none of them is read and decoded here on its way to nothing.
+  `type='signal',sender='${upowerName}',path='${displayDevicePath}',interface='${propertiesInterface}',member='PropertiesChanged',arg0='${deviceInterface}'`,
   `type='signal',sender='org.freedesktop.login1',interface='org.freedesktop.login1.Manager',member='PrepareForSleep'`,
 ];
 
