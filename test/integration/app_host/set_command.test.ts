@@ -92,8 +92,7 @@ describe("hollerwick set while an app host runs", () => {
   }) => {
     await desktop.writePreferences(stored);
     expect(await batteryFullSounds(desktop)).toBe(true);
-    const { port, credential } = await launchSession(appHost.address);
-    const host = `127.0.0.1:${port}`;
+    const { port, host, credential } = await launchSession(appHost.address);
     const page = await openSocket(port, bridgePaths.serviceMessages, {
       host,
       origin: `http://${host}`,
