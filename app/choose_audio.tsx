@@ -14,6 +14,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
+import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -22,9 +23,9 @@ import { ignoreFailure } from "../platform/failures.js";
 import type { ClipPlayer, Playback } from "../platform/clip_player.js";
 import { ScreenState, type StatefulScreen } from "../platform/screen_toolkit.js";
 import { UserClipRefusedError, type PickedFile, type UserClipLibrary } from "../platform/user_clip_library.js";
-import type { UserClip } from "../platform/user_clips.js";
+import { isUserClipValue, type UserClip } from "../platform/user_clips.js";
 import { readableColumn } from "./screen_layout.js";
-import { showUserClips } from "./user_clip_list.js";
+import { reloadUserClips, showUserClips } from "./user_clip_list.js";
 import { audio } from "./clip_catalogue.js";
 import { desktopSoundValue, kindDesktopSound, type KindNumber } from "../platform/event_vocabulary.js";
 import type { DesktopSoundsAnswer } from "../platform/desktop_sounds.js";
@@ -35,11 +36,13 @@ import {
   missingSoundText,
   reloadDesktopSounds,
 } from "./desktop_sound_list.js";
+import { defaultClipPath } from "./event_settings.js";
 
 // The catalogue lives apart, so the main screen can name clips without loading this screen.
 export { audio };
 
 const headingId = "choose-audio-heading";
+const eventLabelId = "choose-audio-event";
 const userClipsHeadingId = "your-clips-heading";
 /** The catalogue's list has no heading on screen; this names it for assistive technology. */
 export const builtInClipsName = "Built-in clips";
@@ -61,16 +64,29 @@ interface RowExtra {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
+export const defaults = {
+  /** How long a removed clip can be had back; the host removes it only then, or when the chooser closes. */
+  undoRemovalMs: 6000,
+} as const;
+
+/** A removal that can still be undone: the clip is out of the list, and still with the host. */
+interface PendingRemoval {
+  readonly clip: UserClip;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
 /** The clip chooser; its back action closes it with the chosen clip's path. */
 export class ChooseAudio implements StatefulScreen<string> {
   /**
    * `previewVolume`, 0 to 1, is the clip volume the user set, so a preview sounds as the event
-   * will; `kind` is the event kind the clip is chosen for, whose desktop sound the chooser offers.
+   * will; `kind` is the event kind the clip is chosen for, whose desktop sound the chooser offers,
+   * and `eventLabel` names that event under the title.
    */
   constructor(
     public target: string,
     readonly previewVolume = 1,
     readonly kind?: KindNumber,
+    readonly eventLabel?: string,
   ) {}
 
   createState(): _ChooseAudioState {
@@ -87,6 +103,11 @@ export class _ChooseAudioState extends ScreenState<string> {
   player: Playback | undefined;
   /** The user's imported clips, the rows after the catalogue's; loaded at the first build. */
   userClips: readonly UserClip[] = [];
+  /** The list as the host last told it, a removal still to be undone included. */
+  private hostClips: readonly UserClip[] | undefined;
+  private pendingRemoval: PendingRemoval | undefined;
+  /** What the undo message says; kept while the message closes, so it does not go blank first. */
+  private removalMessage = "";
   /** Why the last import or removal did not happen, in the host's words. */
   notice: string | undefined;
   /** An import is under way. */
@@ -115,14 +136,26 @@ export class _ChooseAudioState extends ScreenState<string> {
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => this.context.back()}>
               <ArrowBack />
             </IconButton>
-            <Typography variant="h6" component="h1" id={headingId} sx={{ ml: 2 }}>
-              Choose audio
-            </Typography>
+            <Box sx={{ ml: 2, minWidth: 0 }}>
+              <Typography variant="h6" component="h1" id={headingId}>
+                Choose audio
+              </Typography>
+              {this.screen.eventLabel === undefined ? null : (
+                <Typography variant="body2" id={eventLabelId} noWrap>
+                  For {this.screen.eventLabel}
+                </Typography>
+              )}
+            </Box>
           </Toolbar>
         </AppBar>
         <Box component="main" sx={readableColumn}>
           {/* The radios are one group, named by the screen's heading. */}
-          <Box component="fieldset" aria-labelledby={headingId} sx={{ border: 0, m: 0, p: 0, minWidth: 0, width: "100%" }}>
+          <Box
+            component="fieldset"
+            aria-labelledby={headingId}
+            aria-describedby={this.screen.eventLabel === undefined ? undefined : eventLabelId}
+            sx={{ border: 0, m: 0, p: 0, minWidth: 0, width: "100%" }}
+          >
             {this._buildDesktopSoundRow()}
             <List aria-label={builtInClipsName}>{catalogueRows}</List>
             <Typography variant="subtitle2" component="h2" id={userClipsHeadingId} color="text.secondary" sx={{ px: 2, pt: 2 }}>
@@ -166,6 +199,7 @@ export class _ChooseAudioState extends ScreenState<string> {
               if (file) void this._add(file);
             }}
           />
+          {this._buildUndo()}
         </Box>
       </>
     );
@@ -191,12 +225,18 @@ export class _ChooseAudioState extends ScreenState<string> {
           <Radio
             color="secondary"
             name="clip"
-            checked={path === this.screen.target}
+            checked={path === this._shownTarget()}
             onChange={() => this._select(path)}
             slotProps={{ input: { "aria-label": label } }}
           />
         </ListItemIcon>
-        <ListItemButton onClick={() => this._tap(index)} aria-label={`Preview ${label}`} aria-pressed={marked}>
+        <ListItemButton
+          onClick={() => this._tap(index)}
+          aria-label={`Preview ${label}`}
+          aria-pressed={marked}
+          // The preview symbol keeps clear of the control beside it, and of that control's focus ring.
+          sx={extra?.action === undefined ? undefined : { "&&": { pr: 9 } }}
+        >
           <ListItemText primary={label} secondary={extra?.detail} />
           {marked ? <StopOutlined data-testid="StopOutlinedIcon" /> : <PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}
         </ListItemButton>
@@ -234,7 +274,7 @@ export class _ChooseAudioState extends ScreenState<string> {
 
   private _buildUserRow(index: number, clip: UserClip, divider: boolean): ReactNode {
     const action = (
-      <IconButton edge="end" aria-label={`Remove ${clip.label}`} onClick={() => void this._remove(clip)}>
+      <IconButton aria-label={`Remove ${clip.label}`} onClick={() => this._remove(clip)}>
         <DeleteOutlined />
       </IconButton>
     );
@@ -247,12 +287,20 @@ export class _ChooseAudioState extends ScreenState<string> {
     return index < audio.size ? [...audio.values()][index] : this.userClips[index - audio.size]?.value;
   }
 
-  /** Takes a new list of the user's clips; a marked row keeps its mark if its clip is still listed. */
+  /** Takes a new list of the user's clips from the host. */
   private _showUserClips(clips: readonly UserClip[]): void {
     if (this.removed) return;
-    const markedPath = this._pathAt(this.playingIndex);
-    this.userClips = clips;
+    this.hostClips = clips;
     showUserClips(clips);
+    this._showClips();
+  }
+
+  /** Shows the host's list but for a removal still to be undone; a marked row keeps its mark if its clip is still listed. */
+  private _showClips(): void {
+    const markedPath = this._pathAt(this.playingIndex);
+    const hidden = this.pendingRemoval?.clip.value;
+    const clips = (this.hostClips ?? []).filter((clip) => clip.value !== hidden);
+    this.userClips = clips;
     if (markedPath !== undefined && this.playingIndex >= audio.size) {
       const at = clips.findIndex((clip) => clip.value === markedPath);
       this.playingIndex = at < 0 ? -1 : audio.size + at;
@@ -282,7 +330,8 @@ export class _ChooseAudioState extends ScreenState<string> {
     this.notice = undefined;
     this.refresh();
     try {
-      await this.library.add(file);
+      // The user picked this file for the event: it becomes the chosen clip.
+      this.screen.target = (await this.library.add(file)).value;
     } catch (error) {
       this.notice = error instanceof UserClipRefusedError ? error.message : "The clip could not be added.";
     }
@@ -290,18 +339,74 @@ export class _ChooseAudioState extends ScreenState<string> {
     await this._listAgain();
   }
 
-  private async _remove(clip: UserClip): Promise<void> {
+  /**
+   * Takes the clip out of the list at once, and offers to undo it for a few seconds; the host
+   * removes it when they are up, when another clip is removed, or when the chooser closes.
+   */
+  private _remove(clip: UserClip): void {
     if (this._pathAt(this.playingIndex) === clip.value) {
       this.playingIndex = -1;
       this.player?.stop().catch(ignoreFailure);
     }
     this.notice = undefined;
-    try {
-      await this.library.remove(clip.value);
-    } catch (error) {
-      this.notice = error instanceof UserClipRefusedError ? error.message : "The clip could not be removed.";
+    this._removeNow();
+    this.pendingRemoval = { clip, timer: setTimeout(() => this._removeNow(), defaults.undoRemovalMs) };
+    this.removalMessage = `${clip.label} was removed.`;
+    this._showClips();
+  }
+
+  /** Puts the clip of the removal still to be undone back in the list. */
+  private _undoRemoval(): void {
+    const pending = this.pendingRemoval;
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    this.pendingRemoval = undefined;
+    this._showClips();
+  }
+
+  /** Has the host remove the clip whose removal can no longer be undone. */
+  private _removeNow(): void {
+    const pending = this.pendingRemoval;
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    this.pendingRemoval = undefined;
+    if (this.removed) {
+      // The chooser is gone: the rows of the main screen hear the list as it is now.
+      this.library.remove(pending.clip.value).then(reloadUserClips, reloadUserClips);
+      return;
     }
-    await this._listAgain();
+    // The list as the host then has it is drawn once it answers, the message gone with it.
+    void this.library
+      .remove(pending.clip.value)
+      .catch((error: unknown) => {
+        this.notice = error instanceof UserClipRefusedError ? error.message : "The clip could not be removed.";
+      })
+      // A chooser closed meanwhile leaves the main screen's rows to hear the list.
+      .then(() => (this.removed ? reloadUserClips() : this._listAgain()));
+  }
+
+  private _buildUndo(): ReactNode {
+    return (
+      <Snackbar
+        open={this.pendingRemoval !== undefined}
+        message={this.removalMessage}
+        action={
+          <Button color="inherit" size="small" onClick={() => this._undoRemoval()}>
+            Undo
+          </Button>
+        }
+      />
+    );
+  }
+
+  /**
+   * The clip whose radio shows selected: the chosen one, or the default clip, which plays in
+   * place of a clip of the user's own that is gone (or about to go).
+   */
+  private _shownTarget(): string {
+    const target = this.screen.target;
+    if (this.hostClips === undefined || !isUserClipValue(target)) return target;
+    return this.userClips.some((clip) => clip.value === target) ? target : defaultClipPath;
   }
 
   private _dismissNotice(): void {
@@ -350,5 +455,6 @@ export class _ChooseAudioState extends ScreenState<string> {
   override dispose(): void {
     this.removed = true;
     this.player?.stop().catch(ignoreFailure);
+    this._removeNow();
   }
 }

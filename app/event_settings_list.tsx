@@ -182,7 +182,7 @@ export class EventSettingsList {
         <ListItemButton
           disabled={offline}
           onClick={() =>
-            void this.chooseClip(kind, clip, path, readPlaybackSettings(store).volumePercent / 100).catch(ignoreFailure)
+            void this.chooseClip(kind, clip, path, readPlaybackSettings(store).volumePercent / 100, label).catch(ignoreFailure)
           }
         >
           <ListItemText primary={label} secondary={<ClipLabel path={path} />} />
@@ -196,9 +196,9 @@ export class EventSettingsList {
     this.changed(store, kind, store.setBool(activation, !flag));
   }
 
-  private async chooseClip(kind: UpdateAction, clip: string, path: string, previewVolume: number): Promise<void> {
+  private async chooseClip(kind: UpdateAction, clip: string, path: string, previewVolume: number, label: string): Promise<void> {
     const { ChooseAudio } = await loadChooser();
-    const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume, kind));
+    const chosen = await this.screen.context.push(new ChooseAudio(path, previewVolume, kind, label));
     if (chosen === undefined || chosen === path) return;
     const store = await appPlatform().preferences.open();
     this.changed(store, kind, store.setString(clip, chosen));

@@ -19,11 +19,12 @@ import {
   type ScreenContext,
   type StatefulScreen,
 } from "../platform/screen_toolkit.js";
-import type { QuietState, ServiceEntry } from "../platform/service_host.js";
+import type { QuietState, ServiceEntry, ServiceState } from "../platform/service_host.js";
 import type { Subscription } from "../platform/stream.js";
 import { EventSettingsList, RefusedChangeNotice } from "./event_settings_list.js";
 import { PreferencesProblemNotice } from "./preferences_problem_notice.js";
 import { useServiceState } from "./service_state.js";
+import { localeClockText } from "./quiet_hours.js";
 import { readableColumn } from "./screen_layout.js";
 import { buildUpdateNotification, startUpdateCheck } from "./update_check.js";
 
@@ -79,10 +80,7 @@ export class _HollerwickState extends ScreenState {
               </Toolbar>
             </AppBar>
             <Box component="main" sx={readableColumn}>
-              <Stack
-                direction="row"
-                sx={{ width: "100%", justifyContent: "space-evenly", py: 2, "& .MuiButton-root": { textTransform: "none" } }}
-              >
+              <Stack direction="row" sx={{ width: "100%", justifyContent: "space-evenly", py: 2 }}>
                 <Button onClick={() => void this.start()} endIcon={<PlayArrowOutlined data-testid="PlayArrowOutlinedIcon" />}>
                   Start
                 </Button>
@@ -161,11 +159,11 @@ export class _HollerwickState extends ScreenState {
   }
 }
 
-/** What the status line adds while the service keeps quiet. */
+/** What the status line adds while the service keeps quiet; the time as the locale writes one, as the time fields do. */
 function quietText(quiet: QuietState | null | undefined): string {
   switch (quiet?.quiet?.reason) {
     case "quietHours":
-      return ` · quiet until ${quiet.quiet.until}`;
+      return ` · quiet until ${localeClockText(quiet.quiet.until)}`;
     case "doNotDisturb":
       return " · quiet while the desktop is in do-not-disturb";
     case "eventSoundsOff":
@@ -174,6 +172,30 @@ function quietText(quiet: QuietState | null | undefined): string {
       return "";
   }
 }
+
+/**
+ * The status line's words, and a second line on what brings the service or its notification
+ * back: every opening of the settings and every change starts it again, so Stop lasts only
+ * until then, and only Start shows the notification.
+ */
+function statusLineText(state: ServiceState): { readonly text: string; readonly hint?: string } {
+  switch (state.kind) {
+    case "running":
+      return {
+        text: `${state.content ?? "Running"} · notifications ${state.foreground ? "on" : "off"}${quietText(state.quiet)}`,
+        ...(state.foreground ? {} : { hint: statusHints.notificationsOff }),
+      };
+    case "notRunning":
+      return { text: "Not running", hint: statusHints.notRunning };
+    default:
+      return { text: "" };
+  }
+}
+
+const statusHints = {
+  notRunning: "It starts again when the settings are next opened or changed.",
+  notificationsOff: "Start shows the status notification.",
+} as const;
 
 /**
  * The service's state under Start and Stop, as the host pushes it; a host that is gone; and a
@@ -197,15 +219,15 @@ function ServiceStatusLine(): ReactNode {
       </Alert>
     );
   }
-  const text =
-    state.kind === "running"
-      ? `${state.content ?? "Running"} · notifications ${state.foreground ? "on" : "off"}${quietText(state.quiet)}`
-      : state.kind === "notRunning"
-        ? "Not running"
-        : "";
+  const { text, hint } = statusLineText(state);
   return (
-    <Typography role="status" variant="body2" sx={{ pb: 1, minHeight: "1.5em" }}>
+    <Typography role="status" variant="body2" sx={{ pb: 1, px: 2, minHeight: "1.5em", textAlign: "center" }}>
       {text}
+      {hint === undefined ? null : (
+        <Typography component="span" variant="body2" color="text.secondary" sx={{ display: "block" }}>
+          {hint}
+        </Typography>
+      )}
     </Typography>
   );
 }

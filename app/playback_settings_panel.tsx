@@ -180,6 +180,8 @@ export function PlaybackSettingsPanel(props: { store: PreferencesStore; offline:
         step={5}
         disabled={offline}
         color="secondary"
+        // Room for the thumb's halo at either end, so that it stays within a phone's screen.
+        sx={{ display: "block", width: "auto", mx: 1 }}
         valueLabelDisplay="auto"
         getAriaValueText={(value) => `${value} %`}
         slotProps={{ input: { "aria-labelledby": "clip-volume-label" } }}

@@ -1,4 +1,4 @@
-import type { QuietHours } from "../platform/playback_settings.js";
+import { parseClockText, type QuietHours } from "../platform/playback_settings.js";
 
 const minutesPerDay = 24 * 60;
 
@@ -29,4 +29,15 @@ export function msToNextEdge(hours: QuietHours, at: Date): number | undefined {
   const minutesTo = (edge: number) => (edge - now + minutesPerDay) % minutesPerDay || minutesPerDay;
   const minutes = Math.min(minutesTo(hours.startMinute), minutesTo(hours.endMinute));
   return minutes * 60_000 - (at.getSeconds() * 1000 + at.getMilliseconds());
+}
+
+/**
+ * A stored "HH:MM" time as the locale writes one ("07:00 AM", "07:00"), as the browser's time
+ * fields show it, so the status line and the fields read alike. Anything else is shown as it is.
+ */
+export function localeClockText(clock: string, locales?: Intl.LocalesArgument): string {
+  const minute = parseClockText(clock);
+  if (minute === undefined) return clock;
+  const at = new Date(2000, 0, 1, Math.floor(minute / 60), minute % 60);
+  return new Intl.DateTimeFormat(locales, { hour: "2-digit", minute: "2-digit" }).format(at);
 }

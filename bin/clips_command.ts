@@ -1,7 +1,8 @@
 import { basename } from "node:path";
 import { userClipLimits, userClipName, userClipTexts, type UserClip } from "../platform/user_clips.js";
 import { readBoundedFile } from "../platform/linux/common/bounded_file.js";
-import { quoted, UsageError } from "../platform/linux/common/command_args.js";
+import { escapedControls, quoted, UsageError } from "../platform/linux/common/command_args.js";
+import { isErrno } from "../platform/failures.js";
 import { ClipRejectedError } from "../platform/linux/app_host/clip_check.js";
 import { ClipLibrary, NoSuchClipError } from "../platform/linux/app_host/clip_library.js";
 
@@ -33,9 +34,10 @@ async function readClipFile(path: string): Promise<Uint8Array> {
     // The user names the file, so a link to it is followed.
     read = await readBoundedFile(path, userClipLimits.maxBytes, true);
   } catch (error) {
-    throw new UnreadableFileError(`${path} cannot be read: ${(error as Error).message}`);
+    if (isErrno(error, "ENOENT")) throw new UnreadableFileError(`no such file: ${escapedControls(path)}`);
+    throw new UnreadableFileError(`${escapedControls(path)} cannot be read: ${(error as Error).message}`);
   }
-  if (read.state === "notAFile") throw new UnreadableFileError(`${path} is not a file`);
+  if (read.state === "notAFile") throw new UnreadableFileError(`${escapedControls(path)} is not a file`);
   if (read.state === "tooLarge") throw new ClipRejectedError(userClipTexts.tooLarge);
   return read.bytes;
 }
@@ -57,7 +59,7 @@ function chosenClip(clips: readonly UserClip[], given: string): string {
 
 function oneArgument(args: readonly string[], what: string): string {
   const [first] = args;
-  if (args.length !== 1 || first === undefined) throw new UsageError(`clips ${what} takes one argument\n${clipsUsage}`);
+  if (args.length !== 1 || first === undefined) throw new UsageError(`clips ${what} takes one argument`, clipsUsage);
   return first;
 }
 
@@ -82,7 +84,7 @@ export async function runClipsCommand(args: readonly string[], io: ClipsCommandI
       }
     }
     case "list": {
-      if (rest.length > 0) throw new UsageError(`clips list takes no argument\n${clipsUsage}`);
+      if (rest.length > 0) throw new UsageError("clips list takes no argument", clipsUsage);
       const clips = await library.list();
       if (clips.length === 0) io.stdout.write("You have no clips of your own; add one with hollerwick clips add FILE.\n");
       for (const clip of clips) io.stdout.write(`${nameOf(clip)}\t${seconds(clip)}\t${clip.label}\n`);
@@ -109,6 +111,7 @@ export async function runClipsCommand(args: readonly string[], io: ClipsCommandI
         subcommand === undefined
           ? "clips needs add, list or remove"
           : `unknown clips command ${quoted(subcommand)} (clips takes add, list or remove)`,
+        clipsUsage,
       );
   }
 }

@@ -13,6 +13,8 @@ const usage = `usage: hollerwick [app [--port N] [--no-open]]
        hollerwick emit VALUE
        hollerwick send JSON
        hollerwick status
+       hollerwick clips add FILE | list | remove NAME
+       hollerwick set KIND on|off | set KIND clip NAME|default
        hollerwick install
        hollerwick uninstall [--purge]
        hollerwick --version | --help | help`;
@@ -39,6 +41,14 @@ ${wrapped('a VALUE that starts with "-" goes after "--" (hollerwick emit -- -1)'
   send JSON           sends one control message to the service and prints each answer that
                       comes back within 500 ms, one JSON a line
   status              prints the service's state as one JSON line
+  clips add FILE      checks an MP3, WAV, Ogg or FLAC file of up to 30 seconds and keeps
+                      it as one of your clips
+  clips list          prints your clips: each one's name, length and label
+  clips remove NAME   removes one of your clips; a kind that played it plays the default
+  set KIND on|off     switches a kind on or off; KIND as emit numbers it, or its label
+  set KIND clip NAME  gives a kind a clip: default, a built-in one (hollerwick,
+                      the_helpful_pharmacist, mirelles_first_tutoring_lesson) or one of
+                      yours, by its name or label; a running settings app shows it at once
   install             puts Hollerwick in your desktop's menu, for you alone
   uninstall           stops the service and takes the menu entry, the icon and the start at
                       login away; asks before removing your preferences
@@ -239,6 +249,23 @@ async function askToRemovePreferences(): Promise<boolean> {
   }
 }
 
+/** The user's own clips are theirs: uninstall keeps them, and says where, and how to remove them. */
+async function sayWhereClipsAreKept(): Promise<void> {
+  const [{ readdir }, { userClipsDir }, { userClipNamePattern }] = await Promise.all([
+    import("node:fs/promises"),
+    import("../platform/linux/common/user_clip_files.js"),
+    import("../platform/user_clips.js"),
+  ]);
+  const dir = userClipsDir();
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const count = names.filter((name) => userClipNamePattern.test(name)).length;
+  if (count === 0) return;
+  const clips = count === 1 ? "1 clip" : `${count} clips`;
+  // Quoted for a shell, whatever the folder's name holds.
+  const shellQuoted = `'${dir.replaceAll("'", "'\\''")}'`;
+  say(`your own clips (${clips}) are kept in ${dir}; to remove them too: rm -r ${shellQuoted}`);
+}
+
 async function uninstall(args: readonly string[]): Promise<number> {
   const { purge = false } = parseCommandOptions(args, { purge: { type: "boolean" } });
   const [{ uninstallDesktopFiles }, { endHost, hostSocketPath }] = await Promise.all([
@@ -249,6 +276,7 @@ async function uninstall(args: readonly string[]): Promise<number> {
   // and a new service back a moment after they were removed.
   if (await endHost(hostSocketPath())) say("app host ended");
   await uninstallDesktopFiles({ stopService, removePreferences: purge || askToRemovePreferences, say });
+  await sayWhereClipsAreKept();
   return 0;
 }
 
@@ -285,6 +313,10 @@ async function main(argv: readonly string[]): Promise<number | undefined> {
       const { runClipsCommand } = await import("./clips_command.js");
       return runClipsCommand(rest, { stdout: process.stdout, stderr: process.stderr });
     }
+    case "set": {
+      const { runSetCommand } = await import("./set_command.js");
+      return runSetCommand(rest, { stdout: process.stdout, stderr: process.stderr });
+    }
     default:
       break;
   }
@@ -304,7 +336,10 @@ main(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     if (error instanceof UsageError) {
-      process.stderr.write(`hollerwick: ${error.message}\n${usage}\n(hollerwick --help says what each command does)\n`);
+      // A misused subcommand shows its own usage alone.
+      process.stderr.write(
+        `hollerwick: ${error.message}\n${error.usage ?? usage}\n(hollerwick --help says what each command does)\n`,
+      );
       process.exitCode = 2;
       return;
     }

@@ -40,6 +40,9 @@ export function legibleOn(
   return "#FFFFFF";
 }
 
+/** How far a switch's thumb moves from off to on, per size, as MUI draws it. */
+const switchTravel = { medium: 20, small: 16 } as const;
+
 /**
  * The keyboard focus ring: a solid white line 3 px wide, 2 px off the control, so it encloses
  * the control with more than a 2 px perimeter and stands at 21:1 against the black surface.
@@ -78,13 +81,23 @@ export function darkTheme(scheme: ColourScheme): Theme {
           },
         },
       },
+      // A button's text is drawn as it is written ("No thanks :)"), not in capitals.
+      MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
       // Every button, row, radio and switch is a ButtonBase, which marks keyboard focus.
       MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
       // The switch clips its thumb, so its ring goes around the whole switch.
       MuiSwitch: {
         styleOverrides: {
           root: { "&:has(.Mui-focusVisible)": { ...focusRing, borderRadius: 12 } },
+          // The input that takes the clicks spans the whole switch, no further: MUI's own reaches
+          // a thumb's width past either end, beyond the screen's edge at the end of a row.
+          input: { left: 0, width: `calc(100% + ${switchTravel.medium}px)` },
+          sizeSmall: {
+            [`& .${switchClasses.input}`]: { width: `calc(100% + ${switchTravel.small}px)` },
+            [`& .${switchClasses.checked} .${switchClasses.input}`]: { left: -switchTravel.small },
+          },
           switchBase: {
+            [`&.${switchClasses.checked} .${switchClasses.input}`]: { left: -switchTravel.medium },
             "&.Mui-focusVisible": { outline: "none" },
             // A disabled switch keeps its thumb's colour, on or off, so it still says which it is;
             // only its track dims.

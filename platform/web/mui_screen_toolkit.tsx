@@ -86,8 +86,9 @@ export class WebScreenToolkit implements ScreenToolkit {
 
   private showDialog(builder: (dialog: DialogContext) => ReactNode): Promise<void> {
     return new Promise<void>((resolve) => {
+      const opener = document.activeElement;
       const content = builder({ close: () => this.closeTopDialog() });
-      this.stack.push({ kind: "dialog", id: this.stack.newId(), content, closed: resolve });
+      this.stack.push({ kind: "dialog", id: this.stack.newId(), content, opener, closed: resolve });
     });
   }
 }

@@ -60,6 +60,8 @@ export interface DialogEntry {
   readonly kind: "dialog";
   readonly id: number;
   readonly content: ReactNode;
+  /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+  readonly opener: Element | null;
   /** Runs once, when the entry leaves the stack. */
   readonly closed: () => void;
 }

@@ -4,6 +4,7 @@ import {
   createContext,
   lazy,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -14,7 +15,7 @@ import {
 } from "react";
 import type { AppShellProps, FutureBuilderProps } from "../screen_toolkit.js";
 import { darkTheme } from "./dark_theme.js";
-import type { PageEntry, ScreenStack, ShownScreen } from "./screen_stack.js";
+import type { DialogEntry, PageEntry, ScreenStack, ShownScreen } from "./screen_stack.js";
 
 // The React views of the screen stack: the shell with its pages and dialogs, each page taking
 // the focus when it opens and giving it back to what had it when it closes.
@@ -46,6 +47,19 @@ export function ScreenView({ screen }: { screen: ShownScreen }): ReactNode {
   return screen.description;
 }
 
+/**
+ * Gives the focus back when a screen or dialog closes: to what had it, or, where nothing had it
+ * (a dialog that opened as the page loaded), to the screen below, so that the next Tab goes on
+ * from there rather than from the document's start.
+ */
+function returnFocus(opener: Element | null, screenBelow: () => HTMLElement | null | undefined): void {
+  if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) {
+    opener.focus({ preventScroll: true });
+  } else if (document.activeElement === null || document.activeElement === document.body) {
+    screenBelow()?.focus({ preventScroll: true });
+  }
+}
+
 function PageView({ entry, visible }: { entry: PageEntry; visible: boolean }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -62,8 +76,29 @@ function PageView({ entry, visible }: { entry: PageEntry; visible: boolean }): R
   );
 }
 
+/** One dialog; when it goes, the focus goes back to where it was before it opened. */
+function DialogView({
+  entry,
+  onClose,
+  screenBelow,
+}: {
+  entry: DialogEntry;
+  onClose: () => void;
+  screenBelow: () => HTMLElement | null | undefined;
+}): ReactNode {
+  useEffect(() => () => returnFocus(entry.opener, screenBelow), [entry, screenBelow]);
+  // Drawn at once when its code has come, as it has by the time anyone can open one.
+  const Dialog = loadedDialog ?? LazyDialog;
+  return (
+    <Dialog open onClose={onClose}>
+      {entry.content}
+    </Dialog>
+  );
+}
+
 export function AppShell({ title, scheme, home }: AppShellProps): ReactNode {
   const stack = useStack();
+  const homeRef = useRef<HTMLDivElement>(null);
   const entries = useSyncExternalStore(stack.subscribe, stack.getEntries);
   const theme = useMemo(() => darkTheme(scheme), [scheme.primary, scheme.secondary, scheme.surface]);
   useEffect(() => {
@@ -71,23 +106,24 @@ export function AppShell({ title, scheme, home }: AppShellProps): ReactNode {
   }, [title]);
   const pages = entries.filter((entry): entry is PageEntry => entry.kind === "page");
   const topPage = pages.at(-1);
+  // A dialog opens over the home screen or the top page; pages keep their own focusable wrapper.
+  const screenBelow = useCallback(
+    () => (stack.getEntries().some((entry) => entry.kind === "page") ? undefined : homeRef.current),
+    [stack],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <div style={{ display: topPage ? "none" : undefined }}>{home}</div>
+      <div ref={homeRef} tabIndex={-1} style={{ display: topPage ? "none" : undefined, outline: "none" }}>
+        {home}
+      </div>
       {pages.map((entry) => (
         <PageView key={entry.id} entry={entry} visible={entry === topPage} />
       ))}
       <Suspense fallback={null}>
         {entries.map((entry) => {
           if (entry.kind !== "dialog") return null;
-          // Drawn at once when its code has come, as it has by the time anyone can open one.
-          const Dialog = loadedDialog ?? LazyDialog;
-          return (
-            <Dialog key={entry.id} open onClose={() => stack.removeTopDialog()}>
-              {entry.content}
-            </Dialog>
-          );
+          return <DialogView key={entry.id} entry={entry} onClose={() => stack.removeTopDialog()} screenBelow={screenBelow} />;
         })}
       </Suspense>
     </ThemeProvider>

@@ -175,3 +175,30 @@ describe("Start", () => {
     expect(host.foregrounds()).toEqual([false, true]);
   });
 });
+
+describe("the status line", () => {
+  it.each([
+    {
+      state: { kind: "running", foreground: false, content: null },
+      line: "Running · notifications off",
+      hint: "Start shows the status notification.",
+    },
+    { state: { kind: "running", foreground: true, content: null }, line: "Running · notifications on", hint: undefined },
+    {
+      state: { kind: "running", foreground: false, content: "Dispatching battery full event" },
+      line: "Dispatching battery full event · notifications off",
+      hint: "Start shows the status notification.",
+    },
+    {
+      state: { kind: "notRunning" },
+      line: "Not running",
+      hint: "It starts again when the settings are next opened or changed.",
+    },
+  ] as const)("says $line, and what brings the rest", async ({ state, line, hint }) => {
+    const platform = await startApp();
+    act(() => platform.serviceHost.tell(state));
+    const status = screen.getByRole("status");
+    expect(status).toHaveTextContent(`${line}${hint ?? ""}`, { normalizeWhitespace: true });
+    if (hint) expect(within(status).getByText(hint)).toBeInTheDocument();
+  });
+});

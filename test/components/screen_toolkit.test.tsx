@@ -204,6 +204,23 @@ describe("the screen toolkit", () => {
     expect(toolkit.getEntries()).toHaveLength(1);
   });
 
+  it.each([
+    { had: "the button that opened it", focus: () => screen.getByRole("button", { name: "Refresh" }) },
+    { had: "nothing", focus: () => undefined },
+  ])("gives the focus back when a dialog that opened while $had had it closes on Escape", async ({ focus }) => {
+    const before = focus();
+    before?.focus();
+    act(() => void root.context.showDialog(dialog));
+    await waitFor(() => expect(screen.getByRole("dialog")).toContainElement(document.activeElement as HTMLElement));
+    const left = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    act(() => void fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }));
+    await act(async () => void (await left));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    // With nothing focused before, the screen under the dialog takes it, so Tab goes on from there.
+    if (before) expect(document.activeElement).toBe(before);
+    else expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Root 1" }).closest("[tabindex]"));
+  });
+
   it("closes a dialog at once on its own close, before the browser has left its history entry", async () => {
     await click("Dialog");
     const left = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));

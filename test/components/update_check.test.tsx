@@ -40,6 +40,9 @@ describe("the update dialog", () => {
         .map((button) => button.textContent),
     ).toEqual(["Show new release", "No thanks :)"]);
     expect(dialog).toHaveTextContent(/^Newer version is available \(v1\.3\.0\)Show new releaseNo thanks :\)$/);
+    // Drawn as written, not in the theme's capitals; the main screen's buttons too.
+    const buttons = [...within(dialog).getAllByRole("button"), screen.getByRole("button", { name: "Start", hidden: true })];
+    expect(buttons.map((button) => getComputedStyle(button).textTransform)).toEqual(["none", "none", "none"]);
     // Modal: the main screen is hidden from input while the dialog is open.
     expect(screen.queryByRole("button", { name: "Start" })).not.toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Start", hidden: true })).toBeInTheDocument();

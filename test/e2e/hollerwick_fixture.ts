@@ -16,7 +16,7 @@ export interface ServiceStatus {
   readonly running: boolean;
   readonly pid: number | null;
   readonly foreground: boolean | null;
-  readonly notification: { readonly title: string; readonly content: string } | null;
+  readonly notification: { readonly title: string; readonly content: string; readonly shown?: boolean } | null;
   /** The desktop's sound theme the service looks its sounds up in. */
   readonly soundTheme?: string;
   readonly quiet?: { readonly quiet: { readonly reason: string } | null } | null;

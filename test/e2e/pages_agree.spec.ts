@@ -45,9 +45,12 @@ test("the status line follows Stop and Start, and Start then a switch change lea
   hollerwick,
 }) => {
   await hollerwick.open(page);
-  await expect(statusLine(page)).toHaveText("Running · notifications off");
+  await expect(statusLine(page)).toHaveText("Running · notifications offStart shows the status notification.");
   await page.getByRole("button", { name: "Stop" }).click();
-  await expect(statusLine(page)).toHaveText("Not running", { timeout: patient(5000) });
+  // Stop lasts until the settings are next opened or changed, and the line says so.
+  await expect(statusLine(page)).toHaveText("Not runningIt starts again when the settings are next opened or changed.", {
+    timeout: patient(5000),
+  });
 
   await page.getByRole("button", { name: "Start" }).click();
   await page.getByRole("switch", { name: "Battery full" }).click();

@@ -59,7 +59,7 @@ test("a service killed with SIGKILL mid-clip is brought back by Start, and the p
     "a new service in foreground mode",
     (s) => s.running && s.pid !== first.pid && s.foreground === true,
   );
-  expect(back.notification).toEqual({ title: "Hollerwick", content: "Running" });
+  expect(back.notification).toMatchObject({ title: "Hollerwick", content: "Running" });
   expect(await hollerwick.preferencesFile()).toEqual({ "1.activated": false });
 
   // The new service plays, and keeps the kind that was switched off silent.

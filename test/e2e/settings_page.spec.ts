@@ -61,7 +61,7 @@ test("Stop ends the service; Start ends a running one and starts a new one in fo
     "a new service in foreground mode",
     (s) => s.running && s.pid !== second.pid && s.foreground === true,
   );
-  expect(third.notification).toEqual({ title: "Hollerwick", content: "Running" });
+  expect(third.notification).toMatchObject({ title: "Hollerwick", content: "Running" });
   await hollerwick.notifications.waitForBody("Running");
   expect(hollerwick.notifications.received.at(-1)?.summary).toBe("Hollerwick");
 });

@@ -71,6 +71,11 @@ test("a newer release opens the update dialog over the main screen", async ({ pa
   await expect(dialog.getByRole("heading")).toHaveText(title);
   await expect(dialog.getByRole("button")).toHaveText(["Show new release", "No thanks :)"]);
   await expect(dialog).toHaveText(`${title}Show new releaseNo thanks :)`);
+  // innerText is the text as drawn, capitals of the style included.
+  expect(await dialog.getByRole("button").evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText))).toEqual([
+    "Show new release",
+    "No thanks :)",
+  ]);
   // Modal: the main screen is out of reach while the dialog is open.
   await expect(page.getByRole("button", { name: "Start" })).toHaveCount(0);
   expect(routing.feedRequests).toEqual([feedAddress]);
@@ -115,6 +120,8 @@ for (const [how, close] of closings) {
     await close(page);
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
+    // Nothing had the focus when the dialog opened over the new page: the screen under it takes it.
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     await settled(page);
     expect(routing.feedRequests).toHaveLength(1);
     expect(new URL(page.url()).hostname).toMatch(/^[0-9a-f]{32}\.localhost$/);

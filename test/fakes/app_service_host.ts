@@ -1,5 +1,12 @@
 import { appMessageSchema } from "../../platform/control_messages.js";
-import type { AppMessage, ReceivedMessage, RegisterOptions, ServiceEntry } from "../../platform/service_host.js";
+import type {
+  AppMessage,
+  ReceivedMessage,
+  RegisterOptions,
+  ServiceEntry,
+  ServiceState,
+  ServiceStateSource,
+} from "../../platform/service_host.js";
 import { FakeStream } from "./service_platform_fakes.js";
 
 /**
@@ -19,6 +26,23 @@ export class FakeAppServiceHost {
   registerResult: (options: RegisterOptions) => Promise<boolean> = async () => true;
   pongsLeft = 0;
   closed = false;
+
+  private stateNow: ServiceState = { kind: "unknown" };
+  private readonly stateListeners = new Set<() => void>();
+  /** The service's state as the platform pushes it to the page; `tell` changes it. */
+  readonly state: ServiceStateSource = {
+    current: () => this.stateNow,
+    subscribe: (onChange) => {
+      this.stateListeners.add(onChange);
+      return () => void this.stateListeners.delete(onChange);
+    },
+  };
+
+  /** The platform tells the page a new state of the service. */
+  tell(state: ServiceState): void {
+    this.stateNow = state;
+    for (const onChange of [...this.stateListeners]) onChange();
+  }
 
   /** The app host's registration also says how the autostart entry fared; this fake's is always written. */
   register(options: RegisterOptions): Promise<{ started: boolean }>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { minuteOfDay, withinQuietHours } from "../../app/quiet_hours.js";
+import { localeClockText, minuteOfDay, withinQuietHours } from "../../app/quiet_hours.js";
 import { clockText, parseClockText, type QuietHours } from "../../platform/playback_settings.js";
 
 const hours = (start: string, end: string, enabled = true): QuietHours => ({
@@ -36,5 +36,19 @@ describe("quiet hours", () => {
 
   it.each([0, 59, 60, 7 * 60, 23 * 60 + 59])("writes minute %i back as it reads", (minute) => {
     expect(parseClockText(clockText(minute))).toBe(minute);
+  });
+});
+
+describe("a quiet time as the locale writes it", () => {
+  it.each([
+    { clock: "07:00", locale: "en-US", shown: "07:00 AM" },
+    { clock: "22:30", locale: "en-US", shown: "10:30 PM" },
+    { clock: "22:30", locale: "en-GB", shown: "22:30" },
+    { clock: "00:05", locale: "de-DE", shown: "00:05" },
+    // Not a stored time: shown as it came.
+    { clock: "7:00", locale: "en-US", shown: "7:00" },
+    { clock: "24:00", locale: "en-GB", shown: "24:00" },
+  ])("$clock in $locale is $shown", ({ clock, locale, shown }) => {
+    expect(localeClockText(clock, locale)).toBe(shown);
   });
 });

@@ -53,6 +53,25 @@ export interface RoutedServiceHost {
   readonly status?: EventStream<ServiceStatusFrame>;
 }
 
+/** The open pages' sockets, each pushed every change of the preferences. */
+export class OpenPages {
+  private readonly sockets = new Set<PageSocket>();
+
+  add(socket: PageSocket): void {
+    this.sockets.add(socket);
+  }
+
+  delete(socket: PageSocket): void {
+    this.sockets.delete(socket);
+  }
+
+  push(frame: HostFrame): void {
+    for (const socket of this.sockets) sendFrame(socket, frame);
+  }
+}
+
+type PageSocket = Parameters<typeof sendFrame>[0];
+
 export interface RouteParts {
   readonly address: HostAddress;
   readonly codes: LaunchCodes;
@@ -62,6 +81,14 @@ export interface RouteParts {
   readonly version: string;
   readonly pageDir: string;
   readonly pages: PageWatch;
+  /** Shared with the host's own writes, so that the service and every page hear of those too. */
+  readonly audience?: SavedStateAudience;
+}
+
+/** Who hears of each saved state of the preferences: the service, through its one sender, and every open page. */
+export interface SavedStateAudience {
+  readonly openPages: OpenPages;
+  readonly settings: ServiceSettingsSender;
 }
 
 /**
@@ -87,34 +114,36 @@ function sendFrame(socket: { readyState: number; OPEN: number; send(data: string
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
 
+function preferencesFrame(snapshot: PreferencesSnapshot): HostFrame {
+  const { revision } = snapshot;
+  return snapshot.state === "read"
+    ? {
+        type: "preferences",
+        revision,
+        values: sendableValues(snapshot.values),
+        ...(snapshot.movedAside !== undefined && { movedAside: snapshot.movedAside }),
+      }
+    : { type: "preferencesUnreadable", revision, path: snapshot.path, reason: snapshot.reason };
+}
+
+/** A saved state: the service is told it, and every page hears it, stamped, so each keeps the latest. */
+export function announceSaved(audience: SavedStateAudience, snapshot: ReadSnapshot): void {
+  audience.settings.take(snapshot);
+  audience.openPages.push(preferencesFrame(snapshot));
+}
+
 /** Every /api route: each needs a tab's session credential, and each change the page's own Origin. */
 export function apiRoutes(parts: RouteParts) {
   const { preferences, serviceHost } = parts;
-  type PageSocket = Parameters<typeof sendFrame>[0];
-  /** The open pages, which are pushed every change of the preferences. */
-  const pageSockets = new Set<PageSocket>();
   // The service hears the settings from here, of each saved state in turn, so that no tab's
   // send, however late it comes, leaves the service apart from the file.
-  const settings = new ServiceSettingsSender((message) => serviceHost.send(message));
+  const audience = parts.audience ?? {
+    openPages: new OpenPages(),
+    settings: new ServiceSettingsSender((message) => serviceHost.send(message)),
+  };
+  const { openPages, settings } = audience;
 
-  function preferencesFrame(snapshot: PreferencesSnapshot): HostFrame {
-    const { revision } = snapshot;
-    return snapshot.state === "read"
-      ? {
-          type: "preferences",
-          revision,
-          values: sendableValues(snapshot.values),
-          ...(snapshot.movedAside !== undefined && { movedAside: snapshot.movedAside }),
-        }
-      : { type: "preferencesUnreadable", revision, path: snapshot.path, reason: snapshot.reason };
-  }
-
-  /** A saved state: the service is told it, and every page hears it, stamped, so each keeps the latest. */
-  function saved(snapshot: ReadSnapshot): void {
-    settings.take(snapshot);
-    const frame = preferencesFrame(snapshot);
-    for (const socket of pageSockets) sendFrame(socket, frame);
-  }
+  const saved = (snapshot: ReadSnapshot): void => announceSaved(audience, snapshot);
 
   return async (scope: FastifyInstance): Promise<void> => {
     guardApiScope(scope, parts.sessions, parts.address);
@@ -189,7 +218,7 @@ export function apiRoutes(parts: RouteParts) {
         onError: () => {},
         onDone: () => socket.close(1011, "the service's messages ended"),
       });
-      pageSockets.add(socket);
+      openPages.add(socket);
       preferences.read().then((snapshot) => sendFrame(socket, preferencesFrame(snapshot)), ignoreFailure);
       const states = serviceHost.status?.listen((status) =>
         sendFrame(socket, {
@@ -205,7 +234,7 @@ export function apiRoutes(parts: RouteParts) {
       });
       socket.on("close", () => {
         parts.pages.closed();
-        pageSockets.delete(socket);
+        openPages.delete(socket);
         void subscription.cancel().catch(ignoreFailure);
         void states?.cancel().catch(ignoreFailure);
       });

@@ -13,7 +13,17 @@ import { hostAddress, hostGuard, policyHeaders, refuse, type HostAddress } from 
 import type { ClipLibrary } from "./clip_library.js";
 import { clipApiRoutes, clipFileRoutes } from "./clip_routes.js";
 import { desktopSoundApiRoutes, desktopSoundFileRoutes, type DesktopSoundResolverSource } from "./desktop_sound_routes.js";
-import { apiRoutes, launchRoutes, type HostPreferences, type PageWatch, type RouteParts } from "./app_host_routes.js";
+import {
+  apiRoutes,
+  launchRoutes,
+  announceSaved,
+  OpenPages,
+  type HostPreferences,
+  type PageWatch,
+  type RouteParts,
+} from "./app_host_routes.js";
+import type { PreferenceWrite } from "../../preference_writes.js";
+import { ServiceSettingsSender } from "./service_settings_sender.js";
 import { LaunchCodes, Sessions } from "./launch_credentials.js";
 import { LoopbackPeers } from "./loopback_peers.js";
 
@@ -75,6 +85,11 @@ export interface AppHost extends AsyncDisposable {
   readonly origin: string;
   /** A fresh one-use launch code; `onEnd` runs when it is used or expires. */
   issueLaunchCode(onEnd?: () => void): string;
+  /**
+   * Writes one event setting in the order of the pages' writes, as `hollerwick set` asks: every
+   * page hears of it, and the service is told the settings as the file now holds them.
+   */
+  savePreference(write: PreferenceWrite): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -239,6 +254,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const codes = new LaunchCodes(options.launchCodeLifetimeMs);
   // Held by this process alone: its sessions end with it.
   const sessions = new Sessions();
+  // Shared by the pages' writes and the host's own, so both go to the service through its one sender.
+  const audience = {
+    openPages: new OpenPages(),
+    settings: new ServiceSettingsSender((message) => options.serviceHost.send(message)),
+  };
   const server = Fastify({
     bodyLimit: bodyLimitBytes,
     logger: false,
@@ -284,6 +304,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     });
 
     const parts = {
+      audience,
       address,
       codes,
       sessions,
@@ -359,6 +380,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     port: address.port,
     origin: address.origin,
     issueLaunchCode: (onEnd) => codes.issue(onEnd),
+    savePreference: async (write) => {
+      announceSaved(audience, await options.preferences.write(write.key, write.value));
+    },
     close,
     [Symbol.asyncDispose]: close,
   };

@@ -8,6 +8,8 @@ import { readLines } from "../common/line_frames.js";
 import { listenOn, socketAnswers } from "../common/local_sockets.js";
 import { ensureRuntimeDir, runtimeDir, type Env } from "../common/runtime_paths.js";
 import { parseJsonAs } from "../../json_text.js";
+import { activationKeys, clipKeys } from "../../event_vocabulary.js";
+import { preferenceWriteSchema, type PreferenceWrite } from "../../preference_writes.js";
 
 // The app host's own socket in the private runtime folder. Binding it is the one-host-per-user
 // lock; a later launch asks the host behind it for a fresh launch address.
@@ -38,6 +40,31 @@ export const launchAnswerSchema = z.union([
 ]);
 export type LaunchAnswer = z.infer<typeof launchAnswerSchema>;
 
+const eventSettingKeys: readonly string[] = [...activationKeys, ...clipKeys];
+
+/**
+ * `hollerwick set`: one event setting, written in the host's one order of writes, as a page's
+ * write is. Only a kind's switch and clip; nothing else of the file.
+ */
+const setRequestSchema = z
+  .object({ action: z.literal("set"), key: z.string(), value: z.unknown() })
+  .strict()
+  .transform(({ key, value }) => ({ key, value }))
+  .pipe(preferenceWriteSchema)
+  .refine((write) => eventSettingKeys.includes(write.key), { message: "only a kind's switch or clip can be set" });
+export type SetRequest = PreferenceWrite;
+
+export const setAnswerSchema = z.union([z.object({ saved: z.literal(true) }).strict(), z.object({ error: z.string() }).strict()]);
+export type SetAnswer = z.infer<typeof setAnswerSchema>;
+
+/** What the host socket answers besides launches. */
+export interface HostSocketHandlers {
+  /** Asked to end, as Ctrl+C would. */
+  readonly quit?: () => void;
+  /** Writes one event setting; rejects when it is not saved. */
+  readonly set?: (write: SetRequest) => Promise<void>;
+}
+
 export type HostSocketClaim =
   { readonly kind: "ours"; readonly socket: HostSocket } | { readonly kind: "running"; readonly path: string };
 
@@ -55,7 +82,7 @@ export class HostSocket implements AsyncDisposable {
   }
 }
 
-function answerLaunches(handler: () => Promise<LaunchAnswer>, onQuit: () => void): (socket: Socket) => void {
+function answerLaunches(handler: () => Promise<LaunchAnswer>, handlers: HostSocketHandlers): (socket: Socket) => void {
   return (socket) => {
     socket.on("error", () => socket.destroy());
     socket.setTimeout(defaults.requestTimeoutMs, () => socket.destroy());
@@ -68,7 +95,22 @@ function answerLaunches(handler: () => Promise<LaunchAnswer>, onQuit: () => void
         socket.setTimeout(0);
         if (parseJsonAs(quitRequestSchema, line)) {
           socket.end(`${JSON.stringify({ quitting: true })}\n`);
-          return onQuit();
+          return handlers.quit?.();
+        }
+        if (parseJsonAs(z.object({ action: z.literal("set") }), line)) {
+          const set = handlers.set;
+          const request = parseJsonAs(setRequestSchema, line);
+          const answer: Promise<SetAnswer> =
+            request === undefined
+              ? Promise.resolve({ error: "not a setting of a kind's switch or clip" })
+              : set === undefined
+                ? Promise.resolve({ error: "this app host takes no settings" })
+                : set(request).then(
+                    () => ({ saved: true }) as const,
+                    (error: unknown) => ({ error: failureMessage(error) }),
+                  );
+          void answer.then((value) => socket.end(`${JSON.stringify(value)}\n`));
+          return;
         }
         const answer = parseJsonAs(launchRequestSchema, line)
           ? handler().catch((error: unknown): LaunchAnswer => ({ error: failureMessage(error) }))
@@ -96,10 +138,10 @@ async function removeIfStale(path: string): Promise<void> {
 export async function claimHostSocket(
   path: string,
   handler: () => Promise<LaunchAnswer>,
-  onQuit: () => void = () => {},
+  handlers: HostSocketHandlers = {},
 ): Promise<HostSocketClaim> {
   await ensureRuntimeDir(dirname(path));
-  const server = createServer(answerLaunches(handler, onQuit));
+  const server = createServer(answerLaunches(handler, handlers));
   server.maxConnections = defaults.maxConnections;
   const takeover = `${path}.takeover`;
   for (;;) {
@@ -168,6 +210,30 @@ export async function requestLaunch(path: string): Promise<LaunchAnswer> {
       socket.write(`${JSON.stringify({ action: "launch" })}\n`);
     });
     return launchAnswerSchema.parse(JSON.parse(line));
+  } finally {
+    socket.destroy();
+  }
+}
+
+/**
+ * Has the host behind `path` write one event setting; undefined when no host answers there, so
+ * that the caller writes the file itself.
+ */
+export async function requestSet(path: string, write: SetRequest): Promise<SetAnswer | undefined> {
+  const socket = createConnection(path);
+  try {
+    const line = await new Promise<string | undefined>((resolve, reject) => {
+      const signal = AbortSignal.timeout(defaults.answerTimeoutMs);
+      signal.addEventListener("abort", () => reject(new Error("the running app host did not answer")));
+      socket.once("connect", () => socket.write(`${JSON.stringify({ action: "set", ...write })}\n`));
+      // Nothing listens there: no host runs.
+      socket.once("error", (error) =>
+        isErrno(error, "ENOENT") || isErrno(error, "ECONNREFUSED") ? resolve(undefined) : reject(error),
+      );
+      socket.once("close", () => reject(new Error("the running app host closed the connection without an answer")));
+      readLines(socket, resolve, 4096);
+    });
+    return line === undefined ? undefined : setAnswerSchema.parse(JSON.parse(line));
   } finally {
     socket.destroy();
   }

@@ -177,7 +177,15 @@ export async function runAppHost(args: readonly string[], options: RunAppHostOpt
 
   let claim;
   try {
-    claim = await claimHostSocket(hostSocketPath(env), launch, () => quit());
+    claim = await claimHostSocket(hostSocketPath(env), launch, {
+      quit: () => quit(),
+      // `hollerwick set` while this host runs: its write joins the pages' in their one order.
+      set: async (write) => {
+        const host = await started;
+        if (!host) throw new Error("the app host could not start");
+        await host.savePreference(write);
+      },
+    });
   } catch (error) {
     stderr.write(`hollerwick: the app host could not start: ${failureMessage(error)}\n`);
     return 1;

@@ -2,7 +2,11 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 
 /** A command line that asks for something the command does not take. */
 export class UsageError extends Error {
-  constructor(message: string) {
+  /** `usage` is the usage of the one command that was misused, shown in place of the whole command line's. */
+  constructor(
+    message: string,
+    readonly usage?: string,
+  ) {
     super(message);
     this.name = "UsageError";
   }
@@ -15,9 +19,14 @@ type OptionsConfig = NonNullable<ParseArgsConfig["options"]>;
  * characters written as escapes, so that no argument can drive the terminal it is shown on.
  */
 export function quoted(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  const shown = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  const shown = escapedControls(text);
   return `'${shown.length > 60 ? `${shown.slice(0, 60)}…` : shown}'`;
+}
+
+/** A text from outside with its control characters written as escapes, whole: a path the user gave, say. */
+export function escapedControls(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 /**

@@ -12,7 +12,8 @@ export const serviceStatusSchema = z.object({
   stopping: z.boolean().optional(),
   pid: z.number().int().nullable(),
   foreground: z.boolean().nullable(),
-  notification: z.object({ title: z.string(), content: z.string() }).nullable(),
+  /** What the notification says; `shown`, from a service that tells it, whether it is on the desktop now. */
+  notification: z.object({ title: z.string(), content: z.string(), shown: z.boolean().optional() }).nullable(),
   /** Absent when no service runs. */
   droppedClips: z.number().int().nonnegative().optional(),
   /** Absent from a service that does not tell it. */

@@ -32,9 +32,16 @@ export type NotificationAction = "openSettings" | "stop";
 
 /**
  * The actions as Notify takes them, key then label. "default" is a click on the notification
- * itself; servers do not show its label.
+ * itself; most servers do not show its label, so "Open settings" comes again as a button.
  */
 const actionList = ["default", "Open settings", "open-settings", "Open settings", "stop", "Stop"];
+/** For a server that lists the default action beside the others: "Open settings" once. */
+const actionListWithDefaultShown = ["default", "Open settings", "stop", "Stop"];
+/**
+ * Servers known to list the default action, with its label, among the others (dunst's context
+ * menu does), where a second "Open settings" would be the same choice twice.
+ */
+const serversShowingDefault = new Set(["dunst"]);
 const actionOfKey = new Map<string, NotificationAction>([
   ["default", "openSettings"],
   ["open-settings", "openSettings"],
@@ -63,7 +70,8 @@ interface Content {
 interface Server {
   /** Its unique bus name: only signals from it are taken. */
   readonly owner: string;
-  readonly actions: boolean;
+  /** The actions it is shown: none where it offers none. */
+  readonly actions: readonly string[];
 }
 
 interface OpenLink {
@@ -190,7 +198,7 @@ export class DesktopStatusNotification {
         appIcon,
         content.title,
         content.body,
-        server.actions ? actionList : [],
+        server.actions,
         hints,
         0,
       ]);
@@ -212,16 +220,35 @@ export class DesktopStatusNotification {
     try {
       const reply = await this.call(link, this.message("GetCapabilities", "", []));
       const capabilities: unknown = reply?.body[0];
-      server = { owner: reply?.sender ?? "", actions: Array.isArray(capabilities) && capabilities.includes("actions") };
+      const offersActions = Array.isArray(capabilities) && capabilities.includes("actions");
+      const actions = !offersActions ? [] : (await this.showsDefault(link)) ? actionListWithDefaultShown : actionList;
+      server = { owner: reply?.sender ?? "", actions };
     } catch (error) {
       // A server that cannot tell its capabilities is shown the plain notification.
       const refused = error instanceof dbus.DBusError && error.type !== "org.freedesktop.DBus.Error.ServiceUnknown";
       if (!refused) throw error;
       const reply: unknown = error.reply;
-      server = { owner: reply instanceof dbus.Message ? (reply.sender ?? "") : "", actions: false };
+      server = { owner: reply instanceof dbus.Message ? (reply.sender ?? "") : "", actions: [] };
     }
     if (this.link === link) this.server = server;
     return server;
+  }
+
+  /** Whether the server lists the default action among the others; a server that will not say is taken not to. */
+  private async showsDefault(link: OpenLink): Promise<boolean> {
+    try {
+      const reply = await this.call(link, this.message("GetServerInformation", "", []));
+      const name: unknown = reply?.body[0];
+      return typeof name === "string" && serversShowingDefault.has(name.toLowerCase());
+    } catch (error) {
+      if (error instanceof dbus.DBusError) return false;
+      throw error;
+    }
+  }
+
+  /** Whether the notification is up on the desktop now, as far as its server has told. */
+  get isShown(): boolean {
+    return this.link.state === "open" && this.id !== 0;
   }
 
   /** Shows the latest content anew, as a new notification of the server that owns the name now. */

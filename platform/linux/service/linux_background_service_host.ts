@@ -21,7 +21,11 @@ export interface ServiceStatus {
   readonly stopping: boolean;
   readonly pid: number | null;
   readonly foreground: boolean | null;
-  readonly notification: { readonly title: string; readonly content: string } | null;
+  /**
+   * What the status notification says, and whether it is on the desktop now: not in background
+   * mode, nor once the user has closed it, until the status changes.
+   */
+  readonly notification: { readonly title: string; readonly content: string; readonly shown: boolean } | null;
   /** Clips dropped since the service started because too many were playing at once. */
   readonly droppedClips: number;
   /** Whether the service keeps quiet now, and what it reads of the desktop's do-not-disturb. */
@@ -59,6 +63,8 @@ export interface LinuxBackgroundServiceHostOptions {
   readonly droppedClips?: () => number;
   /** The sound theme in use, for the status. */
   readonly soundTheme?: () => string;
+  /** Whether the status notification is on the desktop now. */
+  readonly notificationShown?: () => boolean;
 }
 
 /**
@@ -149,7 +155,10 @@ export class LinuxBackgroundServiceHost implements BackgroundServiceHost {
       running: !this.stopped,
       pid: process.pid,
       foreground: this.foreground,
-      notification: this.notification,
+      notification: this.notification && {
+        ...this.notification,
+        shown: this.foreground && (this.options.notificationShown?.() ?? false),
+      },
       droppedClips: this.options.droppedClips?.() ?? 0,
       quiet: this.quiet,
       // Last, so that the line keeps the order it has always had.

@@ -105,6 +105,7 @@ export async function runService(options: ServiceOptions): Promise<number> {
       onStop: () => end(0),
       droppedClips: () => cap.dropped,
       soundTheme: () => desktopSounds.sounds.theme,
+      notificationShown: () => notification?.isShown ?? false,
     });
   } catch (error) {
     notification?.close();

@@ -66,12 +66,18 @@ describe("hollerwick clips", () => {
   });
 
   it.each([
-    [["add", "/nonexistent/clip.mp3"], 1, /cannot be read/],
+    [["add", "/nonexistent/clip.mp3"], 1, /^hollerwick: no such file: \/nonexistent\/clip\.mp3\n$/],
     [["add", "/"], 1, /is not a file/],
     [["remove", "0123456789abcdef0123456789abcdef.mp3"], 1, /There is no clip/],
     [["remove", "../../preferences.json"], 1, /There is no clip/],
     [[], 2, /clips needs add, list or remove/],
     [["add"], 2, /takes one argument/],
+    // The clips usage alone, not the whole command line's after it.
+    [
+      ["add", "a", "b"],
+      2,
+      /^hollerwick: clips add FILE takes one argument\nusage: hollerwick clips add FILE\n.*\n.*\n\(hollerwick --help/,
+    ],
     [["list", "extra"], 2, /takes no argument/],
     [["play", "x"], 2, /unknown clips command 'play'/],
     [["--help"], 0, /^$/],

@@ -1,4 +1,5 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { sleep } from "../service/service_harness.js";
 import { startDesktop, startServers, type Desktop, type Servers } from "../../support/desktop.js";
 import { kindNumbers, settingKinds } from "../../../platform/event_vocabulary.js";
@@ -53,6 +54,8 @@ describe("the command line", () => {
     const result = await desktop.cli(flag);
     expect(result).toMatchObject({ code: 0, stderr: "" });
     expect(result.stdout).toMatch(/^usage: hollerwick/);
+    for (const command of ["clips add FILE", "clips list", "clips remove NAME", "set KIND on|off", "set KIND clip NAME"])
+      expect(result.stdout).toContain(`  ${command}`);
   });
 
   it("--help names every kind that emit takes", async () => {
@@ -98,5 +101,18 @@ describe("the command line's words for what it did", () => {
     expect(second).toMatchObject({ code: 0, stderr: "" });
     expect(second.stdout).toContain("no service was running");
     expect(second.stdout.trim().split("\n").at(-1)).toBe(`no preferences in ${desktop.preferencesPath}, nothing to remove`);
+  });
+
+  it("uninstall --purge keeps the user's own clips, and says where they are and how to remove them", async () => {
+    const clipsDir = join(desktop.dir, ".local", "share", "hollerwick", "clips");
+    await mkdir(clipsDir, { recursive: true, mode: 0o700 });
+    await writeFile(join(clipsDir, `${"0".repeat(31)}1.wav`), "RIFF");
+    const result = await desktop.cli("uninstall", "--purge");
+    expect(result).toMatchObject({ code: 0, stderr: "" });
+    expect(result.stdout.trim().split("\n").at(-1)).toBe(
+      `your own clips (1 clip) are kept in ${clipsDir}; to remove them too: rm -r '${clipsDir}'`,
+    );
+    expect(await readdir(clipsDir)).toHaveLength(1);
+    await rm(clipsDir, { recursive: true });
   });
 });

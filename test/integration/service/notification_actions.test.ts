@@ -146,14 +146,18 @@ describe("the status notification's actions in dunst", () => {
     // A resident status stays up when acted on. Closed by the user, it is not forced back,
     // but the next change of the status puts it up again.
     expect(await dunst.onScreen()).toBe(1);
+    expect(await desktop.status()).toMatchObject({ notification: { content: "Running", shown: true } });
     const before = dunst.shown.length;
     await dunstctl(desktop, "close");
     await waitUntil("the closed notification to go", async () => (await dunst.onScreen()) === 0);
+    // The status tells what the desktop shows: nothing, until the status changes.
+    await expect.poll(async () => (await desktop.status()).notification).toMatchObject({ content: "Running", shown: false });
     await nothingHappensWithin(500, () => dunst.shown.length > before);
     expect((await desktop.cli("emit", "3")).code).toBe(0);
     await waitUntil("the status in dunst again", () => dunst.shown.length > before, 20_000);
     expect(dunst.shown[before]!.body).toBe("Dispatching battery full event");
     expect(await dunst.onScreen()).toBe(1);
+    await expect.poll(async () => (await desktop.status()).notification?.shown).toBe(true);
   });
 
   it("Stop, picked from its context menu, stops the service", async () => {
@@ -168,7 +172,9 @@ describe("the status notification's actions in dunst", () => {
     await waitUntil("Running in dunst", () => dunst.shown.some((shown) => shown.body === "Running"));
     await dunstctl(desktop, "context");
     await exited(service);
-    expect(await readFile(menu, "utf8")).toContain("Open settings");
+    // The click's own action and the button share a label: the menu lists it once.
+    const choices = (await readFile(menu, "utf8")).split("\n").filter((line) => line.includes("Open settings"));
+    expect(choices).toHaveLength(1);
     expect(await desktop.status()).toMatchObject({ running: false });
   });
 });
