@@ -11,6 +11,8 @@ import { PreferencesFile } from "../platform/linux/common/preferences_file.js";
 import { checkPrivateDir, preferencesPath, runtimePaths, type Env } from "../platform/linux/common/runtime_paths.js";
 import { hostSocketPath, requestSet, type SetAnswer } from "../platform/linux/app_host/host_socket.js";
 import { ClipLibrary } from "../platform/linux/app_host/clip_library.js";
+import { playbackMessageOf } from "../platform/linux/app_host/playback_greeting.js";
+import type { PreferenceValue } from "../platform/preferences_store.js";
 
 // `hollerwick set KIND on|off` and `set KIND clip NAME|default`: one kind's switch or clip from a
 // terminal. A running app host writes it in the same order as its pages' writes, and tells them
@@ -65,8 +67,14 @@ async function clipNamed(given: string, env: Env): Promise<{ value: string; labe
   );
 }
 
-/** Sends the running service the settings as the file holds them; nothing when none runs. */
-async function tellService(document: string, env: Env): Promise<boolean> {
+/**
+ * Sends the running service the settings as the file holds them, as the app host would: the
+ * event-data document and the playback settings, which carry the kinds the document does not.
+ * Nothing when none runs.
+ */
+async function tellService(values: ReadonlyMap<string, PreferenceValue>, env: Env): Promise<boolean> {
+  const document = generateEventData(mendedStoreOf(values));
+  const frames = [{ action: "data", value: document }, playbackMessageOf(values)];
   const { controlSocket } = runtimePaths(env);
   try {
     await checkPrivateDir(dirname(controlSocket));
@@ -75,7 +83,7 @@ async function tellService(document: string, env: Env): Promise<boolean> {
   }
   return new Promise((resolve) => {
     const socket = createConnection(controlSocket, () =>
-      socket.end(`${JSON.stringify({ action: "data", value: document })}\n`, () => resolve(true)),
+      socket.end(frames.map((frame) => `${JSON.stringify(frame)}\n`).join(""), () => resolve(true)),
     );
     socket.once("error", () => resolve(false));
   });
@@ -138,7 +146,7 @@ export async function runSetCommand(args: readonly string[], io: SetCommandIo): 
   }
   const file = new PreferencesFile(preferencesPath(env));
   const saved = await file.write(write.key, write.value);
-  const told = await tellService(generateEventData(mendedStoreOf(saved.values)), env);
+  const told = await tellService(saved.values, env);
   io.stdout.write(`${said} (saved in ${file.path}${told ? "; the service was told" : ""})\n`);
   return 0;
 }

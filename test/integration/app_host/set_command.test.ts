@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { bridgePaths } from "../../../platform/bridge_protocol.js";
+import { settingKinds, type SettingKind } from "../../../platform/event_vocabulary.js";
 import { sessionHeaderName } from "../../../platform/session_credentials.js";
 import type { Desktop } from "../../support/desktop.js";
 import { patient } from "../../support/slowness.js";
@@ -10,6 +11,10 @@ import { launchSession, openSocket } from "./app_host_fixture.js";
 
 // `hollerwick set` from a terminal: through the running app host when there is one, which tells
 // its pages and the service, else into the file, atomically, with the running service told.
+
+const batteryFull = settingKinds.find((kind) => kind.member === "batteryFull")!;
+/** A kind whose switch reaches the service in the playback settings, not in the event-data document. */
+const playbackKind = settingKinds.find((kind) => kind.carriedIn === "playback")!;
 
 const stored = JSON.stringify({ "4.activated": true, "someone.else": "kept" });
 
@@ -20,14 +25,14 @@ const bodiesSince = (desktop: Desktop, from: number) => desktop.notifications.bo
  * Emits battery full, then headphone connected (another source, so nothing folds), and waits
  * until the second has played: whether the first sounded is then known.
  */
-async function batteryFullSounds(desktop: Desktop): Promise<boolean> {
+async function batteryFullSounds(desktop: Desktop, kind: SettingKind = batteryFull): Promise<boolean> {
   const from = desktop.notifications.bodies().length;
-  await desktop.cli("emit", "3");
+  await desktop.cli("emit", String(kind.value));
   await desktop.cli("emit", "4");
   const clipLength = { timeout: patient(15_000) };
   await expect.poll(() => bodiesSince(desktop, from), clipLength).toContain("Dispatching headphone connected event");
   await expect.poll(() => bodiesSince(desktop, from).at(-1), clipLength).toBe("Running");
-  return bodiesSince(desktop, from).includes("Dispatching battery full event");
+  return bodiesSince(desktop, from).includes(`Dispatching ${kind.label.toLowerCase()} event`);
 }
 
 describe("hollerwick set without an app host", () => {
@@ -56,6 +61,13 @@ describe("hollerwick set without an app host", () => {
       "3.target": "assets/audio/the_helpful_pharmacist.mp3",
     });
     expect(await batteryFullSounds(desktop)).toBe(true);
+    void service;
+  });
+
+  test("a kind the event-data document does not carry reaches the running service too", async ({ desktop, service }) => {
+    expect(await batteryFullSounds(desktop, playbackKind)).toBe(true);
+    expect(await desktop.cli("set", String(playbackKind.value), "off")).toMatchObject({ code: 0 });
+    expect(await batteryFullSounds(desktop, playbackKind)).toBe(false);
     void service;
   });
 
