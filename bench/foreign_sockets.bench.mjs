@@ -3,15 +3,14 @@
 // take, each on a connection of its own, beside the same on an idle machine, in one run, with
 // the peer lookups through sock_diag (the host's way) and through the kernel's tables (its way
 // where sock_diag cannot be asked). Prints figures; asserts nothing about time.
-import { Buffer } from "node:buffer";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath, URLSearchParams } from "node:url";
+import { fileURLToPath } from "node:url";
+import { firstLine, get, launch } from "./app_host_client.mjs";
 
 const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
 const cli = join(root, "dist", "bin", "hollerwick.js");
@@ -39,63 +38,6 @@ const env = {
 const noPerl = join(dir, "no-perl");
 await mkdir(noPerl);
 await writeFile(join(noPerl, "perl"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
-
-function firstLine(child, matching) {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    child.stdout.on("data", (chunk) => {
-      text += chunk;
-      const line = text.split("\n").find(matching);
-      if (line) resolve(line);
-    });
-    child.once("exit", () => reject(new Error(`ended first: ${text}`)));
-  });
-}
-
-/** One request on a connection of its own, so that each goes through the host's admission. */
-function get(port, path, headers) {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: "127.0.0.1", port, path, headers, setHost: false, agent: false }, (response) => {
-      const chunks = [];
-      response.on("data", (chunk) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode, body: Buffer.concat(chunks).toString() }));
-    });
-    outgoing.on("error", reject);
-    outgoing.end();
-  });
-}
-
-function post(port, path, headers, body) {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      { host: "127.0.0.1", port, path, method: "POST", headers, setHost: false, agent: false },
-      (response) => {
-        const chunks = [];
-        response.on("data", (chunk) => chunks.push(chunk));
-        response.on("end", () => resolve({ status: response.statusCode, body: Buffer.concat(chunks).toString() }));
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(body);
-  });
-}
-
-/** Opens a launch address as the launch file does; resolves with the port and the tab's credential. */
-async function launch(address) {
-  const html = await readFile(fileURLToPath(address), "utf8");
-  const action = new URL(/action="([^"]+)"/.exec(html)[1]);
-  const code = /name="code" value="([^"]+)"/.exec(html)[1];
-  const port = Number(action.port);
-  const answer = await post(
-    port,
-    "/launch",
-    { host: action.host, origin: "null", "content-type": "application/x-www-form-urlencoded" },
-    new URLSearchParams({ code }).toString(),
-  );
-  const credential = /<meta name="hollerwick-session" content="([^"]+)">/.exec(answer.body)?.[1];
-  if (!credential) throw new Error(`the launch gave no session: ${answer.status}`);
-  return { port, host: action.host, credential };
-}
 
 async function requestTimes(port, hostName, credential) {
   const times = [];
