@@ -143,8 +143,8 @@ for (const { locale, written } of [
       await hollerwick.open(page);
       const until = clockFromNow(120);
       await page.getByRole("switch", { name: "Quiet hours" }).click();
-      await page.getByLabel("From").fill(clockFromNow(-60).text);
-      await page.getByLabel("Until").fill(until.text);
+      await page.getByLabel("From", { exact: true }).fill(clockFromNow(-60).text);
+      await page.getByLabel("Until", { exact: true }).fill(until.text);
       await expect(statusLine(page)).toContainText(`quiet until ${written({ ...until })}`, { timeout: patient(10_000) });
     });
   });
