@@ -1,9 +1,38 @@
-// What the app host benchmarks share: a process's first matching line, one request on a
-// connection of its own, and a launch opened as the launch file does.
+// What the app host benchmarks share: the user's private world beside another user, a
+// process's first matching line, one request on a connection of its own, and a launch opened
+// as the launch file does.
 import { Buffer } from "node:buffer";
-import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile } from "node:fs/promises";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath, URLSearchParams } from "node:url";
+
+export const cli = join(fileURLToPath(new URL(".", import.meta.url)), "..", "dist", "bin", "hollerwick.js");
+
+/**
+ * A private world of folders for the user's app host, with no bus and no sound server; exits
+ * the benchmark, saying why, unless another user can be acted as (root and setpriv).
+ * @param {string} name
+ */
+export async function otherUserBenchWorld(name) {
+  if (process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv")) {
+    console.log("skipped: acting as another user needs root and setpriv");
+    process.exit(0);
+  }
+  const dir = await mkdtemp(join(tmpdir(), `hollerwick-${name}-bench-`));
+  await mkdir(join(dir, "runtime"), { mode: 0o700 });
+  const env = {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, "config"),
+    XDG_RUNTIME_DIR: join(dir, "runtime"),
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
+    PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
+  };
+  return { dir, env };
+}
 
 export function firstLine(child, matching) {
   return new Promise((resolve, reject) => {

@@ -4,36 +4,17 @@
 // the peer lookups through sock_diag (the host's way) and through the kernel's tables (its way
 // where sock_diag cannot be asked). Prints figures; asserts nothing about time.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { firstLine, get, launch } from "./app_host_client.mjs";
+import { cli, firstLine, get, launch, otherUserBenchWorld } from "./app_host_client.mjs";
 
-const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
-const cli = join(root, "dist", "bin", "hollerwick.js");
 const foreignSockets = 150_000;
 /** Each holder keeps both ends of its connections, within a process's usual limit of open files. */
 const socketsPerHolder = 16_000;
 const probes = 40;
 
-if (process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv")) {
-  console.log("skipped: acting as another user needs root and setpriv");
-  process.exit(0);
-}
-
-const dir = await mkdtemp(join(tmpdir(), "hollerwick-foreign-sockets-bench-"));
-await mkdir(join(dir, "runtime"), { mode: 0o700 });
-const env = {
-  ...process.env,
-  HOME: dir,
-  XDG_CONFIG_HOME: join(dir, "config"),
-  XDG_RUNTIME_DIR: join(dir, "runtime"),
-  DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
-  PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
-};
+const { dir, env } = await otherUserBenchWorld("foreign-sockets");
 // A PATH whose perl does not run: the host then reads the tables, as it does where sock_diag cannot be asked.
 const noPerl = join(dir, "no-perl");
 await mkdir(noPerl);

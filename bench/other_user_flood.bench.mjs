@@ -3,34 +3,14 @@
 // held and reopened as fast as the host closes them, beside the same without the flood, in the
 // same run. Prints figures; asserts nothing about time.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { firstLine, get, launch } from "./app_host_client.mjs";
+import { cli, firstLine, get, launch, otherUserBenchWorld } from "./app_host_client.mjs";
 
-const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
-const cli = join(root, "dist", "bin", "hollerwick.js");
 const floodSize = 4000;
 const probes = 50;
 
-if (process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv")) {
-  console.log("skipped: acting as another user needs root and setpriv");
-  process.exit(0);
-}
-
-const dir = await mkdtemp(join(tmpdir(), "hollerwick-flood-bench-"));
-await mkdir(join(dir, "runtime"), { mode: 0o700 });
-const env = {
-  ...process.env,
-  HOME: dir,
-  XDG_CONFIG_HOME: join(dir, "config"),
-  XDG_RUNTIME_DIR: join(dir, "runtime"),
-  DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, "no-bus")}`,
-  PULSE_SERVER: `unix:${join(dir, "no-pulse")}`,
-};
+const { dir, env } = await otherUserBenchWorld("flood");
 
 async function newLaunch() {
   const started = performance.now();

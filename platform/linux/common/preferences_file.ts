@@ -116,15 +116,18 @@ export class PreferencesFile {
 
   /** The file as it is now, with its revision; a file that cannot be read says why. */
   read(): Promise<PreferencesSnapshot> {
-    return this.inTurn(async () => {
-      try {
-        const values = readableValues(await this.load());
-        return { revision: this.nextRevision(), state: "read", values };
-      } catch (error) {
-        if (!(error instanceof CorruptPreferencesError)) throw error;
-        return { revision: this.nextRevision(), state: "unreadable", path: error.path, reason: error.reason };
-      }
-    });
+    return this.inTurn(() => this.snapshot());
+  }
+
+  /** The file as it is now; only within a turn. */
+  private async snapshot(): Promise<PreferencesSnapshot> {
+    try {
+      const values = readableValues(await this.load());
+      return { revision: this.nextRevision(), state: "read", values };
+    } catch (error) {
+      if (!(error instanceof CorruptPreferencesError)) throw error;
+      return { revision: this.nextRevision(), state: "unreadable", path: error.path, reason: error.reason };
+    }
   }
 
   /** Rejects with CorruptPreferencesError when the file cannot be read. */
@@ -169,12 +172,8 @@ export class PreferencesFile {
    */
   startOver(): Promise<ReadSnapshot> {
     return this.inTurn(async () => {
-      try {
-        const values = readableValues(await this.load());
-        return { revision: this.nextRevision(), state: "read", values };
-      } catch (error) {
-        if (!(error instanceof CorruptPreferencesError)) throw error;
-      }
+      const now = await this.snapshot();
+      if (now.state === "read") return now;
       const movedAside = await this.moveAside();
       return { revision: this.nextRevision(), state: "read", values: new Map(), movedAside };
     });

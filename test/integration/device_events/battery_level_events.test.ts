@@ -1,4 +1,3 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +6,14 @@ import { UpdateAction } from "../../../platform/event_vocabulary.js";
 import type { RulesClock } from "../../../platform/linux/service/device_events/event_rules.js";
 import { makeTempDir, removeDir, waitUntil } from "../../support/processes.js";
 import { startPrivateBus, type PrivateBus } from "../../support/session_bus.js";
-import { delay, isolatedOptions, startDetector, waitForBusName, type RunningDetector } from "./device_event_harness.js";
+import {
+  delay,
+  isolatedOptions,
+  startDetector,
+  waitForBusName,
+  type RunningDetector,
+  writeSupply as writeSupplyAt,
+} from "./device_event_harness.js";
 import { startUPowerTestbed, type UPowerTestbed } from "./upower_testbed.js";
 
 const { batteryCharging, batteryDischarging, batteryLow, batteryCritical, chargeLimitReached } = UpdateAction;
@@ -193,10 +199,7 @@ describe("battery levels from the kernel's supplies, without UPower", () => {
   let root: string;
   let detector: RunningDetector | undefined;
 
-  async function writeSupply(name: string, attributes: Record<string, string>): Promise<void> {
-    await mkdir(join(root, name), { recursive: true });
-    for (const [attribute, value] of Object.entries(attributes)) await writeFile(join(root, name, attribute), `${value}\n`);
-  }
+  const writeSupply = (name: string, attributes: Record<string, string>) => writeSupplyAt(root, name, attributes);
 
   beforeEach(async () => {
     dir = await makeTempDir("sysfs-levels");

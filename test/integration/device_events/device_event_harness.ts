@@ -1,5 +1,6 @@
 import { setTimeout as delay } from "node:timers/promises";
 import dbus from "dbus-next";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   createLinuxDetectors,
@@ -74,4 +75,10 @@ export async function waitForBusName(address: string, name: string): Promise<voi
   } finally {
     bus.disconnect();
   }
+}
+
+/** Writes one supply of a sysfs power_supply tree at `root`, one attribute a file, as the kernel shows them. */
+export async function writeSupply(root: string, name: string, attributes: Record<string, string>): Promise<void> {
+  await mkdir(join(root, name), { recursive: true });
+  for (const [attribute, value] of Object.entries(attributes)) await writeFile(join(root, name, attribute), `${value}\n`);
 }

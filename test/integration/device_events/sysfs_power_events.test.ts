@@ -1,17 +1,19 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "../../support/processes.js";
-import { delay, isolatedOptions, startDetector, type RunningDetector } from "./device_event_harness.js";
+import {
+  delay,
+  isolatedOptions,
+  startDetector,
+  type RunningDetector,
+  writeSupply as writeSupplyAt,
+} from "./device_event_harness.js";
 
 let dir: string;
 let root: string;
 let detector: RunningDetector | undefined;
 
-async function writeSupply(name: string, attributes: Record<string, string>): Promise<void> {
-  await mkdir(join(root, name), { recursive: true });
-  for (const [attribute, value] of Object.entries(attributes)) await writeFile(join(root, name, attribute), `${value}\n`);
-}
+const writeSupply = (name: string, attributes: Record<string, string>) => writeSupplyAt(root, name, attributes);
 
 beforeEach(async () => {
   dir = await makeTempDir("sysfs-events");
