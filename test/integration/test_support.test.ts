@@ -5,6 +5,7 @@ import dbus from "dbus-next";
 import { startNotificationServer } from "../support/notification_server.js";
 import { exited } from "../support/processes.js";
 import { soundSpans, startPulseAudio, type PulseAudioServer } from "../support/pulseaudio.js";
+import { toneHz } from "./clips/clip_files.js";
 import { startPrivateBus, type PrivateBus } from "../support/session_bus.js";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -73,5 +74,28 @@ describe("processes a run leaves behind", () => {
     } finally {
       for (const child of [lingering, ending, unmarked]) child.kill("SIGKILL");
     }
+  });
+});
+
+describe("the pitch of a recorded tone", () => {
+  const rate = 8000;
+  /** `seconds` of a tone at `hz`, with `gaps` of silence (start and length in seconds) cut into it. */
+  function tone(hz: number, seconds: number, gaps: readonly [number, number][] = []): Int16Array {
+    const samples = new Int16Array(Math.round(seconds * rate));
+    for (let i = 0; i < samples.length; i += 1) {
+      const t = i / rate;
+      const silent = gaps.some(([from, length]) => t >= from && t < from + length);
+      samples[i] = silent ? 0 : Math.round(12000 * Math.sin(2 * Math.PI * hz * t));
+    }
+    return samples;
+  }
+
+  it.each<[string, Int16Array, number]>([
+    ["a clean tone", tone(660, 1.2), 660],
+    ["a tone with a 40 ms dropout, as a starved browser gives", tone(660, 1.2, [[0.5, 0.04]]), 660],
+    ["a short tone with a dropout", tone(880, 0.8, [[0.35, 0.04]]), 880],
+    ["the 660 Hz tone played as if 44.1 kHz were 48 kHz", tone((660 * 48000) / 44100, 1.2), (660 * 48000) / 44100],
+  ])("%s", (_name, samples, hz) => {
+    expect(Math.abs(toneHz(samples, rate, 0, samples.length / rate) - hz)).toBeLessThan(5);
   });
 });

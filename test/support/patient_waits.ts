@@ -1,8 +1,15 @@
 // The suites that run real processes wait with vi.waitFor and expect.poll for real events: a
 // server's answer, a file, a process's end. Their deadlines are written for an idle machine, and
-// here each is stretched by the run's slowness, as every other guard of the harness is.
-import { expect, vi } from "vitest";
-import { patient } from "./slowness.js";
+// here each is stretched by the run's slowness, as every other guard of the harness is. Before a
+// test the slowness is looked at again, so that load that came after the run began counts too.
+import { beforeEach, expect, vi } from "vitest";
+import { measureSlownessAgain, patient } from "./slowness.js";
+
+// Once as the file starts, before its own module-level deadlines are read, then between tests.
+measureSlownessAgain();
+beforeEach(() => {
+  measureSlownessAgain();
+});
 
 type Timed = { readonly timeout?: number; readonly interval?: number };
 

@@ -1,9 +1,13 @@
-// How much slower this machine is right now than an idle one, measured once per run: the run's
-// configuration measures it before any test starts and leaves it in the environment, which every
-// worker, test process and browser fixture inherits. Each deadline that guards a wait is written
-// for an idle machine and stretched by it, so a wait is strict on an idle machine and patient on a
-// busy one; what the wait waits for is still the event itself.
+// How much slower this machine is right now than an idle one: the run's configuration measures
+// it before any test starts and leaves it in the environment, which every worker, test process
+// and browser fixture inherits. Each deadline that guards a wait is written for an idle machine
+// and stretched by it, so a wait is strict on an idle machine and patient on a busy one; what the
+// wait waits for is still the event itself. Load that comes later in a long run (another suite
+// starting beside it) is caught by looking again now and then, between tests: the factor then
+// only ever grows.
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { performance } from "node:perf_hooks";
 
 export const slownessVariable = "HOLLERWICK_TEST_SLOWNESS";
 
@@ -11,6 +15,10 @@ export const defaults = {
   /** Median milliseconds of one round of the workload on an idle machine (this project's CI box). */
   idleRoundMs: 35,
   rounds: 7,
+  /** Rounds of a look again between tests, in the test's own process: kept short, as it runs often. */
+  againRounds: 5,
+  /** How long a look stays good: a look again sooner than this is skipped. */
+  againAfterMs: 15_000,
   /** A machine so busy that it is slower than this is not a place to run the suites. */
   most: 20,
 } as const;
@@ -58,6 +66,33 @@ export function measureSlowness(): number {
   const rounds = workloadRounds();
   const factor = slownessFrom(rounds);
   process.env[slownessVariable] = factor.toFixed(2);
+  return factor;
+}
+
+/** One round of the workload in this process, as the child's above. */
+function roundHere(): number {
+  const start = performance.now();
+  spawnSync("true");
+  let digest = Buffer.alloc(64);
+  for (let i = 0; i < 20000; i += 1) digest = createHash("sha256").update(digest).digest();
+  return performance.now() - start;
+}
+
+let runFactor: number | undefined;
+let lookedAt = -Infinity;
+
+/**
+ * Looks again when the last look is older than `defaults.againAfterMs`, and raises the factor
+ * when the machine has become busier than at the run's start; it never falls below that.
+ * Processes started afterwards inherit the new factor.
+ */
+export function measureSlownessAgain(): number {
+  runFactor ??= measureSlowness();
+  if (performance.now() - lookedAt < defaults.againAfterMs) return slowness();
+  roundHere();
+  const factor = Math.max(runFactor, slownessFrom(Array.from({ length: defaults.againRounds }, roundHere)));
+  process.env[slownessVariable] = factor.toFixed(2);
+  lookedAt = performance.now();
   return factor;
 }
 

@@ -4,6 +4,7 @@ import { readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { launchTexts } from "../../launch_texts.js";
+import { replaceFileAtomically } from "../common/atomic_file.js";
 import { howToOpenPage, launchFileHtml } from "./launch_pages.js";
 
 /** A launch file on disk: what the browser is handed, so the process list shows only its path. */
@@ -36,10 +37,25 @@ export async function removeLeftLaunchFiles(dir: string): Promise<void> {
 export async function writeLaunchFile(dir: string, origin: string, code: string): Promise<LaunchFile> {
   const path = join(dir, `launch-${randomBytes(9).toString("base64url")}.html`);
   await writeFile(path, launchFileHtml(origin, code), { mode: 0o600, flag: "wx" });
+  // The code is spent from a callback nobody awaits, so the removal waits for it: a rename
+  // after the removal would leave the file behind.
+  let spending: Promise<void> = Promise.resolve();
+  let removed = false;
   return {
     path,
     address: pathToFileURL(path).href,
-    spend: () => writeFile(path, howToOpenPage(launchTexts.usedOrExpired), { mode: 0o600 }).catch(ignoreFailure),
-    [Symbol.asyncDispose]: () => unlink(path).catch(ignoreFailure),
+    spend() {
+      if (removed) return spending;
+      // Replaced whole, never rewritten in place: a browser opening it meanwhile would see it empty.
+      spending = spending
+        .then(() => replaceFileAtomically(path, howToOpenPage(launchTexts.usedOrExpired), 0o600))
+        .catch(ignoreFailure);
+      return spending;
+    },
+    async [Symbol.asyncDispose]() {
+      removed = true;
+      await spending;
+      await unlink(path).catch(ignoreFailure);
+    },
   };
 }

@@ -86,6 +86,15 @@ async function refused(port: number): Promise<boolean> {
   }
 }
 
+/** A loopback port that was free a moment ago. */
+async function unusedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 async function launchFiles(): Promise<string[]> {
   return (await readdir(join(dir, "runtime", "hollerwick"))).filter((name) => name.startsWith("launch-"));
 }
@@ -353,19 +362,17 @@ describe("hollerwick app as a process", () => {
   });
 
   it("a host that no page ever connects to ends by itself", async () => {
-    // Long enough for the launch file to be read before the host ends, on a busy machine too.
-    const running = runNode(shortIdleHostCommand(patient(1_500), ["app", "--no-open"]));
-    const { port } = await readLaunchFile(await running.firstLine);
+    // The port is chosen here, not read from the launch file, which the host removes as it
+    // ends: a busy machine may not get to read it before then.
+    const port = await unusedPort();
+    const running = runNode(shortIdleHostCommand(patient(500), ["app", "--no-open", "--port", String(port)]));
     expect((await running.exit).code).toBe(0);
     expect(await refused(port)).toBe(true);
     expect(await launchFiles()).toEqual([]);
   });
 
   it("listens on the port it is given, on both loopback addresses, so that nobody else can take either", async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = await unusedPort();
     const running = run(["app", "--no-open", "--port", String(port)]);
     expect((await readLaunchFile(await running.firstLine)).port).toBe(port);
     for (const address of ["127.0.0.1", "::1"]) {

@@ -75,24 +75,36 @@ export async function makeClipFiles(dir: string): Promise<ClipFiles> {
 
 /**
  * The pitch of the recorded sound between `start` and `end` seconds, from its zero crossings:
- * enough to tell one pure tone from another, or from the packaged clips.
+ * enough to tell one pure tone from another, from the packaged clips, or from itself played at
+ * the wrong rate. A sound server or browser starved of CPU drops or repeats a few milliseconds
+ * here and there; so the pitch is that of the median window of `windowSeconds`, which a glitch
+ * in one window leaves alone.
  */
-export function toneHz(samples: Int16Array, rate: number, start: number, end: number): number {
+export function toneHz(samples: Int16Array, rate: number, start: number, end: number, windowSeconds = 0.1): number {
   // The middle half of the span, away from fades at its edges.
   const from = Math.floor((start + (end - start) / 4) * rate);
   const to = Math.floor((end - (end - start) / 4) * rate);
   // A crossing counts only once the wave has gone well past zero on the other side, so the
-  // noise and the short dropouts of a loaded sound server add none.
+  // noise of a loaded sound server adds none.
   let peak = 0;
   for (let i = from; i < to; i += 1) peak = Math.max(peak, Math.abs(samples[i]!));
   const threshold = peak / 4;
-  let side = 0;
-  let crossings = 0;
-  for (let i = from; i < to; i += 1) {
-    const sample = samples[i]!;
-    const now = sample > threshold ? 1 : sample < -threshold ? -1 : side;
-    if (side !== 0 && now !== side) crossings += 1;
-    side = now;
+  const step = Math.max(1, Math.floor(windowSeconds * rate));
+  const windows = Math.max(1, Math.floor((to - from) / step));
+  const pitches: number[] = [];
+  for (let w = 0; w < windows; w += 1) {
+    const crossings: number[] = [];
+    let side = 0;
+    for (let i = from + w * step; i < Math.min(from + (w + 1) * step, to); i += 1) {
+      const sample = samples[i]!;
+      const now = sample > threshold ? 1 : sample < -threshold ? -1 : side;
+      if (side !== 0 && now !== side) crossings.push(i);
+      side = now;
+    }
+    // Whole periods only: from the first crossing to the last one in the same direction.
+    const periods = Math.floor((crossings.length - 1) / 2);
+    pitches.push(periods < 1 ? 0 : periods / ((crossings[2 * periods]! - crossings[0]!) / rate));
   }
-  return crossings / 2 / ((to - from) / rate);
+  pitches.sort((a, b) => a - b);
+  return pitches[Math.floor(pitches.length / 2)] ?? 0;
 }

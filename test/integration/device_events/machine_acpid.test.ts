@@ -66,14 +66,21 @@ describe("the machine's acpid", () => {
     await waitUntil("the clip to end", () => desktop.notifications.bodies().at(-1) === "Running", 10_000);
     const before = dispatched().length;
 
-    // An unplug from the machine's acpid, to every client it has.
-    for (const client of standIn.clients) client.write(`${acpidHeadphoneLine("unplug")}\n`);
-    await nothingHappensWithin(1500, () => dispatched().length !== before);
+    // The world's sound server has no jack, so it sees headphones out while acpid says in. Its
+    // first look is taken silently whenever it comes, which on a busy machine can be after the
+    // plug above, so the service may now hold either state. Of an unplug followed by a plug,
+    // one is a change whichever it holds, so both are sent each time.
+    for (const line of [acpidHeadphoneLine("unplug"), acpidHeadphoneLine("plug")]) {
+      for (const client of standIn.clients) client.write(`${line}\n`);
+      await nothingHappensWithin(1500, () => dispatched().length !== before);
+    }
     expect(await desktop.status()).toMatchObject({ running: true, pid: service.pid, notification: { content: "Running" } });
 
-    // The same unplug on its own acpid is heard at once.
+    // The same two lines on its own acpid are heard at once.
     await desktop.acpid!.send(acpidHeadphoneLine("unplug"));
-    await waitUntil("the service to hear its own unplug", () => dispatched().length > before);
-    expect(dispatched().slice(before)).toEqual(["Dispatching headphone disconnected event"]);
+    await delay(400);
+    await desktop.acpid!.send(acpidHeadphoneLine("plug"));
+    await waitUntil("the service to hear its own lines", () => dispatched().length > before);
+    expect(dispatched()[before]).toMatch(/^Dispatching headphone (dis)?connected event$/);
   });
 });
