@@ -40,6 +40,8 @@ export interface PulseAudioOptions {
 export interface Recording {
   /** Resolves with performance.now() of the first chunk holding sound after `since`. */
   firstSoundAfter(since: number, timeoutMs?: number): Promise<number>;
+  /** Seconds of sound server time recorded so far, silence included. */
+  recordedSeconds(): number;
   /** Ends the recording and returns its samples. */
   stop(): Promise<Int16Array>;
 }
@@ -129,6 +131,7 @@ export async function recordMonitor(source: string, clientEnv: Record<string, st
     { env: { ...process.env, ...clientEnv }, stdio: ["ignore", "pipe", "ignore"] },
   );
   const chunks: Buffer[] = [];
+  let bytes = 0;
   const soundTimes: number[] = [];
   const waiters = new Set<() => void>();
   let carry: Buffer = Buffer.alloc(0);
@@ -137,6 +140,7 @@ export async function recordMonitor(source: string, clientEnv: Record<string, st
     started = true;
     const now = performance.now();
     chunks.push(chunk);
+    bytes += chunk.length;
     const data = Buffer.concat([carry, chunk]);
     const whole = data.length - (data.length % 2);
     carry = data.subarray(whole);
@@ -174,6 +178,7 @@ export async function recordMonitor(source: string, clientEnv: Record<string, st
         check();
       });
     },
+    recordedSeconds: () => bytes / 2 / recordingRate,
     stop() {
       stopped ??= stopProcess(child).then(() => {
         const data = Buffer.concat(chunks);

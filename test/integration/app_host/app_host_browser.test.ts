@@ -64,9 +64,7 @@ it("the launched page works under the host's policy, and the host ends once its 
   // Long enough for the page to connect (stretched to a loaded machine), short enough not to
   // hold the suite.
   const idleExitMs = patient(3_000);
-  const host = startHost(idleExitMs);
-  const address = await host.address;
-  const { host: hostName } = await readLaunchFile(address);
+  // The browser is made ready first: the host's wait for a page starts with the host.
   const context = await browser.newContext();
   const page = await context.newPage();
   // Nothing leaves the machine: the release feed gets a local answer.
@@ -83,6 +81,9 @@ it("the launched page works under the host's policy, and the host ends once its 
     });
   });
 
+  const host = startHost(idleExitMs);
+  const address = await host.address;
+  const { host: hostName } = await readLaunchFile(address);
   await page.goto(address);
   await expect.poll(() => page.getByRole("button", { name: /start/i }).count()).toBe(1);
   expect(page.url()).toBe(`http://${hostName}/`);

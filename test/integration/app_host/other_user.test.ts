@@ -240,7 +240,6 @@ describe.skipIf(!canActAsOther)(`against another user (uid ${otherUid}; needs ro
   });
 
   it("a flood of 1,000 connections by another user leaves the user's launch and page working, and the host running", async () => {
-    // The page connects only once the flood holds, which takes a while on a busy machine.
     const idleExitMs = patient(2_000);
     const host = userHost(idleExitMs);
     const launched = await launchSession(await line(host, (l) => l.startsWith("file://"), "a launch address"));
@@ -248,11 +247,15 @@ describe.skipIf(!canActAsOther)(`against another user (uid ${otherUid}; needs ro
     const headers = { host: launched.host, origin: `http://${launched.host}` };
     const pageSocket = () =>
       openSocket(port, bridgePaths.serviceMessages, headers, [socketProtocol, `${sessionProtocolPrefix}${credential}`]);
+    // The page is open before the flood begins, as a user's would be: the flood takes a while
+    // to build on a busy machine, and a host with no page open would end meanwhile.
+    const first = await pageSocket();
+    if (!first.opened) expect.unreachable(`the page's socket was refused with ${first.status}`);
 
     const flood = asOtherUser(floodScript, [port, 1000]);
     try {
       await line(flood, (l) => l === "holding", "the flood's first 1,000 connections");
-      // The tab's socket drops and comes back while the flood goes on.
+      // A second tab connects while the flood goes on.
       const socket = await pageSocket();
       if (!socket.opened) expect.unreachable(`the page's socket was refused with ${socket.status}`);
       for (let probe = 0; probe < 20; probe += 1) {
@@ -267,6 +270,7 @@ describe.skipIf(!canActAsOther)(`against another user (uid ${otherUid}; needs ro
       await launchSession(launch.lines[0] ?? "");
 
       // Longer than the idle exit, with only the user's page open and the flood still on.
+      first.socket.terminate();
       await nothingHappensWithin(idleExitMs * 2, () => host.child.exitCode !== null);
       socket.socket.terminate();
     } finally {

@@ -36,6 +36,11 @@ async function sox(args: string[]): Promise<void> {
   if (result.code !== 0) throw new Error(`sox ${args.join(" ")} failed: ${result.stderr}`);
 }
 
+/** A WAV of `seconds` of a tone at `path`, for a test that needs a clip long enough to cut off. */
+export async function makeToneWav(path: string, hz: number, seconds: number): Promise<void> {
+  await sox(["-n", "-r", "44100", "-c", "1", "-b", "16", path, "synth", String(seconds), "sine", String(hz), "vol", "0.5"]);
+}
+
 export async function makeClipFiles(dir: string): Promise<ClipFiles> {
   const path = (name: string) => join(dir, name);
   const files: ClipFiles = {

@@ -3,7 +3,9 @@ import { createConnection } from "node:net";
 import { join } from "node:path";
 import { soundSpans } from "../../support/pulseaudio.js";
 import { describe, expect, test } from "../../support/desktop_fixtures.js";
-import { clipSeconds, endsWithin, sleep, watchCloseNotification } from "./service_harness.js";
+import { waitUntil } from "../../support/processes.js";
+import { makeToneWav } from "../clips/clip_files.js";
+import { endsWithin, watchCloseNotification } from "./service_harness.js";
 
 describe("control messages", () => {
   test('one "ping" gets exactly one "pong"', async ({ desktop }) => {
@@ -55,23 +57,30 @@ describe("control messages", () => {
     servers,
     desktop,
   }) => {
-    // The longest clip, and a "stop" sent the moment its sound is heard on a connection opened
-    // beforehand: the cut is judged against the clip's own length, with room for a busy machine.
-    await desktop.writePreferences(JSON.stringify({ "3.target": "assets/audio/mirelles_first_tutoring_lesson.mp3" }));
+    // A clip far longer than any busy machine takes to act on a "stop" sent the moment its sound
+    // is heard, on a connection opened beforehand.
+    const clipFile = join(desktop.dir, "Twenty seconds.wav");
+    await makeToneWav(clipFile, 440, 20);
+    const added = await desktop.cli("clips", "add", clipFile);
+    const stored = /as ([0-9a-f]{32}\.wav)\./.exec(added.stdout)?.[1];
+    expect(stored, added.stderr).toBeDefined();
+    await desktop.writePreferences(JSON.stringify({ "3.target": `clips/${stored}` }));
     const service = await desktop.startService("--foreground");
     const closed = await watchCloseNotification(desktop.bus.address);
     const control = await desktop.connectControl();
     const recording = await servers.pulse.record();
     const emitted = performance.now();
     await desktop.cli("emit", "3");
-    const heard = await recording.firstSoundAfter(emitted);
+    await recording.firstSoundAfter(emitted);
     control.send('{"action":"stop"}\n');
     await endsWithin(service, 3000);
-    // Recorded past the moment the whole clip would have ended.
-    await sleep(Math.max(0, heard + clipSeconds.tutoring * 1000 + 300 - performance.now()));
+    // The sound ended with the service. What was recorded when its end was seen lags the sound
+    // server by the recorder's latency, hence the second allowed; the clip would go on for 19.
+    const atEnd = recording.recordedSeconds();
+    await waitUntil("two seconds recorded after the service ended", () => recording.recordedSeconds() >= atEnd + 2);
     const spans = soundSpans(await recording.stop());
     expect(spans).toHaveLength(1);
-    expect(spans[0]!.length).toBeLessThan(clipSeconds.tutoring - 0.5);
+    expect(spans[0]!.end).toBeLessThan(atEnd + 1);
     await desktop.notifications.waitForBody("Dispatching battery full event");
     expect([...closed]).toEqual([desktop.notifications.received[0]!.id]);
     closed.stop();
