@@ -33,8 +33,7 @@ describe("the app host over a long run", () => {
     async ({ desktop, service, appHost }) => {
       const hostPid = appHost.child.pid!;
       const servicePid = service.pid!;
-      const { port, credential } = await launchSession(appHost.address);
-      const ownHost = `127.0.0.1:${port}`;
+      const { port, host: ownHost, credential } = await launchSession(appHost.address);
       const headers = { host: ownHost, origin: `http://${ownHost}`, [sessionHeaderName]: credential };
       const opened = await openSocket(port, bridgePaths.serviceMessages, { host: ownHost, origin: `http://${ownHost}` }, [
         socketProtocol,
