@@ -6,7 +6,6 @@
 // starting beside it) is caught by looking again now and then, between tests: the factor then
 // only ever grows.
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
 
 export const slownessVariable = "HOLLERWICK_TEST_SLOWNESS";
@@ -15,8 +14,6 @@ export const defaults = {
   /** Median milliseconds of one round of the workload on an idle machine (this project's CI box). */
   idleRoundMs: 35,
   rounds: 7,
-  /** Rounds of a look again between tests, in the test's own process: kept short, as it runs often. */
-  againRounds: 5,
   /** How long a look stays good: a look again sooner than this is skipped. */
   againAfterMs: 15_000,
   /** A machine so busy that it is slower than this is not a place to run the suites. */
@@ -69,15 +66,6 @@ export function measureSlowness(): number {
   return factor;
 }
 
-/** One round of the workload in this process, as the child's above. */
-function roundHere(): number {
-  const start = performance.now();
-  spawnSync("true");
-  let digest = Buffer.alloc(64);
-  for (let i = 0; i < 20000; i += 1) digest = createHash("sha256").update(digest).digest();
-  return performance.now() - start;
-}
-
 let runFactor: number | undefined;
 let lookedAt = -Infinity;
 
@@ -89,8 +77,7 @@ let lookedAt = -Infinity;
 export function measureSlownessAgain(): number {
   runFactor ??= measureSlowness();
   if (performance.now() - lookedAt < defaults.againAfterMs) return slowness();
-  roundHere();
-  const factor = Math.max(runFactor, slownessFrom(Array.from({ length: defaults.againRounds }, roundHere)));
+  const factor = Math.max(runFactor, slownessFrom(workloadRounds()));
   process.env[slownessVariable] = factor.toFixed(2);
   lookedAt = performance.now();
   return factor;
