@@ -13,7 +13,7 @@ import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import type { StoredSettingKey } from "../platform/event_vocabulary.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
-import { useServiceState } from "./service_state.js";
+import { useServiceStateValue } from "./service_state.js";
 import { clockText, readBatterySettings, readPlaybackSettings } from "../platform/playback_settings.js";
 import { sendPlaybackSettings } from "./playback_message.js";
 
@@ -180,8 +180,9 @@ function BatterySettings(props: {
 export function PlaybackSettingsPanel(props: { store: PreferencesStore; offline: boolean; onRefused: () => void }): ReactNode {
   const { store, offline, onRefused } = props;
   const settings = readPlaybackSettings(store);
-  const state = useServiceState();
-  const desktopUnreadable = state.kind === "running" && state.quiet?.doNotDisturb === "unreadable";
+  const desktopUnreadable = useServiceStateValue(
+    (state) => state.kind === "running" && state.quiet?.doNotDisturb === "unreadable",
+  );
   const change = (key: StoredSettingKey, value: boolean | string) => void write(key, value, onRefused).catch(ignoreFailure);
   const time = (key: "quietHours.start" | "quietHours.end", label: string, minute: number) => (
     <TimeField
