@@ -25,6 +25,8 @@ import { median, ms, percentile, printFigures, samples, sleep, verdict } from ".
 import { floorNames, startPageFloors, type FloorName } from "./page_floors.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 11);
+/** How long no task over 50 ms may come for the main thread to count as quiet. */
+const quietWindowMs = 500;
 const battery = "Battery full";
 const dispatchingBatteryFull = "Dispatching battery full event";
 
@@ -35,8 +37,13 @@ const dispatchingBatteryFull = "Dispatching battery full event";
 const pageProbe = () => {
   // Room for every request of a long run; the browser drops timings beyond its buffer.
   window.performance.setResourceTimingBufferSize(100_000);
-  const probe = { inDocumentAt: -1, interactiveAt: -1, clicks: [] as number[], handled: [] as number[] };
+  const probe = { inDocumentAt: -1, interactiveAt: -1, lastLongTaskEnd: 0, clicks: [] as number[], handled: [] as number[] };
   (window as unknown as { hollerwickBench: typeof probe }).hollerwickBench = probe;
+  // Every task over 50 ms, the first screen's own run and render among them: once none has come
+  // for a while after the rows, a tap is handled at once (a stricter reading of "interactive").
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) probe.lastLongTaskEnd = Math.max(probe.lastLongTaskEnd, task.startTime + task.duration);
+  }).observe({ type: "longtask", buffered: true });
   const observer = new MutationObserver(() => {
     if (document.querySelector('[role="switch"]')) {
       probe.inDocumentAt = window.performance.now();
@@ -53,6 +60,7 @@ const pageProbe = () => {
 interface PageProbe {
   readonly inDocumentAt: number;
   readonly interactiveAt: number;
+  readonly lastLongTaskEnd: number;
   readonly clicks: readonly number[];
   readonly handled: readonly number[];
 }
@@ -124,6 +132,8 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
   await using floors = await startPageFloors();
   const floorTimes: Record<FloorName, number[]> = { react: [], material: [] };
   const interactive: number[] = [];
+  /** When the main thread had run its last task over 50 ms, the first screen's included. */
+  const quiet: number[] = [];
   const loaded: number[] = [];
   const floor: number[] = [];
   const documents: number[] = [];
@@ -172,6 +182,15 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
       },
     );
     await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+    // Quiet: no task over 50 ms for half a second after the rows painted.
+    await page.waitForFunction(
+      (windowMs) => {
+        const probe = (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench;
+        return window.performance.now() - Math.max(probe.interactiveAt, probe.lastLongTaskEnd) >= windowMs;
+      },
+      quietWindowMs,
+      { polling: 100 },
+    );
     const probe = await readProbe(page);
     const load = await page.evaluate(
       () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
@@ -206,6 +225,7 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     if (round === 0) continue;
     for (const [name, at] of floorRound) floorTimes[name].push(at);
     interactive.push(probe.interactiveAt);
+    quiet.push(Math.max(probe.interactiveAt, probe.lastLongTaskEnd));
     inDocument.push(probe.inDocumentAt);
     contentfulPaints.push(milestones.contentfulPaint);
     for (const path of milestones.firstScreenScripts) firstScreenScripts.add(path);
@@ -239,6 +259,8 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
       `on the way, medians: the page's HTML at ${ms(median(documents))} (the launch file's post included, the preferences in it), ` +
         `its first script at ${ms(median(scriptsLoaded))}, the first switch in the document at ${ms(median(inDocument))}, ` +
         `the first contentful paint at ${ms(median(contentfulPaints))}, the load event at ${ms(median(loaded))}`,
+      `the main thread quiet after the rows (its last task over 50 ms ended, none for ${quietWindowMs} ms after): median ${ms(median(quiet))}, ` +
+        `p90 ${ms(percentile(quiet, 0.9))}, ${(median(quiet) / bare).toFixed(2)} x the bare page`,
       `where the time goes, medians: the script's arrival to the load event (parsing, compiling, every module's top level, the entry) ` +
         `${ms(median(loaded) - median(scriptsLoaded))}; the load event to the rows in the document (React's first render and commit) ` +
         `${ms(median(inDocument) - median(loaded))}; the rows to their paint with the main thread free ${ms(tti - median(inDocument))}`,
