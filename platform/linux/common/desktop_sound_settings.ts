@@ -215,9 +215,28 @@ export class DesktopSoundSettingsWatcher implements Disposable {
     this.watchers.set(folder, watcher);
   }
 
-  /** Reads GNOME's sound keys once, then follows them through `gsettings monitor`. */
+  /**
+   * Follows GNOME's sound keys through `gsettings monitor`, then reads them once. The monitor
+   * comes first, so that a change made while the reading is under way is not lost between the
+   * two; a key the monitor has told of is newer than the reading's.
+   */
   private watchGnome(follow: boolean): Promise<void> {
     const command = this.options.gsettings ?? "gsettings";
+    const told = new Set<string>();
+    if (follow && !this.disposed) {
+      const monitor = spawn(command, ["monitor", defaults.gnomeSchema], { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+      this.monitor = monitor;
+      monitor.on("error", () => undefined);
+      createInterface({ input: monitor.stdout }).on("line", (line) => {
+        // "theme-name: 'Yaru'"
+        const colon = line.indexOf(":");
+        if (colon <= 0) return;
+        const key = line.slice(0, colon).trim();
+        told.add(key);
+        takeGnome(this.gnome, key, line.slice(colon + 1));
+        void this.reread();
+      });
+    }
     return new Promise<void>((resolve) => {
       const list = spawn(command, ["list-recursively", defaults.gnomeSchema], {
         env: this.env,
@@ -226,23 +245,10 @@ export class DesktopSoundSettingsWatcher implements Disposable {
       createInterface({ input: list.stdout }).on("line", (line) => {
         // "org.gnome.desktop.sound theme-name 'freedesktop'"
         const [schema, key, ...value] = line.split(" ");
-        if (schema === defaults.gnomeSchema && key !== undefined) takeGnome(this.gnome, key, value.join(" "));
+        if (schema === defaults.gnomeSchema && key !== undefined && !told.has(key)) takeGnome(this.gnome, key, value.join(" "));
       });
       list.on("error", () => resolve());
-      list.on("close", (code) => {
-        resolve();
-        if (this.disposed || code !== 0 || !follow) return;
-        const monitor = spawn(command, ["monitor", defaults.gnomeSchema], { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
-        this.monitor = monitor;
-        monitor.on("error", () => undefined);
-        createInterface({ input: monitor.stdout }).on("line", (line) => {
-          // "theme-name: 'Yaru'"
-          const colon = line.indexOf(":");
-          if (colon <= 0) return;
-          takeGnome(this.gnome, line.slice(0, colon).trim(), line.slice(colon + 1));
-          void this.reread();
-        });
-      });
+      list.on("close", () => resolve());
     });
   }
 }

@@ -162,6 +162,31 @@ describe("following the desktop's changes", () => {
     await until(watcher, { theme: "Harbour" });
   });
 
+  it("a change made on GNOME just after the watcher's first reading is not lost", async () => {
+    // gsettings as the watcher runs it, but one that changes the theme as soon as its listing
+    // has been read, before handing the listing back.
+    const wrapper = join(dir, "gsettings");
+    await writeFile(
+      wrapper,
+      `#!/bin/sh
+if [ "$1" = "list-recursively" ]; then
+  listing=$(gsettings "$@")
+  gsettings set org.gnome.desktop.sound theme-name "'Yaru'"
+  printf '%s\\n' "$listing"
+  exit 0
+fi
+exec gsettings "$@"
+`,
+      { mode: 0o755 },
+    );
+    const watcher = resources.own(
+      new DesktopSoundSettingsWatcher({ env: { ...env, XDG_CURRENT_DESKTOP: "GNOME" }, gsettings: wrapper }),
+      (owned) => owned[Symbol.dispose](),
+    );
+    await watcher.start();
+    await until(watcher, { theme: "Yaru" });
+  });
+
   it("follows gsettings on GNOME: the theme and the event sounds switch", async () => {
     const { watcher, changes } = await watch("GNOME");
     expect(watcher.current()).toEqual({ theme: "freedesktop", source: "gnome", eventSounds: true });
