@@ -28,6 +28,7 @@ import { countStreams, startPulseAudio } from "../test/support/pulseaudio.js";
 import { median, ms, percentile, printFigures, verdict } from "./bench_figures.js";
 import { startCanberraPlayer, type CanberraHelper, type CanberraPlayer } from "./canberra_player.js";
 import { startMinimalNodePlayer } from "./minimal_node_player.js";
+import { startOnsetRecorder, type OnsetRecorder } from "./sound_onset_recorder.js";
 import { nativeSocketPath } from "../platform/linux/service/pulse_native_link.js";
 
 /** The service's own upload of the default clip, which the minimal Node player plays by name. */
@@ -73,11 +74,25 @@ interface Round {
   readonly serviceWakeups: number;
 }
 
+/**
+ * Each world's monitor, recorded for the whole run in chunks of 1 ms (at the usual 10 ms, a
+ * first sound's time is rounded up by as much as the differences being measured), and its
+ * sounds' moments taken in a process of their own.
+ */
+const recorders = new WeakMap<World, OnsetRecorder>();
+
+async function startRecorder(world: World): Promise<void> {
+  recorders.set(world, await startOnsetRecorder(world.sound.env, "hollerwick_test.monitor", 1));
+}
+
+async function stopRecorder(world: World | undefined): Promise<void> {
+  if (world) await recorders.get(world)?.stop();
+}
+
 /** From `signal` (which resolves with its own start time) to the first sound, and what it cost the service. */
 async function toFirstSound(world: World, signal: () => Promise<number>): Promise<Round> {
-  // Chunks of 1 ms: at the usual 10 ms, a first sound's time is rounded up by as much as the
-  // differences being measured.
-  const recording = await world.sound.record(1);
+  const recording = recorders.get(world);
+  if (!recording) throw new Error("no recorder on this world's monitor");
   const pid = world.service.pid!;
   const before = await processCost(pid);
   const floor = performance.now();
@@ -85,7 +100,6 @@ async function toFirstSound(world: World, signal: () => Promise<number>): Promis
   const heard = await recording.firstSoundAfter(floor);
   await delay(betweenRoundsMs);
   const after = await processCost(pid);
-  await recording.stop();
   return {
     ms: heard - start,
     heard,
@@ -396,10 +410,12 @@ describe("first sound on PulseAudio", () => {
   let canberras: Canberras;
   beforeAll(async () => {
     world = await startWorld(await startPulseAudio());
+    await startRecorder(world);
     canberras = await startCanberras(world);
   }, 120_000);
   afterAll(async () => {
     await canberras.stop();
+    await stopRecorder(world);
     await world.stop();
   });
 
@@ -447,10 +463,12 @@ describe("first sound on PipeWire with wireplumber and pipewire-pulse", () => {
   let canberras: Canberras;
   beforeAll(async () => {
     world = await startWorld(await startPipeWire({ sessionManager: true, pulseServer: true }));
+    await startRecorder(world);
     canberras = await startCanberras(world);
   }, 120_000);
   afterAll(async () => {
     await canberras.stop();
+    await stopRecorder(world);
     await world.stop();
   });
 
