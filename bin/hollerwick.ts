@@ -2,6 +2,7 @@
 import { createConnection, type Socket } from "node:net";
 import { dirname } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { setFlagsFromString } from "node:v8";
 import { parseCommandOptions, quoted, UsageError } from "../platform/linux/common/command_args.js";
 import { failureMessage } from "../platform/failures.js";
 
@@ -196,6 +197,11 @@ async function service(args: readonly string[]): Promise<number | undefined> {
 }
 
 async function app(args: readonly string[]): Promise<number> {
+  // A page left open for hours keeps the host busy with small, short-lived requests. Left to
+  // its defaults, V8 lets the old generation fill with their leftovers for half an hour before
+  // it collects and settles, several MiB higher; sized for memory, it settles in minutes. The
+  // host's work is I/O, so the slower code this also means costs nothing a page would notice.
+  setFlagsFromString("--optimize-for-size");
   // The app host checks its own options and prints its usage on a usage error.
   const { runAppHost } = await import("../platform/linux/app_host/run_app_host.js");
   return runAppHost(args);

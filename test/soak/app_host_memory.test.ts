@@ -17,7 +17,8 @@ const mebibyte = 1024 * 1024;
 const minutes = Number(process.env.HOLLERWICK_SOAK_MINUTES ?? "60");
 // A fresh service's RSS climbs for its first five or six minutes (its heap and the code it
 // compiles), then holds; growth is counted from after that.
-const warmUpMinutes = Math.min(10, minutes / 4);
+const warmUpMinutes = Math.min(10, Math.floor(minutes / 4));
+const windowMinutes = Math.max(1, Math.min(5, Math.floor(minutes / 4)));
 const eventsPerSecond = 20;
 
 async function report(line: string): Promise<void> {
@@ -33,8 +34,7 @@ describe("the app host over a long run", () => {
     async ({ desktop, service, appHost }) => {
       const hostPid = appHost.child.pid!;
       const servicePid = service.pid!;
-      const { port, credential } = await launchSession(appHost.address);
-      const ownHost = `127.0.0.1:${port}`;
+      const { port, host: ownHost, credential } = await launchSession(appHost.address);
       const headers = { host: ownHost, origin: `http://${ownHost}`, [sessionHeaderName]: credential };
       const opened = await openSocket(port, bridgePaths.serviceMessages, { host: ownHost, origin: `http://${ownHost}` }, [
         socketProtocol,
@@ -90,12 +90,20 @@ describe("the app host over a long run", () => {
       injection.end();
       opened.socket.close();
 
-      const warm = figures.find((figure) => figure.minute >= warmUpMinutes) ?? figures[0]!;
-      const last = figures.at(-1)!;
-      const hostGrowth = (last.host - warm.host) / mebibyte;
-      const serviceGrowth = (last.service - warm.service) / mebibyte;
+      // A collector's cycle moves RSS by a few MiB either way from one minute to the next, so
+      // growth is judged between the medians of two windows: the five minutes after warm-up
+      // and the last five.
+      const median = (values: number[]): number => {
+        const sorted = [...values].sort((a, b) => a - b);
+        return sorted[Math.floor(sorted.length / 2)]!;
+      };
+      const warmWindow = figures.filter((figure) => figure.minute > warmUpMinutes).slice(0, windowMinutes);
+      const lastWindow = figures.slice(-windowMinutes);
+      const hostGrowth = (median(lastWindow.map((f) => f.host)) - median(warmWindow.map((f) => f.host))) / mebibyte;
+      const serviceGrowth = (median(lastWindow.map((f) => f.service)) - median(warmWindow.map((f) => f.service))) / mebibyte;
       await report(
-        `after minute ${warm.minute} to minute ${last.minute}: host grew ${hostGrowth.toFixed(2)} MiB, service ${serviceGrowth.toFixed(2)} MiB`,
+        `minutes ${warmWindow[0]!.minute}–${warmWindow.at(-1)!.minute} to ${lastWindow[0]!.minute}–${lastWindow.at(-1)!.minute}, medians: ` +
+          `host grew ${hostGrowth.toFixed(2)} MiB, service ${serviceGrowth.toFixed(2)} MiB`,
       );
       expect(refused).toBe(0);
       expect((await desktop.status()).running).toBe(true);
