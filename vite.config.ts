@@ -80,6 +80,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: "static",
     target: "es2022",
+    // The browsers that run the page load module preloads themselves; the polyfill would only
+    // add to the first file.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     // One page with React and Material in it; splitting it would only add round trips.
     chunkSizeWarningLimit: 1024,

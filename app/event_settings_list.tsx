@@ -16,7 +16,7 @@ import { actions, activationKey, clipKey, defaultClipPath, generateEventData } f
 import { playbackSettingsText, readPlaybackSettings } from "../platform/playback_settings.js";
 import { isPlaybackKind } from "../platform/event_vocabulary.js";
 import { sendPlaybackSettings } from "./playback_message.js";
-import { useServiceState } from "./service_state.js";
+import { isHostOffline, useServiceStateValue } from "./service_state.js";
 import { useUserClips } from "./user_clip_list.js";
 import { desktopSoundName, type DesktopSoundName } from "../platform/event_vocabulary.js";
 import { desktopSoundFound, foundText, missingSoundText, useDesktopSounds } from "./desktop_sound_list.js";
@@ -270,8 +270,7 @@ export function CurrentPreferences(props: {
 }): ReactNode {
   const { preferences } = appPlatform();
   const version = usePreferencesVersion();
-  const { kind } = useServiceState();
-  const offline = kind === "unreachable" || kind === "sessionRefused";
+  const offline = useServiceStateValue(isHostOffline);
   // A file that cannot be read shows no rows: they could only show defaults as if all were well.
   const unreadable = preferences.problem?.() !== undefined;
   const [pushed, setPushed] = useState<PreferencesStore | undefined>(undefined);

@@ -4,12 +4,10 @@ import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import Snackbar from "@mui/material/Snackbar";
-import { useState, useSyncExternalStore, type ReactNode } from "react";
+import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from "react";
 import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import {
@@ -90,7 +88,7 @@ export class _HollerwickState extends ScreenState {
               </Stack>
               <ServiceStatusLine />
               <PreferencesProblemNotice />
-              <Divider flexItem sx={{ borderColor: "common.white" }} />
+              <Box component="hr" sx={divider} />
               {this._buildAudioSettings()}
               <RefusedChangeNotice list={this._settingsList} />
               <ServiceHostNotice />
@@ -158,6 +156,18 @@ export class _HollerwickState extends ScreenState {
     return this._settingsList.build();
   }
 }
+
+/** A white rule across the column: a plain hr drawn as Material's divider is, without its code. */
+const divider = {
+  m: 0,
+  flexShrink: 0,
+  alignSelf: "stretch",
+  height: "auto",
+  borderWidth: 0,
+  borderStyle: "solid",
+  borderBottomWidth: "thin",
+  borderColor: "common.white",
+} as const;
 
 /** What the status line adds while the service keeps quiet; the time as the locale writes one, as the time fields do. */
 function quietText(quiet: QuietState | null | undefined): string {
@@ -234,17 +244,19 @@ function ServiceStatusLine(): ReactNode {
 
 const noNotices = { current: () => undefined, subscribe: () => () => {} };
 
+// Drawn only once the host has something to say beside a start, so its code is not part of the
+// first screen's. Code that cannot be fetched shows no notice rather than taking the page down.
+const ServiceHostSnackbar = lazy(() => import("./service_host_snackbar.js").catch(() => ({ default: () => null })));
+
 /** Says briefly what a registration could not do beside the start, such as the entry for the next login. */
 function ServiceHostNotice(): ReactNode {
   const source = appPlatform().serviceHost.notices ?? noNotices;
   const notice = useSyncExternalStore(source.subscribe, source.current);
   const [closedId, setClosedId] = useState<number | undefined>(undefined);
-  const open = notice !== undefined && notice.id !== closedId;
+  if (notice === undefined) return null;
   return (
-    <Snackbar open={open} autoHideDuration={8000} onClose={() => setClosedId(notice?.id)}>
-      <Alert severity="warning" variant="filled" onClose={() => setClosedId(notice?.id)}>
-        {notice?.text}
-      </Alert>
-    </Snackbar>
+    <Suspense fallback={null}>
+      <ServiceHostSnackbar open={notice.id !== closedId} text={notice.text} onClose={() => setClosedId(notice.id)} />
+    </Suspense>
   );
 }

@@ -1,17 +1,19 @@
 import Box from "@mui/material/Box";
+import FormControl from "@mui/material/FormControl";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import InputLabel from "@mui/material/InputLabel";
 import NativeSelect, { nativeSelectClasses } from "@mui/material/NativeSelect";
 import Slider from "@mui/material/Slider";
 import Stack from "@mui/material/Stack";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Switch from "@mui/material/Switch";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { appPlatform } from "../platform/binding.js";
 import { ignoreFailure } from "../platform/failures.js";
 import type { StoredSettingKey } from "../platform/event_vocabulary.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
-import { useServiceState } from "./service_state.js";
+import { useServiceStateValue } from "./service_state.js";
 import { clockText, readBatterySettings, readPlaybackSettings } from "../platform/playback_settings.js";
 import { sendPlaybackSettings } from "./playback_message.js";
 
@@ -72,6 +74,35 @@ function SwitchedNumber(props: {
         ))}
       </NativeSelect>
     </Stack>
+  );
+}
+
+/**
+ * A time of day, drawn as an outlined text field with its label above the line. Made of the
+ * field's own parts rather than TextField, which brings the whole select and menu machinery
+ * with it for fields that never use them.
+ */
+function TimeField(props: {
+  label: string;
+  defaultValue: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}): ReactNode {
+  const id = useId();
+  return (
+    <FormControl size="small" disabled={props.disabled}>
+      <InputLabel htmlFor={id} id={`${id}-label`} shrink>
+        {props.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        type="time"
+        label={props.label}
+        notched
+        defaultValue={props.defaultValue}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </FormControl>
   );
 }
 
@@ -149,22 +180,20 @@ function BatterySettings(props: {
 export function PlaybackSettingsPanel(props: { store: PreferencesStore; offline: boolean; onRefused: () => void }): ReactNode {
   const { store, offline, onRefused } = props;
   const settings = readPlaybackSettings(store);
-  const state = useServiceState();
-  const desktopUnreadable = state.kind === "running" && state.quiet?.doNotDisturb === "unreadable";
+  const desktopUnreadable = useServiceStateValue(
+    (state) => state.kind === "running" && state.quiet?.doNotDisturb === "unreadable",
+  );
   const change = (key: StoredSettingKey, value: boolean | string) => void write(key, value, onRefused).catch(ignoreFailure);
   const time = (key: "quietHours.start" | "quietHours.end", label: string, minute: number) => (
-    <TextField
-      type="time"
+    <TimeField
       label={label}
-      size="small"
       // A new key remounts the field when a push brings another value, so it shows what is stored.
       key={`${key}-${minute}`}
       defaultValue={clockText(minute)}
       disabled={offline || !settings.quietHours.enabled}
-      onChange={(event) => {
-        if (/^\d\d:\d\d$/.test(event.target.value)) change(key, event.target.value);
+      onChange={(value) => {
+        if (/^\d\d:\d\d$/.test(value)) change(key, value);
       }}
-      slotProps={{ inputLabel: { shrink: true } }}
     />
   );
   return (

@@ -1,14 +1,15 @@
 // The settings page's figures, in Debian's Chromium against the real app host, service,
 // sound server and notification server:
 //  - time to interactive on loopback (the rows painted and the main thread free again), against a
-//    bare navigation to the same host (target <= 250 ms), and the gzip size of the page's
-//    JavaScript, of the first screen's and in all (target <= 250 KB);
+//    bare navigation to the same host (target <= 4 x), and the size of the page's JavaScript on
+//    the wire, of the first screen's and in all (target <= 100 KB); beside both, the same rows
+//    drawn by React alone and by React with Material (page_floors.ts), in the same rounds;
 //  - Start to running again: from the Start click to the new service's "Running" notification,
 //    against a bare service start plus the probe's 500 ms (target <= 1.0 s);
 //  - a settings change reaching the service: from the switch's click to the service having
 //    the new event map, found as the shortest delay after which a device event is silent,
 //    beside the page's own click-to-answer time of the "data" send (target <= 50 ms).
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createConnection, type Socket } from "node:net";
 import { loadavg } from "node:os";
@@ -21,8 +22,11 @@ import { runtimePaths } from "../platform/linux/common/runtime_paths.js";
 import { waitUntil } from "../test/support/processes.js";
 import { expect, test, type HollerwickWorld } from "../test/e2e/hollerwick_fixture.js";
 import { median, ms, percentile, printFigures, samples, sleep, verdict } from "./bench_figures.js";
+import { floorNames, startPageFloors, type FloorName } from "./page_floors.js";
 
 const rounds = Number(process.env["BENCH_ROUNDS"] ?? 11);
+/** How long no task over 50 ms may come for the main thread to count as quiet. */
+const quietWindowMs = 500;
 const battery = "Battery full";
 const dispatchingBatteryFull = "Dispatching battery full event";
 
@@ -33,8 +37,13 @@ const dispatchingBatteryFull = "Dispatching battery full event";
 const pageProbe = () => {
   // Room for every request of a long run; the browser drops timings beyond its buffer.
   window.performance.setResourceTimingBufferSize(100_000);
-  const probe = { inDocumentAt: -1, interactiveAt: -1, clicks: [] as number[], handled: [] as number[] };
+  const probe = { inDocumentAt: -1, interactiveAt: -1, lastLongTaskEnd: 0, clicks: [] as number[], handled: [] as number[] };
   (window as unknown as { hollerwickBench: typeof probe }).hollerwickBench = probe;
+  // Every task over 50 ms, the first screen's own run and render among them: once none has come
+  // for a while after the rows, a tap is handled at once (a stricter reading of "interactive").
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) probe.lastLongTaskEnd = Math.max(probe.lastLongTaskEnd, task.startTime + task.duration);
+  }).observe({ type: "longtask", buffered: true });
   const observer = new MutationObserver(() => {
     if (document.querySelector('[role="switch"]')) {
       probe.inDocumentAt = window.performance.now();
@@ -51,6 +60,7 @@ const pageProbe = () => {
 interface PageProbe {
   readonly inDocumentAt: number;
   readonly interactiveAt: number;
+  readonly lastLongTaskEnd: number;
   readonly clicks: readonly number[];
   readonly handled: readonly number[];
 }
@@ -95,8 +105,35 @@ async function bareReactGzipBytes(): Promise<number> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+const floorLabels: Record<FloorName, string> = {
+  react: "React alone (plain elements)",
+  material: "React with Material (a top bar, list rows, switches)",
+};
+
+/** A cold open of `address` in a context of its own: the probe's time to interactive. */
+async function floorInteractive(browser: Browser, address: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    await context.addInitScript(pageProbe);
+    const page = await context.newPage();
+    await page.goto(address, { waitUntil: "commit" });
+    await page.waitForFunction(
+      () => (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench.interactiveAt >= 0,
+      undefined,
+      { polling: 250 },
+    );
+    return (await readProbe(page)).interactiveAt;
+  } finally {
+    await context.close();
+  }
+}
+
 test("page: time to interactive and the size of its JavaScript", async ({ browser, hollerwick }) => {
+  await using floors = await startPageFloors();
+  const floorTimes: Record<FloorName, number[]> = { react: [], material: [] };
   const interactive: number[] = [];
+  /** When the main thread had run its last task over 50 ms, the first screen's included. */
+  const quiet: number[] = [];
   const loaded: number[] = [];
   const floor: number[] = [];
   const documents: number[] = [];
@@ -145,6 +182,15 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
       },
     );
     await expect(page.getByRole("switch", { name: "Battery charging" })).toBeVisible();
+    // Quiet: no task over 50 ms for half a second after the rows painted.
+    await page.waitForFunction(
+      (windowMs) => {
+        const probe = (window as unknown as { hollerwickBench: PageProbe }).hollerwickBench;
+        return window.performance.now() - Math.max(probe.interactiveAt, probe.lastLongTaskEnd) >= windowMs;
+      },
+      quietWindowMs,
+      { polling: 100 },
+    );
     const probe = await readProbe(page);
     const load = await page.evaluate(
       () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
@@ -172,9 +218,14 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
       () => (window.performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd,
     );
     await context.close();
+    // The same rows drawn by React alone and by React with Material, each cold, in this round.
+    const floorRound: (readonly [FloorName, number])[] = [];
+    for (const name of floorNames) floorRound.push([name, await floorInteractive(browser, floors.address[name])]);
     // The first round warms the host's file cache and the browser's start-up; it is not counted.
     if (round === 0) continue;
+    for (const [name, at] of floorRound) floorTimes[name].push(at);
     interactive.push(probe.interactiveAt);
+    quiet.push(Math.max(probe.interactiveAt, probe.lastLongTaskEnd));
     inDocument.push(probe.inDocumentAt);
     contentfulPaints.push(milestones.contentfulPaint);
     for (const path of milestones.firstScreenScripts) firstScreenScripts.add(path);
@@ -208,9 +259,21 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
       `on the way, medians: the page's HTML at ${ms(median(documents))} (the launch file's post included, the preferences in it), ` +
         `its first script at ${ms(median(scriptsLoaded))}, the first switch in the document at ${ms(median(inDocument))}, ` +
         `the first contentful paint at ${ms(median(contentfulPaints))}, the load event at ${ms(median(loaded))}`,
+      `the main thread quiet after the rows (its last task over 50 ms ended, none for ${quietWindowMs} ms after): median ${ms(median(quiet))}, ` +
+        `p90 ${ms(percentile(quiet, 0.9))}, ${(median(quiet) / bare).toFixed(2)} x the bare page`,
+      `where the time goes, medians: the script's arrival to the load event (parsing, compiling, every module's top level, the entry) ` +
+        `${ms(median(loaded) - median(scriptsLoaded))}; the load event to the rows in the document (React's first render and commit) ` +
+        `${ms(median(inDocument) - median(loaded))}; the rows to their paint with the main thread free ${ms(tti - median(inDocument))}`,
       `a request for the preferences: asked for at ${ms(median(preferencesAsked))} and answered at ${ms(median(preferencesLoaded))} (NaN: none, they came with the page)`,
       `floor, a navigation to the host's web manifest: median ${ms(bare)}`,
       `floor p90 ${ms(percentile(floor, 0.9))}; ratio: ${(tti / bare).toFixed(2)} (target <= 4: ${verdict(tti / bare, 4)})`,
+      ...floorNames.map((name) => {
+        const times = floorTimes[name];
+        return (
+          `the same rows by ${floorLabels[name]}, cold, from loopback: median ${ms(median(times))}, p90 ${ms(percentile(times, 0.9))} ` +
+          `(${(median(times) / bare).toFixed(2)} x the bare page; the page is ${(tti / median(times)).toFixed(2)} x this)`
+        );
+      }),
     ],
   );
   const reactGzip = await bareReactGzipBytes();
@@ -220,6 +283,7 @@ test("page: time to interactive and the size of its JavaScript", async ({ browse
     `loaded by the page in all, the chunks fetched after the rows included: ${scripts.size} file(s), ${kb(loadedRaw)}, gzip ${kb(loadedGzip)} (target <= 250 KB: ${verdict(loadedGzip / 1024, 250)})`,
     `built into ${join("dist", "web")}: ${built.length} file(s), gzip ${kb(builtGzip)}`,
     `floor, React and ReactDOM alone built the same way: gzip ${kb(reactGzip)}`,
+    `the same rows by ${floorLabels.react} / by ${floorLabels.material}, Brotli: ${kb(floors.brotliBytes.react)} / ${kb(floors.brotliBytes.material)}`,
     `ratio: ${(loadedGzip / reactGzip).toFixed(2)}`,
   ]);
 });

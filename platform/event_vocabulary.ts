@@ -210,6 +210,8 @@ export const desktopSoundValueSchema = z.templateLiteral([desktopSoundValuePrefi
 
 /** The sound name in a clip key's value; undefined unless the value is one of the names above. */
 export function desktopSoundName(value: string): DesktopSoundName | undefined {
+  // Most values are clip paths, and every row asks at each draw: those go without a parse.
+  if (!value.startsWith(desktopSoundValuePrefix)) return undefined;
   return desktopSoundValueSchema.safeParse(value).success
     ? (value.slice(desktopSoundValuePrefix.length) as DesktopSoundName)
     : undefined;

@@ -106,6 +106,13 @@ export function readPlaybackSettings(store: PreferencesStore): PlaybackSettings 
   };
 }
 
+/** The further settings that hold a boolean: those whose schema takes true. Found once, not at every read. */
+const booleanKeys: ReadonlySet<string> = new Set(
+  Object.entries(furtherSettingsShape)
+    .filter(([, schema]) => schema.safeParse(true).success)
+    .map(([key]) => key),
+);
+
 /**
  * One further setting as stored, or undefined where nothing usable is stored under its key.
  * Which type a key holds follows from its schema: the boolean keys take true.
@@ -117,10 +124,11 @@ function readSetting<K extends FurtherKey>(
   const schema = furtherSettingsShape[key];
   let value: unknown;
   try {
-    value = schema.safeParse(true).success ? store.getBool(key) : store.getString(key);
+    value = booleanKeys.has(key) ? store.getBool(key) : store.getString(key);
   } catch {
     return undefined; // the other type under the key: nothing usable is stored
   }
+  if (value === undefined) return undefined;
   const parsed = schema.safeParse(value);
   return parsed.success ? (parsed.data as z.infer<(typeof furtherSettingsShape)[K]>) : undefined;
 }

@@ -40,6 +40,18 @@ interface InFlight {
   readonly caughtUp: () => void;
 }
 
+/** Whether both hold the same keys with the same values (a value of a wrong type included). */
+function sameValues(a: ReadonlyMap<string, PreferenceValue>, b: ReadonlyMap<string, PreferenceValue>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) {
+    if (!b.has(key)) return false;
+    const other = b.get(key);
+    if (value !== other && JSON.stringify(value) !== JSON.stringify(other)) return false;
+  }
+  return true;
+}
+
 /**
  * The preferences as the host last reported them, with this page's writes still on their way
  * shown over them: a report never takes back a change that is not saved yet, and a write the
@@ -91,9 +103,15 @@ class BridgedPreferencesStore implements PreferencesStore {
     return this.revision;
   }
 
-  /** Takes a report of the host's, unless one of a later revision has come already. */
-  take(values: Values, revision: number | undefined, fresh = false): void {
+  /**
+   * Takes a report of the host's, unless one of a later revision has come already. The page is
+   * told only when what it shows changes, or `alsoChanged` says that something beside the
+   * values did: the first report on each connection mostly repeats what the page came with,
+   * and drawing every row again for it kept the page busy just after it had drawn them.
+   */
+  take(values: Values, revision: number | undefined, fresh = false, alsoChanged = false): void {
     if (!fresh && revision !== undefined && this.revision !== undefined && revision <= this.revision) return;
+    const shownBefore = this.current();
     this.reported = new Map(Object.entries(values));
     this.revision = revision;
     // A fresh report was read after every write answered so far was saved, whatever its count.
@@ -101,7 +119,7 @@ class BridgedPreferencesStore implements PreferencesStore {
       (write) => write.savedAt !== undefined && (fresh || revision === undefined || write.savedAt <= revision),
     );
     for (const write of caughtUp) this.leave(write);
-    this.changed();
+    if (alsoChanged || !sameValues(shownBefore, this.current())) this.changed();
     for (const write of caughtUp) write.caughtUp();
   }
 
@@ -230,9 +248,10 @@ export class BridgedPreferencesProvider implements PreferencesStoreProvider {
       this.unreadable = { path: report.path, reason: report.reason, revision: report.revision };
       return this.changed();
     }
+    const alsoChanged = this.unreadable !== undefined || (report.movedAside !== undefined && report.movedAside !== this.moved);
     this.unreadable = undefined;
     if (report.movedAside !== undefined) this.moved = report.movedAside;
-    if (this.store) return this.store.take(report.values, report.revision, report.fresh);
+    if (this.store) return this.store.take(report.values, report.revision, report.fresh, alsoChanged);
     this.store = this.newStore(report.values, report.revision);
     this.loading = Promise.resolve(this.store);
     this.changed();

@@ -37,13 +37,14 @@ export async function startApp(
 
 /**
  * The parts the page loads only after its first screen (the chooser, the playback settings, the
- * dialog, the refusal notice), loaded beforehand, so that every test finds them drawn at once.
+ * dialog, the notices), loaded beforehand, so that every test finds them drawn at once.
  */
 export async function loadDeferredParts(): Promise<void> {
   await Promise.all([
     import("../../app/choose_audio.js"),
     import("../../app/playback_settings_panel.js"),
     import("../../app/refused_change_snackbar.js"),
+    import("../../app/service_host_snackbar.js"),
     import("@mui/material/Dialog"),
   ]);
 }

@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitForElementToBeRemoved, within } from "@testing-library/react";
 import { advance, flush, startApp, stopApp } from "./app_fixture.js";
 
 afterEach(async () => {
@@ -200,5 +200,19 @@ describe("the status line", () => {
     const status = screen.getByRole("status");
     expect(status).toHaveTextContent(`${line}${hint ?? ""}`, { normalizeWhitespace: true });
     if (hint) expect(within(status).getByText(hint)).toBeInTheDocument();
+  });
+});
+
+describe("a registration's notice", () => {
+  it("shows what the registration could not do until closed, and a later notice shows again", async () => {
+    const platform = await startApp();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    const text = "The service runs, but it will not start at login: the autostart entry could not be written.";
+    act(() => platform.serviceHost.notify(text));
+    expect(await screen.findByRole("alert")).toHaveTextContent(text);
+    fireEvent.click(within(screen.getByRole("alert")).getByRole("button", { name: "Close" }));
+    await waitForElementToBeRemoved(() => screen.queryByRole("alert"));
+    act(() => platform.serviceHost.notify(text));
+    expect(await screen.findByRole("alert")).toHaveTextContent(text);
   });
 });

@@ -44,6 +44,23 @@ export class FakeAppServiceHost {
     for (const onChange of [...this.stateListeners]) onChange();
   }
 
+  private noticeNow: { readonly id: number; readonly text: string } | undefined;
+  private readonly noticeListeners = new Set<() => void>();
+  /** What a registration could not do beside the start, as the platform tells the page; `notify` adds one. */
+  readonly notices = {
+    current: () => this.noticeNow,
+    subscribe: (onChange: () => void) => {
+      this.noticeListeners.add(onChange);
+      return () => void this.noticeListeners.delete(onChange);
+    },
+  };
+
+  /** The platform tells the page what a registration could not do. */
+  notify(text: string): void {
+    this.noticeNow = { id: (this.noticeNow?.id ?? 0) + 1, text };
+    for (const onChange of [...this.noticeListeners]) onChange();
+  }
+
   /** The app host's registration also says how the autostart entry fared; this fake's is always written. */
   register(options: RegisterOptions): Promise<{ started: boolean }>;
   register(entry: ServiceEntry, options: RegisterOptions): Promise<boolean>;

@@ -303,6 +303,25 @@ describe("the page's store against the host's reports", () => {
     expect(provider.current()).toBe(store);
   });
 
+  it("tells the page of a report only when it changes what the page shows", async () => {
+    const host = slowHost({ "1.activated": false });
+    await host.provider.open();
+    let told = 0;
+    host.provider.changes.subscribe(() => (told += 1));
+    // The first report on a new connection, repeating what the page has: nothing to draw again.
+    host.reports.deliver({ state: "read", revision: 10, values: { "1.activated": false }, fresh: true });
+    host.report({ "1.activated": false }, 11);
+    expect(told).toBe(0);
+    host.report({ "1.activated": true }, 12);
+    expect(told).toBe(1);
+    // A file that could not be read and is read again with the same values is still told, as is where it went.
+    host.reports.deliver({ state: "unreadable", revision: 13, path: "/p", reason: "is not valid JSON" });
+    host.report({ "1.activated": true }, 14);
+    host.reports.deliver({ state: "read", revision: 15, values: { "1.activated": true }, movedAside: "/p.damaged-1" });
+    expect(told).toBe(4);
+    expect(host.provider.movedAside()).toBe("/p.damaged-1");
+  });
+
   it("tells a file that cannot be read, and forgets it once the file is read again", async () => {
     const host = slowHost({});
     await host.provider.open();
