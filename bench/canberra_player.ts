@@ -32,12 +32,38 @@ export interface CanberraPlayer {
   stop(): Promise<void>;
 }
 
+/** The libcanberra helper, which also says when it called libcanberra to play. */
+export interface CanberraHelper extends CanberraPlayer {
+  /**
+   * The moments (on `performance.now()`'s clock) that it called `ca_context_play`, one per
+   * play so far: from there on, it is libcanberra in-process, without the wake-up.
+   */
+  calls(): readonly number[];
+}
+
+export interface CanberraOptions {
+  /**
+   * Woken by the lines of this unix socket (acpid's) that start with `prefix`, instead of by
+   * `play()`'s lines on its stdin.
+   */
+  readonly socket?: { readonly path: string; readonly prefix: string };
+}
+
+/** `performance.now()` minus CLOCK_MONOTONIC in milliseconds: Node's clock runs on the monotonic one. */
+function monotonicOffsetMs(): number {
+  return performance.now() - Number(process.hrtime.bigint()) / 1e6;
+}
+
 /**
  * Builds bench/canberra_player.c (needs gcc and libcanberra-dev), writes the packaged `clip`
  * (by its full path) as the WAV that libcanberra reads, and starts the helper against the sound server of `env`; resolves
  * once the clip is cached there.
  */
-export async function startCanberraPlayer(clip: string, env: Readonly<Record<string, string>>): Promise<CanberraPlayer> {
+export async function startCanberraPlayer(
+  clip: string,
+  env: Readonly<Record<string, string>>,
+  options: CanberraOptions = {},
+): Promise<CanberraHelper> {
   const dir = await makeTempDir("canberra");
   let child: ChildProcess | undefined;
   try {
@@ -59,38 +85,47 @@ export async function startCanberraPlayer(clip: string, env: Readonly<Record<str
     const wav = join(dir, "clip.wav");
     await writeFile(wav, wavFile(decoded));
 
-    const started = spawn(binary, [wav], { env: { ...env, CANBERRA_DRIVER: "pulse" }, stdio: ["pipe", "pipe", "pipe"] });
+    const args = options.socket ? [wav, options.socket.path, options.socket.prefix] : [wav];
+    const started = spawn(binary, args, { env: { ...env, CANBERRA_DRIVER: "pulse" }, stdio: ["pipe", "pipe", "pipe"] });
     child = started;
     let stderr = "";
     started.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    const lines: string[] = [];
-    const waiters: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
-    let exited: Error | undefined;
+    const offset = monotonicOffsetMs();
+    const calls: number[] = [];
+    let failure: Error | undefined;
+    // The first line says "ready" (or why not); each later one answers a play.
+    const waiters: ((outcome: Error | undefined) => void)[] = [];
+    let readyLine: ((line: string) => void) | undefined;
+    const ready = new Promise<string>((resolveReady) => (readyLine = resolveReady));
     createInterface({ input: started.stdout }).on("line", (line) => {
-      const waiter = waiters.shift();
-      if (waiter) waiter.resolve(line);
-      else lines.push(line);
+      if (readyLine) {
+        readyLine(line);
+        readyLine = undefined;
+        return;
+      }
+      const called = /^playing (\d+)$/.exec(line)?.[1];
+      if (called === undefined) failure = new Error(`libcanberra did not play: ${line}`);
+      else calls.push(Number(BigInt(called)) / 1e6 + offset);
+      waiters.shift()?.(failure);
     });
     started.once("exit", (code) => {
-      exited = new Error(`the libcanberra helper exited with ${code}: ${stderr}`);
-      for (const waiter of waiters.splice(0)) waiter.reject(exited);
+      failure = new Error(`the libcanberra helper exited with ${code}: ${stderr}`);
+      readyLine?.(failure.message);
+      for (const waiter of waiters.splice(0)) waiter(failure);
     });
-    const nextLine = () =>
-      new Promise<string>((resolveLine, reject) => {
-        const queued = lines.shift();
-        if (queued !== undefined) return resolveLine(queued);
-        if (exited) return reject(exited);
-        waiters.push({ resolve: resolveLine, reject });
-      });
-    const ready = await nextLine();
-    if (ready !== "ready") throw new Error(`the libcanberra helper said ${ready}: ${stderr}`);
+    const said = await ready;
+    if (said !== "ready") throw new Error(`the libcanberra helper said ${said}: ${stderr}`);
     return {
+      calls() {
+        if (failure) throw failure;
+        return [...calls];
+      },
       async play() {
-        const answer = nextLine();
+        const answered = new Promise<Error | undefined>((resolveAnswer) => waiters.push(resolveAnswer));
         const start = performance.now();
         started.stdin.write("play\n");
-        const said = await answer;
-        if (said !== "playing") throw new Error(`libcanberra did not play: ${said}`);
+        const error = await answered;
+        if (error) throw error;
         return start;
       },
       async stop() {

@@ -1,4 +1,4 @@
-import type { Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 
 /** Longest frame accepted on the local sockets; a "data" document is far smaller. */
 const maxFrameBytes = 64 * 1024;
@@ -60,4 +60,21 @@ export class LineSplitter {
 export function readLines(socket: Socket, onLine: (line: string) => void, maxBytes = maxFrameBytes): void {
   const splitter = new LineSplitter(onLine, maxBytes);
   socket.on("data", (chunk: Buffer) => splitter.push(chunk));
+}
+
+/**
+ * Connects to the unix socket at `path` and feeds every line that arrives to `onLine`. The
+ * socket reads into one buffer of its own, `maxBytes` long, and hands each read straight to
+ * the line split: no buffer is allocated per read and no stream machinery runs between the
+ * bytes and the line. The split copies whatever it holds on to, so the buffer is free again
+ * once a read's lines are out.
+ */
+export function connectLines(path: string, onLine: (line: string) => void, maxBytes = maxFrameBytes): Socket {
+  const splitter = new LineSplitter(onLine, maxBytes);
+  const buffer = Buffer.alloc(maxBytes);
+  const callback = (bytes: number): boolean => {
+    splitter.push(buffer.subarray(0, bytes));
+    return true;
+  };
+  return connect({ path, onread: { buffer, callback } });
 }

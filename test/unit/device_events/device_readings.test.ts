@@ -231,7 +231,24 @@ describe("headphones from the sound server's sinks", () => {
     [{ properties: {} }],
     [{ name: 1, properties: {}, ports: [] }],
     [{ name: "s", properties: { device: { bus: 1 } }, ports: [] }],
+    [{ name: "s", properties: { device: { "@form_factor": ["headset"] } }, ports: [] }],
   ])("refuses the answer %j", (answer) => {
     expect(() => sinksFromServer(answer)).toThrow();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a bus whose key also begins others, its value under @",
+      { device: { "@bus": "bluetooth", bus: { path: "/org/bluez/hci0" }, form_factor: "headset" } },
+      "connected",
+    ],
+    ["a property named device alone", { device: "card0" }, "disconnected"],
+    [
+      "properties that say nothing of a headset, of any shape",
+      { alsa: { card: 3 }, api: { alsa: { "@pcm": ["x"] } } },
+      "disconnected",
+    ],
+  ])("reads only what tells a headset: %s", (_name, properties, expected) => {
+    expect(headphoneStateFromSinks(sinksFromServer([{ name: "s", properties, ports: [] }]))).toBe(expected);
   });
 });

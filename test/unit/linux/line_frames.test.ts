@@ -1,4 +1,8 @@
-import { LineSplitter } from "../../../platform/linux/common/line_frames.js";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connectLines, LineSplitter } from "../../../platform/linux/common/line_frames.js";
 
 function split(chunks: readonly string[], maxBytes = 16): string[] {
   const lines: string[] = [];
@@ -42,5 +46,25 @@ describe("LineSplitter", () => {
     for (let i = 0; i < 64; i += 1) splitter.push(chunk);
     splitter.push(Buffer.from("\n{}\n"));
     expect(lines).toEqual(["{}"]);
+  });
+});
+
+describe("connectLines", () => {
+  it("keeps a line that spans two reads into its one buffer whole", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "line-frames-"));
+    const path = join(dir, "lines.sock");
+    // With an 8-byte buffer, "bbbbbbb" is read as "bbb" and then "bbbb": the second read
+    // overwrites the buffer that the first one's part came in.
+    const server = createServer((peer) => peer.end("aaaa\nbbbbbbb\ncc\n"));
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    try {
+      const lines: string[] = [];
+      const socket = connectLines(path, (line) => lines.push(line), 8);
+      await new Promise((resolve) => socket.once("close", resolve));
+      expect(lines).toEqual(["aaaa", "bbbbbbb", "cc"]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { watch, type FSWatcher } from "node:fs";
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { basename, dirname } from "node:path";
-import { readLines } from "../../common/line_frames.js";
+import { connectLines } from "../../common/line_frames.js";
 import type { EventRules } from "./event_rules.js";
 import { createBackoff } from "./retry_backoff.js";
 
@@ -58,21 +58,22 @@ export function createAcpidHeadphoneListener(socketPath: string, rules: EventRul
   function tryConnect(): void {
     if (!running || socket) return;
     backoff.cancel();
-    const attempt = connect(socketPath);
-    socket = attempt;
-    attempt.once("connect", () => {
-      backoff.succeeded();
-      watcher?.close();
-      watcher = undefined;
-    });
-    readLines(
-      attempt,
+    // acpid's lines are read into a buffer of the socket's own, with no stream between the
+    // bytes and the rules: this is a headphone event's way to its sound.
+    const attempt = connectLines(
+      socketPath,
       (line) => {
         const state = headphoneStateFromAcpidLine(line);
         if (state) rules.observe("headphone", state);
       },
       maxLineLength,
     );
+    socket = attempt;
+    attempt.once("connect", () => {
+      backoff.succeeded();
+      watcher?.close();
+      watcher = undefined;
+    });
     attempt.on("error", () => attempt.destroy());
     attempt.once("close", () => {
       if (socket === attempt) lost();

@@ -13,6 +13,7 @@ export interface SinkPort {
 
 export interface Sink {
   readonly name: string;
+  /** Flat property names, as "device.bus"; from the server, only those that tell a headset. */
   readonly properties: Readonly<Record<string, unknown>>;
   readonly ports: readonly SinkPort[];
 }
@@ -46,37 +47,50 @@ const availabilityNames = ["availability unknown", "not available", "available"]
 
 // The client hands properties over nested by the dots in their keys ("device.bus" as
 // device → bus); a key that is also a prefix of others keeps its value under "@" + key.
-type NestedProperties = { readonly [key: string]: string | NestedProperties };
-const nestedProperties: z.ZodType<NestedProperties> = z.lazy(() => z.record(z.string(), z.union([z.string(), nestedProperties])));
+// Only the two that tell a headset are read, and only they are checked: a sink's property
+// list runs to dozens of entries, and walking all of them on each change of the sinks sat
+// between a headset's arrival and its sound.
+const nestedValue = z.union([z.string(), z.record(z.string(), z.unknown())]);
+const deviceProperties = z.looseObject({
+  bus: z.optional(nestedValue),
+  "@bus": z.optional(z.string()),
+  form_factor: z.optional(nestedValue),
+  "@form_factor": z.optional(z.string()),
+});
+type DeviceProperties = z.infer<typeof deviceProperties>;
 
-function flatten(properties: NestedProperties, prefix = "", into: Record<string, string> = {}): Record<string, string> {
-  for (const [key, value] of Object.entries(properties)) {
-    const name = prefix + (key.startsWith("@") ? key.slice(1) : key);
-    if (typeof value === "string") into[name] = value;
-    else flatten(value, `${name}.`, into);
-  }
-  return into;
+function deviceProperty(device: DeviceProperties, key: "bus" | "form_factor"): string | undefined {
+  const value = device[key];
+  return typeof value === "string" ? value : device[`@${key}`];
 }
 
 const serverSinksSchema = z.array(
   z.object({
     name: z.string(),
-    properties: nestedProperties,
+    properties: z.looseObject({ device: z.optional(z.union([z.string(), deviceProperties])) }),
     ports: z.array(z.object({ name: z.string(), description: z.string().nullable(), available: z.number().int() })),
   }),
 );
 
-/** The sinks as the server's sink list gives them; throws on anything else. */
+/** The sinks as the server's sink list gives them, with the device properties that tell a headset; throws on anything else. */
 export function sinksFromServer(answer: unknown): SinkList {
-  return serverSinksSchema.parse(answer).map((sink) => ({
-    name: sink.name,
-    properties: flatten(sink.properties),
-    ports: sink.ports.map((port) => ({
-      name: port.name,
-      ...(port.description !== null && { description: port.description }),
-      availability: availabilityNames[port.available] ?? "availability unknown",
-    })),
-  }));
+  return serverSinksSchema.parse(answer).map((sink) => {
+    const device = typeof sink.properties.device === "object" ? sink.properties.device : {};
+    const bus = deviceProperty(device, "bus");
+    const formFactor = deviceProperty(device, "form_factor");
+    return {
+      name: sink.name,
+      properties: {
+        ...(bus !== undefined && { "device.bus": bus }),
+        ...(formFactor !== undefined && { "device.form_factor": formFactor }),
+      },
+      ports: sink.ports.map((port) => ({
+        name: port.name,
+        ...(port.description !== null && { description: port.description }),
+        availability: availabilityNames[port.available] ?? "availability unknown",
+      })),
+    };
+  });
 }
 
 export const defaults = {
