@@ -362,6 +362,23 @@ async function startCanberras(world: World): Promise<Canberras> {
 }
 
 /**
+ * The service's own paths, each against libcanberra woken the same way: the acpid path against
+ * the helper woken by acpid's line, the others against the one woken by a line on stdin.
+ */
+function serviceLines(
+  rounds: Readonly<Record<"socket" | "socketNew" | "acpid" | "power" | "canberraAcpid", readonly Round[]>>,
+  anchors: Anchors,
+): string[] {
+  const acpidAnchors = { ...anchors, canberra: rounds.canberraAcpid, canberraName: "libcanberra woken by acpid" };
+  return [
+    line("an event on the service's socket, on a connection held open", rounds.socket, anchors, 1.0),
+    line("an event on a new connection, as hollerwick emit sends it", rounds.socketNew, anchors, 1.0),
+    line("an acpid headphone line", rounds.acpid, acpidAnchors, 1.0),
+    line("upowerd's PropertiesChanged", rounds.power, anchors, 1.0),
+  ];
+}
+
+/**
  * Every path of the service, interleaved round by round with libcanberra (woken by a line on
  * stdin, and by acpid's line), the minimal Node player and the raw client; the first event of
  * each kind is sent before the rounds, so none counts a first event after the start.
@@ -431,7 +448,6 @@ describe("first sound on PulseAudio", () => {
     await delay(betweenRoundsMs);
     const bluetooth = await interleaved(world, { sink: bluetoothSink(world) });
     const anchors = { canberra: rounds.canberra, canberraName: "libcanberra", inProcess, raw: rounds.raw, rawName: "raw paplay" };
-    const acpidAnchors = { ...anchors, canberra: rounds.canberraAcpid, canberraName: "libcanberra woken by acpid" };
     printFigures(`signal to first sound on PulseAudio, ${roundCount} rounds each, interleaved, load average ${loadText()}`, [
       peerLine(
         "libcanberra's play of its cached sample, from a long-lived process woken by a line on stdin (target)",
@@ -448,10 +464,7 @@ describe("first sound on PulseAudio", () => {
         `a minimal Node player, the protocol client's PLAY_SAMPLE per line on stdin (${ratio(rounds.node, rounds.canberra)} x libcanberra)`,
         rounds.node,
       ),
-      line("an event on the service's socket, on a connection held open", rounds.socket, anchors, 1.0),
-      line("an event on a new connection, as hollerwick emit sends it", rounds.socketNew, anchors, 1.0),
-      line("an acpid headphone line", rounds.acpid, acpidAnchors, 1.0),
-      line("upowerd's PropertiesChanged", rounds.power, anchors, 1.0),
+      ...serviceLines(rounds, anchors),
       line("a new Bluetooth headset sink", bluetooth.sink, anchors, 1.5),
       await hundredInOneWrite(world),
     ]);
@@ -486,7 +499,6 @@ describe("first sound on PipeWire with wireplumber and pipewire-pulse", () => {
       raw: rounds.raw,
       rawName: "raw pw-play",
     };
-    const acpidAnchors = { ...anchors, canberra: rounds.canberraAcpid, canberraName: "libcanberra woken by acpid" };
     printFigures(`signal to first sound on PipeWire, ${roundCount} rounds each, interleaved, load average ${loadText()}`, [
       peerLine(
         "libcanberra's play of its cached sample through pipewire-pulse, from a long-lived process woken by a line on stdin (target)",
@@ -500,10 +512,7 @@ describe("first sound on PipeWire with wireplumber and pipewire-pulse", () => {
         `a minimal Node player, the protocol client's PLAY_SAMPLE per line on stdin (${ratio(rounds.node, rounds.canberra)} x libcanberra)`,
         rounds.node,
       ),
-      line("an event on the service's socket, on a connection held open", rounds.socket, anchors, 1.0),
-      line("an event on a new connection, as hollerwick emit sends it", rounds.socketNew, anchors, 1.0),
-      line("an acpid headphone line", rounds.acpid, acpidAnchors, 1.0),
-      line("upowerd's PropertiesChanged", rounds.power, anchors, 1.0),
+      ...serviceLines(rounds, anchors),
       await hundredInOneWrite(world),
     ]);
   });
